@@ -1,8 +1,20 @@
-import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import {
+  ApplicationConfig,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+} from '@angular/core';
+import { provideIonicAngular } from '@ionic/angular';
+import { provideStoredUser } from './services/stored-user';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
-    
-  ]
+    provideZonelessChangeDetection(),
+    // The hardware back button is handled in every build, so a browser's
+    // `backbutton` event (and Android's, through Capacitor) reaches Ionic.
+    provideIonicAngular({ hardwareBackButton: true, useSetInputAPI: true }),
+    provideHttpClient(withFetch()),
+    provideStoredUser(),
+  ],
 };

@@ -1,0 +1,117 @@
+import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import {
+  IonApp,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonMenuToggle,
+  IonNav,
+  IonToolbar,
+  MenuController,
+  Platform,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { cart, list, logOut, search } from 'ionicons/icons';
+import { Globals } from '../services/globals';
+import { loadLoginPage } from '../services/session';
+import { StoredUser } from '../services/stored-user';
+import { Navigation, ScreenLoader } from './navigation';
+
+export interface MenuEntry {
+  title: string;
+  component: ScreenLoader;
+  icon: string;
+}
+
+export const loadPedidosPage = () =>
+  import('../order/pedidos/pedidos.page').then((m) => m.PedidosPage);
+
+@Component({
+  selector: 'app-root',
+  templateUrl: './app.component.html',
+  styleUrl: './app.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonApp,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonContent,
+    IonList,
+    IonMenuToggle,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonNav,
+  ],
+})
+export class AppComponent {
+  // Built first, so the server address is set before any request.
+  private globals = inject(Globals);
+  private platform = inject(Platform);
+  private menu = inject(MenuController);
+  private navigation = inject(Navigation);
+  private storedUser = inject(StoredUser);
+
+  private readonly nav = viewChild.required(IonNav);
+
+  /** The screen given to the navigation root; none until start-up has chosen. */
+  protected rootPage: ScreenLoader | null = null;
+  protected readonly datos = signal({ nombre_user: '' });
+
+  protected readonly pages: MenuEntry[] = [
+    { title: 'Nuevo Pedido', component: loadPedidosPage, icon: 'cart' },
+    {
+      title: 'Mis Pedidos',
+      component: () => import('../history/list/list.page').then((m) => m.ListPage),
+      icon: 'list',
+    },
+    {
+      title: 'Consulta',
+      component: () =>
+        import('../product_query/consulta/consulta.page').then((m) => m.ConsultaPage),
+      icon: 'search',
+    },
+    {
+      title: 'Cerrar Sesión',
+      component: () => import('../signin/logout/logout.page').then((m) => m.LogoutPage),
+      icon: 'log-out',
+    },
+  ];
+
+  constructor() {
+    addIcons({ cart, list, search, 'log-out': logOut });
+    void this.initializeApp();
+  }
+
+  async initializeApp(): Promise<void> {
+    await this.platform.ready();
+    if (Capacitor.isNativePlatform()) {
+      // Dark content on a light bar; the status bar plugin has no web implementation.
+      await StatusBar.setStyle({ style: Style.Light }).catch(() => undefined);
+    }
+    await SplashScreen.hide().catch(() => undefined);
+    this.navigation.attach(this.nav());
+    const user = this.storedUser.exists() ? this.globals.getUser() : null;
+    if (this.storedUser.exists()) {
+      this.rootPage = loadPedidosPage;
+      this.datos.set({ nombre_user: String(user?.nombre_usuario ?? '') });
+      await this.menu.enable(true);
+    } else {
+      this.rootPage = loadLoginPage;
+      await this.menu.enable(false);
+    }
+    await this.navigation.setRoot(this.rootPage);
+  }
+
+  openPage(page: MenuEntry): void {
+    void this.navigation.setRoot(page.component);
+  }
+}

@@ -1,0 +1,54 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonTitle,
+  IonToolbar,
+  MenuController,
+} from '@ionic/angular';
+import { OrderServer } from '../../protocol/order-server';
+import { messageOf } from '../../protocol/reply';
+import { Globals } from '../../services/globals';
+import { Navigation } from '../../shell/navigation';
+
+@Component({
+  selector: 'page-login',
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonInput, IonButton],
+})
+export class LoginPage {
+  private globals = inject(Globals);
+  private server = inject(OrderServer);
+  private menu = inject(MenuController);
+  private navigation = inject(Navigation);
+
+  protected readonly formulario = new FormGroup({
+    username: new FormControl<string | null>('', Validators.required),
+    password: new FormControl<string | null>('', Validators.required),
+  });
+
+  async enviar(): Promise<void> {
+    this.globals.setLoading('Enviando');
+    const { username, password } = this.formulario.getRawValue();
+    const outcome = await this.server.login(username, password);
+    if (outcome.kind === 'transport') {
+      this.globals.showAlert('Hubo un error.');
+    } else {
+      this.globals.sendNotification(messageOf(outcome.reply, 'Mensaje'));
+      if (outcome.kind === 'ok') {
+        void this.navigation.setRoot(() =>
+          import('../../order/pedidos/pedidos.page').then((m) => m.PedidosPage),
+        );
+        this.globals.setUser(outcome.reply.datos);
+        void this.menu.enable(true);
+      }
+      this.formulario.reset({ username: null, password: null });
+    }
+    this.globals.quitLoading();
+  }
+}

@@ -1,0 +1,26 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonContent } from '@ionic/angular';
+import { Globals } from '../../services/globals';
+import { Session } from '../../services/session';
+
+export const SIGN_OUT_DELAY_MS = 1500;
+
+/** Shows nothing but the busy overlay, then signs out. Sends nothing to the server. */
+@Component({
+  selector: 'page-logout',
+  template: '<ion-content></ion-content>',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonContent],
+})
+export class LogoutPage {
+  private globals = inject(Globals);
+  private session = inject(Session);
+
+  ionViewWillEnter(): void {
+    this.globals.setLoading('Cerrando Sesión');
+    setTimeout(() => {
+      this.session.end();
+      this.globals.quitLoading();
+    }, SIGN_OUT_DELAY_MS);
+  }
+}
