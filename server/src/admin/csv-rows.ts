@@ -1,0 +1,132 @@
+import { parse } from 'csv-parse/sync';
+
+/** A CSV file that cannot be imported, with every problem found and its line number. */
+export class CsvImportError extends Error {
+  constructor(readonly problems: { line: number; message: string }[]) {
+    super(problems.map((p) => `Línea ${p.line}: ${p.message}`).join('\n'));
+  }
+}
+
+export interface ProductRow {
+  codigo: string;
+  nombre: string;
+  iva: number;
+  precio1: number;
+  precio2: number;
+  precio3: number;
+  cantidad: number;
+}
+
+export const productColumns = ['codigo', 'nombre', 'iva', 'precio1', 'precio2', 'precio3', 'cantidad'] as const;
+
+type Cells = Record<string, string>;
+type Check<T> = (cells: Cells) => T;
+
+/** A problem in one row; thrown by the cell readers and collected with the row's line. */
+class RowProblem extends Error {}
+
+const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
+const WHOLE = /^[+-]?\d+$/;
+
+export function text(cells: Cells, column: string, maxLength = 200): string {
+  const value = cells[column] ?? '';
+  if (value === '') throw new RowProblem(`falta el campo "${column}"`);
+  if (value.length > maxLength) throw new RowProblem(`el campo "${column}" pasa de ${maxLength} caracteres`);
+  return value;
+}
+
+export function decimal(cells: Cells, column: string, min: number, max = Infinity): number {
+  const raw = text(cells, column);
+  // Only plain decimals with a point: "1,5" or "1e3" would be read wrongly or surprise the operator.
+  if (!DECIMAL.test(raw) || raw.length > 20) throw new RowProblem(`"${column}" no es un número válido: "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) {
+    const range = max === Infinity ? `no puede ser menor que ${min}` : `debe estar entre ${min} y ${max}`;
+    throw new RowProblem(`"${column}" ${range}: "${raw}"`);
+  }
+  return value;
+}
+
+export function whole(cells: Cells, column: string, min: number): number {
+  const raw = text(cells, column);
+  if (!WHOLE.test(raw)) throw new RowProblem(`"${column}" debe ser un número entero: "${raw}"`);
+  const value = Number(raw);
+  if (!Number.isSafeInteger(value)) throw new RowProblem(`"${column}" es demasiado grande: "${raw}"`);
+  if (value < min) throw new RowProblem(`"${column}" no puede ser menor que ${min}: "${raw}"`);
+  return value;
+}
+
+export const readProduct: Check<ProductRow> = (cells) => ({
+  codigo: text(cells, 'codigo', 50),
+  nombre: text(cells, 'nombre'),
+  iva: decimal(cells, 'iva', 0, 1),
+  precio1: decimal(cells, 'precio1', 0),
+  precio2: decimal(cells, 'precio2', 0),
+  precio3: decimal(cells, 'precio3', 0),
+  cantidad: whole(cells, 'cantidad', 0),
+});
+
+/**
+ * Parses a CSV text with a header row and checks every row. Either every row is good and all are
+ * returned, or a CsvImportError lists the bad ones, so a file is imported whole or not at all.
+ */
+export function readCsv<T>(
+  source: string,
+  columns: readonly string[],
+  read: Check<T>,
+  keyOf: (row: T) => string,
+): T[] {
+  // csv-parse counts a CRLF inside a quoted field as two lines; plain LF keeps line numbers true.
+  const normalized = source.replace(/\r\n?/g, '\n');
+  let records: { record: string[]; info: { lines: number } }[];
+  try {
+    records = parse(normalized, { bom: true, info: true, relax_column_count: true, skip_empty_lines: true, trim: true });
+  } catch (error) {
+    const line = (error as { lines?: number }).lines ?? 1;
+    throw new CsvImportError([{ line, message: `el archivo CSV no es válido (${(error as Error).message})` }]);
+  }
+  const [headerRecord, ...dataRecords] = records;
+  if (headerRecord === undefined) {
+    throw new CsvImportError([{ line: 1, message: `el archivo está vacío; la primera línea debe ser: ${columns.join(',')}` }]);
+  }
+  const header = headerRecord.record.map((name) => name.toLowerCase());
+  const missing = columns.filter((column) => !header.includes(column));
+  if (missing.length > 0) {
+    throw new CsvImportError([
+      {
+        line: headerRecord.info.lines,
+        message: `faltan columnas en el encabezado: ${missing.join(', ')} (se esperan: ${columns.join(',')})`,
+      },
+    ]);
+  }
+
+  const problems: { line: number; message: string }[] = [];
+  const rows: T[] = [];
+  const firstLineOfKey = new Map<string, number>();
+  for (const { record, info } of dataRecords) {
+    const extraLines = record.reduce((sum, value) => sum + value.split('\n').length - 1, 0);
+    const line = info.lines - extraLines;
+    try {
+      if (record.length > header.length) {
+        throw new RowProblem(`tiene ${record.length} campos y el encabezado ${header.length}`);
+      }
+      const cells: Cells = Object.fromEntries(header.map((name, index) => [name, record[index] ?? '']));
+      const row = read(cells);
+      const key = keyOf(row);
+      const earlier = firstLineOfKey.get(key);
+      if (earlier !== undefined) throw new RowProblem(`código "${key}" repetido (ya está en la línea ${earlier})`);
+      firstLineOfKey.set(key, line);
+      rows.push(row);
+    } catch (error) {
+      if (!(error instanceof RowProblem)) throw error;
+      problems.push({ line, message: error.message });
+    }
+  }
+  if (problems.length > 0) throw new CsvImportError(problems);
+  if (rows.length === 0) throw new CsvImportError([{ line: 1, message: 'el archivo no tiene filas de datos' }]);
+  return rows;
+}
+
+export function readProductsCsv(source: string): ProductRow[] {
+  return readCsv(source, productColumns, readProduct, (row) => row.codigo);
+}

@@ -1,0 +1,30 @@
+/** Reads a line from the terminal without echoing it (for passwords). */
+export function promptHidden(question: string): Promise<string> {
+  const input = process.stdin;
+  const output = process.stderr;
+  if (!input.isTTY) return Promise.reject(new Error('No hay una terminal para pedir la contraseña.'));
+  return new Promise((resolve, reject) => {
+    let answer = '';
+    output.write(question);
+    input.setRawMode(true);
+    input.resume();
+    input.setEncoding('utf8');
+    const finish = (error: Error | null) => {
+      input.setRawMode(false);
+      input.pause();
+      input.off('data', onData);
+      output.write('\n');
+      if (error) reject(error);
+      else resolve(answer);
+    };
+    const onData = (chunk: string) => {
+      for (const char of chunk) {
+        if (char === '\r' || char === '\n') return finish(null);
+        if (char === '\u0003' || char === '\u0004') return finish(new Error('Cancelado.'));
+        if (char === '\u007f' || char === '\b') answer = [...answer].slice(0, -1).join('');
+        else if (char >= ' ') answer += char;
+      }
+    };
+    input.on('data', onData);
+  });
+}
