@@ -1,0 +1,70 @@
+import { TestBed } from '@angular/core/testing';
+import { KEY_VALUE_STORAGE, KeyValueStorage } from './key-value-storage';
+import { StoredUser, USER_KEY } from './stored-user';
+
+/** Storage as the phone keeps it: it outlives an app run. */
+class MemoryStorage implements KeyValueStorage {
+  readonly values = new Map<string, string>();
+  async get(key: string) {
+    return this.values.get(key) ?? null;
+  }
+  async set(key: string, value: string) {
+    this.values.set(key, value);
+  }
+  async clear() {
+    this.values.clear();
+  }
+}
+
+async function startApp(storage: MemoryStorage): Promise<StoredUser> {
+  TestBed.resetTestingModule();
+  TestBed.configureTestingModule({ providers: [{ provide: KEY_VALUE_STORAGE, useValue: storage }] });
+  const user = TestBed.inject(StoredUser);
+  await user.load();
+  return user;
+}
+
+describe('StoredUser', () => {
+  const record = { id_user: '7', id_empresa: 1, idsucursal: 2, nombre_usuario: 'Ana', token: 't', extra: { a: [1] } };
+
+  it('has no record when nothing is stored', async () => {
+    const user = await startApp(new MemoryStorage());
+    expect(user.exists()).toBe(false);
+    expect(user.read()).toBeNull();
+  });
+
+  it('keeps every key of the record, in its form, across a restart', async () => {
+    const storage = new MemoryStorage();
+    await (await startApp(storage)).write(record);
+    expect(JSON.parse(storage.values.get(USER_KEY)!)).toEqual(record);
+    const afterRestart = await startApp(storage);
+    expect(afterRestart.exists()).toBe(true);
+    expect(afterRestart.read()).toEqual(record);
+  });
+
+  it('parses the record anew at every read, so a caller cannot change the stored one', async () => {
+    const user = await startApp(new MemoryStorage());
+    await user.write(record);
+    const first = user.read()!;
+    first.nombre_usuario = 'changed';
+    expect(user.read()!.nombre_usuario).toBe('Ana');
+    expect(user.read()).not.toBe(user.read());
+  });
+
+  it('wipes the whole storage, after any write still under way', async () => {
+    const storage = new MemoryStorage();
+    storage.values.set('other', 'x');
+    const user = await startApp(storage);
+    void user.write(record);
+    await user.wipe();
+    expect(storage.values.size).toBe(0);
+    expect(user.exists()).toBe(false);
+    expect((await startApp(storage)).exists()).toBe(false);
+  });
+
+  it.each([['not json'], ['[1]'], ['null']])('reads a stored %j that is no record as no record', async (text) => {
+    const storage = new MemoryStorage();
+    storage.values.set(USER_KEY, text);
+    expect((await startApp(storage)).read()).toBeNull();
+  });
+});

@@ -1,0 +1,76 @@
+import { test as base, expect, Page } from '@playwright/test';
+import { TestServer } from './test-server';
+
+export const DEMO = { username: 'demo', password: 'demo', name: 'Vendedor Demo' };
+export const DEMO2 = { username: 'demo2', password: 'demo', name: 'Vendedora Demo Dos' };
+
+interface Fixtures {
+  /** A fresh order server with its own database of demo data, for this test alone. */
+  server: TestServer;
+  /** The app opened from the test's server, signed out. */
+  app: Page;
+  /** The app opened and signed in as the demo representative, on the new order screen. */
+  signedIn: Page;
+}
+
+export const test = base.extend<Fixtures>({
+  server: async ({}, use) => {
+    const server = new TestServer();
+    await server.start();
+    await use(server);
+    await server.dispose();
+  },
+  app: async ({ page, server }, use) => {
+    await page.goto(server.url);
+    await expect(page.locator('page-login')).toBeVisible();
+    await use(page);
+  },
+  signedIn: async ({ app }, use) => {
+    await signIn(app, DEMO);
+    await use(app);
+  },
+});
+
+export { expect };
+
+/** Signs in through the sign-in screen and waits for the new order screen. */
+export async function signIn(page: Page, user: { username: string; password: string }): Promise<void> {
+  const login = page.locator('page-login');
+  await login.getByLabel('Usuario').fill(user.username);
+  await login.getByLabel('Contraseña').fill(user.password);
+  await login.getByRole('button', { name: 'Iniciar Sesión' }).click();
+  await expect(page.locator('page-pedidos')).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+/** Opens the side menu and picks an entry. */
+export async function openMenuEntry(page: Page, title: string): Promise<void> {
+  await page.locator('ion-menu-button').first().click();
+  const menu = page.locator('ion-menu');
+  await expect(menu).toHaveClass(/show-menu/);
+  await menu.getByText(title, { exact: true }).click();
+}
+
+/** Taps the only button of the alert on top, after checking its message. */
+export async function acceptAlert(page: Page, message: string | RegExp, header?: string): Promise<void> {
+  const alert = page.locator('ion-alert').last();
+  await expect(alert.locator('.alert-message')).toHaveText(message);
+  if (header !== undefined) await expect(alert.locator('.alert-title')).toHaveText(header);
+  await alert.getByRole('button', { name: 'Aceptar' }).click();
+  await expect(alert).toHaveCount(0);
+}
+
+/** The message of the toast on show (inside the toast's shadow root). */
+export function toast(page: Page) {
+  return page.locator('ion-toast .toast-message').last();
+}
+
+/** Requests the page sends to the order server's API, recorded from now on. */
+export function recordApiRequests(page: Page): { endpoint: string; body: unknown }[] {
+  const seen: { endpoint: string; body: unknown }[] = [];
+  page.on('request', (request) => {
+    const match = /\/velkorapp\/public\/api\/(\w+)$/.exec(request.url());
+    if (match) seen.push({ endpoint: match[1]!, body: request.postDataJSON() });
+  });
+  return seen;
+}

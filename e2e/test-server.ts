@@ -1,0 +1,112 @@
+import { ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { APP_DIST, REPO_ROOT, SERVER_DIR } from './paths';
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * A real order server on a free loopback port, with its own temporary SQLite database filled
+ * with the demo data, serving the built app. It can be stopped and started again on the same
+ * database and port.
+ */
+export class TestServer {
+  readonly dir = mkdtempSync(join(tmpdir(), 'pedidos-e2e-'));
+  readonly dbPath = join(this.dir, 'pedidos.db');
+  private child: ChildProcess | null = null;
+  private output = '';
+  port = 0;
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}/`;
+  }
+
+  get apiUrl(): string {
+    return `${this.url}velkorapp/public/api/`;
+  }
+
+  async start(extraEnv: Record<string, string> = {}): Promise<void> {
+    if (!this.port) this.port = await freePort();
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+      cwd: SERVER_DIR,
+      env: {
+        ...process.env,
+        PORT: String(this.port),
+        HOST: '127.0.0.1',
+        DATABASE_URL: `sqlite:${this.dbPath}`,
+        DEMO_DATA: '1',
+        DEMO_PASSWORD: 'demo',
+        STATIC_DIR: APP_DIST,
+        LOG_LEVEL: 'warn',
+        ...extraEnv,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.child = child;
+    child.stdout?.on('data', (chunk) => (this.output += chunk));
+    child.stderr?.on('data', (chunk) => (this.output += chunk));
+    const deadline = Date.now() + 20_000;
+    while (Date.now() < deadline) {
+      if (child.exitCode !== null) break;
+      try {
+        const reply = await fetch(`${this.url}healthz`);
+        if (reply.ok) return;
+      } catch {
+        // not listening yet
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    await this.stop();
+    throw new Error(`The order server did not start:\n${this.output}`);
+  }
+
+  async stop(): Promise<void> {
+    const child = this.child;
+    this.child = null;
+    if (!child || child.exitCode !== null) return;
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+    await exited;
+    clearTimeout(timer);
+  }
+
+  /** Runs SQL on the server's database (a second connection, as an operator would). */
+  sql<T = unknown>(statement: string, ...params: unknown[]): T[] {
+    const db = new Database(this.dbPath);
+    try {
+      const prepared = db.prepare(statement);
+      return (prepared.reader ? prepared.all(...params) : (prepared.run(...params), [])) as T[];
+    } finally {
+      db.close();
+    }
+  }
+
+  /** POSTs to an endpoint as the app would; returns the parsed reply and its status. */
+  async post(endpoint: string, body: unknown, token?: string): Promise<{ status: number; reply: any }> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (token) headers['Authorization'] = `Bearer ${token}`;
+    const response = await fetch(this.apiUrl + endpoint, { method: 'POST', headers, body: JSON.stringify(body) });
+    return { status: response.status, reply: await response.json().catch(() => ({})) };
+  }
+
+  async dispose(): Promise<void> {
+    await this.stop();
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+export { REPO_ROOT };
