@@ -1,0 +1,22 @@
+// Development: the order server with demo data on :8080, and the app with live reload on :4200,
+// whose API calls are proxied to that server.
+import { spawn } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const children = [
+  spawn('npm', ['start', '-w', 'server'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { DEMO_DATA: '1', PORT: '8080', ...process.env },
+  }),
+  spawn('npx', ['ng', 'serve', '--proxy-config', 'proxy.conf.json', '--port', '4200'], {
+    cwd: join(root, 'app'),
+    stdio: 'inherit',
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+  }),
+];
+const stop = (signal) => children.forEach((child) => child.kill(signal));
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stop(signal));
+for (const child of children) child.on('exit', (code) => { stop('SIGTERM'); process.exitCode = code ?? 0; });
