@@ -1,0 +1,148 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+/**
+ * The tables. Names are fixed: tests and the admin tool read or adjust them with SQL.
+ * Times are milliseconds since the epoch (INTEGER); flags are INTEGER 0/1; money is REAL.
+ */
+export interface Database {
+  empresas: EmpresasTable;
+  sucursales: SucursalesTable;
+  usuarios: UsuariosTable;
+  sesiones: SesionesTable;
+  clientes: ClientesTable;
+  productos: ProductosTable;
+  pedidos: PedidosTable;
+  pedido_lineas: PedidoLineasTable;
+  idempotencia: IdempotenciaTable;
+  intentos_login: IntentosLoginTable;
+}
+
+export interface EmpresasTable {
+  id_empresa: Generated<number>;
+  nombre: string;
+  /** IANA time zone of the company: orders get their `fecha` and `hora` in it. */
+  zona_horaria: string;
+  /** Last `num_fact` given out in this company; raised inside the order's write transaction. */
+  ultimo_num_fact: Generated<number>;
+}
+
+export interface SucursalesTable {
+  idsucursal: Generated<number>;
+  id_empresa: number;
+  nombre: string;
+}
+
+export interface UsuariosTable {
+  id_user: Generated<number>;
+  /** Stored trimmed and in lower case; sign-in compares the same way. Unique. */
+  username: string;
+  nombre_usuario: string;
+  id_empresa: number;
+  idsucursal: number;
+  /** scrypt$N$r$p$salt$hash (base64url). Never sent, never logged. */
+  password_hash: string;
+  activo: Generated<number>;
+  created_at: number;
+}
+
+export interface SesionesTable {
+  /** SHA-256 (hex) of the bearer token; the token itself is never stored. */
+  token_hash: string;
+  id_user: number;
+  created_at: number;
+  last_used_at: number;
+  revoked: Generated<number>;
+}
+
+export interface ClientesTable {
+  idpaciente: Generated<number>;
+  id_empresa: number;
+  nombres: string;
+  /** Tax id (RIF), e.g. "J-30000001-1"; unique per company. */
+  rif: string;
+  direccion: string | null;
+  telefono: string | null;
+  /** The representative (`usuarios.id_user`) the client is assigned to, or null. */
+  id_vendedor: number | null;
+  /** `foldText(nombres + rif)`: what the substring search runs on. Written with every change. */
+  busqueda: string;
+}
+
+export interface ProductosTable {
+  id_prod: Generated<number>;
+  id_empresa: number;
+  codigo: string;
+  nombre: string;
+  /** Tax rate as a fraction (0.16 = 16 %). */
+  iva: number;
+  precio1: number;
+  precio2: number;
+  precio3: number;
+  cantidad: number;
+}
+
+export interface PedidosTable {
+  id_pedido: Generated<number>;
+  id_empresa: number;
+  num_fact: number;
+  id_user: number;
+  idsucursal: number;
+  idpaciente: number;
+  /** "YYYY-MM-DD" and "HH:MM:SS" in the company's time zone. */
+  fecha: string;
+  hora: string;
+  created_at: number;
+  /** 1..5 */
+  tipo_pago: number;
+  /** 1 "Nota de Entrega", 2 "Factura Fiscal" */
+  tipo_venta: number;
+  /** 1..6: Espera de Pago, Apoyo Logístico, Anulada, Devuelta, Entregado, Tránsito */
+  estatus: number;
+  monto_subtotal: number;
+  monto_iva: number;
+  monto_total: number;
+  comentario: string;
+}
+
+export interface PedidoLineasTable {
+  id_linea: Generated<number>;
+  id_pedido: number;
+  /** Position of the line in the order as sent (0 = first). */
+  posicion: number;
+  id_prod: number;
+  codigo: string;
+  nombre: string;
+  cantidad: number;
+  prec_venta: number;
+  iva: number;
+}
+
+export interface IdempotenciaTable {
+  id_user: number;
+  clave: string;
+  /** SHA-256 of the canonical JSON of the `pedido` that was stored under this key. */
+  huella: string;
+  id_pedido: number;
+  num_fact: number;
+  created_at: number;
+}
+
+export interface IntentosLoginTable {
+  /** Normalized user name (trimmed, lower case), known or not. */
+  username: string;
+  fallos: number;
+  /** Start of the current counting window. */
+  desde: number;
+  /** Attempts are refused until this time (0: not blocked). */
+  bloqueado_hasta: number;
+}
+
+export type Empresa = Selectable<EmpresasTable>;
+export type Usuario = Selectable<UsuariosTable>;
+export type Sesion = Selectable<SesionesTable>;
+export type Cliente = Selectable<ClientesTable>;
+export type Producto = Selectable<ProductosTable>;
+export type Pedido = Selectable<PedidosTable>;
+export type PedidoLinea = Selectable<PedidoLineasTable>;
+export type NewCliente = Insertable<ClientesTable>;
+export type NewProducto = Insertable<ProductosTable>;

@@ -1,0 +1,106 @@
+import { sql } from 'kysely';
+import type { Db } from '../db/connect.ts';
+import { writeTransaction } from '../db/transaction.ts';
+import { clientSearchText, foldText } from '../text-fold.ts';
+
+/** A client as the `cliente` endpoint lists it. */
+export interface ClientRow {
+  idpaciente: number;
+  nombres: string;
+  rif: string;
+  direccion: string | null;
+  telefono: string | null;
+}
+
+export const CLIENT_SEARCH_LIMIT = 100;
+
+/**
+ * The representative's clients of a company whose name or tax id contains `filtro`, ignoring
+ * case and accents, ordered by name. An empty filter lists them all (up to the limit).
+ * Three characters or more go through the trigram index; shorter ones scan the folded column
+ * of the representative's clients only, stopping at the limit.
+ */
+export async function searchClients(
+  db: Db,
+  query: { id_empresa: number; id_vendedor: number; filtro: string; limit?: number },
+): Promise<ClientRow[]> {
+  const folded = foldText(query.filtro);
+  const limit = query.limit ?? CLIENT_SEARCH_LIMIT;
+  let q = db.kysely
+    .selectFrom('clientes as c')
+    .select(['c.idpaciente', 'c.nombres', 'c.rif', 'c.direccion', 'c.telefono'])
+    .where('c.id_empresa', '=', query.id_empresa)
+    .where('c.id_vendedor', '=', query.id_vendedor);
+  if (folded !== '') {
+    if (db.dialect === 'sqlite' && [...folded].length >= 3) {
+      // A quoted FTS5 phrase: the trigram tokenizer turns it into a substring match.
+      const phrase = `"${folded.replace(/"/g, '""')}"`;
+      q = q.where(sql<boolean>`c.idpaciente IN (SELECT rowid FROM clientes_fts WHERE clientes_fts MATCH ${phrase})`);
+    } else {
+      const pattern = `%${folded.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+      q = q.where(sql<boolean>`c.busqueda LIKE ${pattern} ESCAPE '\\'`);
+    }
+  }
+  return q.orderBy('c.busqueda').orderBy('c.idpaciente').limit(limit).execute();
+}
+
+/** A client of the company, or null. */
+export async function findClient(
+  db: Db,
+  id_empresa: number,
+  idpaciente: number,
+): Promise<(ClientRow & { id_vendedor: number | null }) | null> {
+  const row = await db.kysely
+    .selectFrom('clientes')
+    .select(['idpaciente', 'nombres', 'rif', 'direccion', 'telefono', 'id_vendedor'])
+    .where('id_empresa', '=', id_empresa)
+    .where('idpaciente', '=', idpaciente)
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+export interface ClientInput {
+  nombres: string;
+  rif: string;
+  direccion?: string | null;
+  telefono?: string | null;
+  /** The representative's `id_user`, or null for none. */
+  id_vendedor?: number | null;
+  /** Only the demo filler sets ids. */
+  idpaciente?: number;
+}
+
+/**
+ * Inserts or updates (by tax id) a company's clients in one transaction: all or nothing.
+ * Fills the folded search column; the search index follows by trigger. Returns the row count.
+ */
+export async function upsertClients(db: Db, id_empresa: number, rows: readonly ClientInput[]): Promise<number> {
+  return writeTransaction(db, async (trx) => {
+    for (let i = 0; i < rows.length; i += 500) {
+      const values = rows.slice(i, i + 500).map((r) => ({
+        ...(r.idpaciente !== undefined ? { idpaciente: r.idpaciente } : {}),
+        id_empresa,
+        nombres: r.nombres,
+        rif: r.rif,
+        direccion: r.direccion ?? null,
+        telefono: r.telefono ?? null,
+        id_vendedor: r.id_vendedor ?? null,
+        busqueda: clientSearchText(r.nombres, r.rif),
+      }));
+      await trx
+        .insertInto('clientes')
+        .values(values)
+        .onConflict((oc) =>
+          oc.columns(['id_empresa', 'rif']).doUpdateSet((eb) => ({
+            nombres: eb.ref('excluded.nombres'),
+            direccion: eb.ref('excluded.direccion'),
+            telefono: eb.ref('excluded.telefono'),
+            id_vendedor: eb.ref('excluded.id_vendedor'),
+            busqueda: eb.ref('excluded.busqueda'),
+          })),
+        )
+        .execute();
+    }
+    return rows.length;
+  });
+}

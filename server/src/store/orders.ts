@@ -1,0 +1,365 @@
+import { createHash } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Db } from '../db/connect.ts';
+import type { Database } from '../db/schema.ts';
+import { writeTransaction } from '../db/transaction.ts';
+import { localDateTime } from '../local-time.ts';
+import { amountsAgree, orderAmounts, type OrderAmounts, type TipoFactura } from '../money.ts';
+import type { SessionUser } from './sessions.ts';
+
+export interface OrderLineInput {
+  id_prod: number;
+  /** The code as the app sent it; answered back unchanged in a stock conflict. */
+  cod: string;
+  cantidad: number;
+  precio: number;
+}
+
+export interface OrderInput {
+  user: SessionUser;
+  idpaciente: number;
+  /** 1..5 */
+  tipo_pago: number;
+  tipo_venta: TipoFactura;
+  comentario: string;
+  lineas: readonly OrderLineInput[];
+  /** The amounts the representative saw. */
+  montos: OrderAmounts;
+  /** Present when the request carried an Idempotency-Key. */
+  idempotency?: { clave: string; huella: string };
+  now?: number;
+}
+
+export interface StockConflict {
+  cod: string;
+  cant: number;
+}
+
+export type OrderRefusal =
+  /** No such client in the user's company. */
+  | { kind: 'refused'; reason: 'cliente' }
+  /** A line whose product id does not exist in the company or does not carry that code. */
+  | { kind: 'refused'; reason: 'producto'; cod: string }
+  /** A line whose price is none of the product's three prices. */
+  | { kind: 'refused'; reason: 'precio'; cod: string }
+  /** The sent amounts differ from the server's by more than half a cent. */
+  | { kind: 'refused'; reason: 'montos'; montos: OrderAmounts };
+
+export type PlaceOrderResult =
+  | { kind: 'stored'; num_fact: number; id_pedido: number }
+  /** An earlier request with the same Idempotency-Key stored this order; `changed`: the bodies differ. */
+  | { kind: 'repeat'; num_fact: number; changed: boolean }
+  | { kind: 'stock'; conflicts: StockConflict[] }
+  | OrderRefusal;
+
+/** SHA-256 of a value's JSON with object keys sorted: equal for equal bodies, whatever the key order. */
+export function fingerprint(value: unknown): string {
+  const canonical = (v: unknown): unknown => {
+    if (Array.isArray(v)) return v.map(canonical);
+    if (v && typeof v === 'object') {
+      return Object.fromEntries(
+        Object.keys(v)
+          .sort()
+          .map((k) => [k, canonical((v as Record<string, unknown>)[k])]),
+      );
+    }
+    return v;
+  };
+  return createHash('sha256').update(JSON.stringify(canonical(value))).digest('hex');
+}
+
+const PRICE_EPSILON = 1e-9;
+
+/**
+ * Checks and stores an order in one write transaction: the idempotency record, the client,
+ * every line's product, code and price, the amounts, then the stock of every product. Stock
+ * falling short anywhere stores nothing and reports every short product with its stock now.
+ * Otherwise the stock is taken, the company's next `num_fact` is drawn and the order stored
+ * with status 1 (and its idempotency record, in the same transaction).
+ */
+export async function placeOrder(db: Db, input: OrderInput): Promise<PlaceOrderResult> {
+  try {
+    return await writeTransaction(db, (trx) => placeOrderIn(trx, db.dialect === 'postgres', input));
+  } catch (err) {
+    // Two requests with one key racing on PostgreSQL: the loser's record insert fails on the
+    // primary key and its transaction rolls back; it then finds the winner's order.
+    if (input.idempotency && isUniqueViolation(err)) {
+      const earlier = await findIdempotent(db.kysely, input.user.id_user, input.idempotency);
+      if (earlier) return earlier;
+    }
+    throw err;
+  }
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+async function findIdempotent(
+  trx: Kysely<Database>,
+  id_user: number,
+  key: { clave: string; huella: string },
+): Promise<PlaceOrderResult | null> {
+  const row = await trx
+    .selectFrom('idempotencia')
+    .select(['num_fact', 'huella'])
+    .where('id_user', '=', id_user)
+    .where('clave', '=', key.clave)
+    .executeTakeFirst();
+  return row ? { kind: 'repeat', num_fact: row.num_fact, changed: row.huella !== key.huella } : null;
+}
+
+async function placeOrderIn(trx: Kysely<Database>, lockRows: boolean, input: OrderInput): Promise<PlaceOrderResult> {
+  const { user } = input;
+  const now = input.now ?? Date.now();
+
+  if (input.idempotency) {
+    const earlier = await findIdempotent(trx, user.id_user, input.idempotency);
+    if (earlier) return earlier;
+  }
+
+  const client = await trx
+    .selectFrom('clientes')
+    .select('idpaciente')
+    .where('id_empresa', '=', user.id_empresa)
+    .where('idpaciente', '=', input.idpaciente)
+    .executeTakeFirst();
+  if (!client) return { kind: 'refused', reason: 'cliente' };
+
+  const ids = [...new Set(input.lineas.map((l) => l.id_prod))];
+  const products = await trx
+    .selectFrom('productos')
+    .select(['id_prod', 'codigo', 'nombre', 'iva', 'precio1', 'precio2', 'precio3', 'cantidad'])
+    .where('id_empresa', '=', user.id_empresa)
+    .where('id_prod', 'in', ids)
+    .$if(lockRows, (q) => q.forUpdate())
+    .execute();
+  const byId = new Map(products.map((p) => [p.id_prod, p]));
+
+  for (const line of input.lineas) {
+    const product = byId.get(line.id_prod);
+    if (!product || product.codigo !== line.cod.trim()) return { kind: 'refused', reason: 'producto', cod: line.cod };
+    const prices = [product.precio1, product.precio2, product.precio3];
+    if (!prices.some((p) => Math.abs(p - line.precio) <= PRICE_EPSILON)) {
+      return { kind: 'refused', reason: 'precio', cod: line.cod };
+    }
+  }
+
+  const computed = orderAmounts(
+    input.lineas.map((l) => ({ precio: l.precio, cantidad: l.cantidad, iva: byId.get(l.id_prod)!.iva })),
+    input.tipo_venta,
+  );
+  if (!amountsAgree(input.montos, computed)) return { kind: 'refused', reason: 'montos', montos: computed };
+
+  // The same product may be on several lines: its stock must cover their sum.
+  const wanted = new Map<number, { cod: string; cantidad: number }>();
+  for (const line of input.lineas) {
+    const entry = wanted.get(line.id_prod);
+    if (entry) entry.cantidad += line.cantidad;
+    else wanted.set(line.id_prod, { cod: line.cod, cantidad: line.cantidad });
+  }
+  const conflicts: StockConflict[] = [];
+  for (const [id_prod, w] of wanted) {
+    const stock = byId.get(id_prod)!.cantidad;
+    if (w.cantidad > stock) conflicts.push({ cod: w.cod, cant: stock });
+  }
+  if (conflicts.length > 0) return { kind: 'stock', conflicts };
+
+  for (const [id_prod, w] of wanted) {
+    await trx
+      .updateTable('productos')
+      .set((eb) => ({ cantidad: eb('cantidad', '-', w.cantidad) }))
+      .where('id_prod', '=', id_prod)
+      .execute();
+  }
+
+  const { ultimo_num_fact: num_fact } = await trx
+    .updateTable('empresas')
+    .set((eb) => ({ ultimo_num_fact: eb('ultimo_num_fact', '+', 1) }))
+    .where('id_empresa', '=', user.id_empresa)
+    .returning('ultimo_num_fact')
+    .executeTakeFirstOrThrow();
+
+  const { fecha, hora } = localDateTime(now, user.zona_horaria);
+  const { id_pedido } = await trx
+    .insertInto('pedidos')
+    .values({
+      id_empresa: user.id_empresa,
+      num_fact,
+      id_user: user.id_user,
+      idsucursal: user.idsucursal,
+      idpaciente: input.idpaciente,
+      fecha,
+      hora,
+      created_at: now,
+      tipo_pago: input.tipo_pago,
+      tipo_venta: input.tipo_venta,
+      estatus: 1,
+      monto_subtotal: computed.subtotal,
+      monto_iva: computed.iva,
+      monto_total: computed.total,
+      comentario: input.comentario,
+    })
+    .returning('id_pedido')
+    .executeTakeFirstOrThrow();
+
+  await trx
+    .insertInto('pedido_lineas')
+    .values(
+      input.lineas.map((l, posicion) => {
+        const product = byId.get(l.id_prod)!;
+        return {
+          id_pedido,
+          posicion,
+          id_prod: l.id_prod,
+          codigo: product.codigo,
+          nombre: product.nombre,
+          cantidad: l.cantidad,
+          prec_venta: l.precio,
+          iva: product.iva,
+        };
+      }),
+    )
+    .execute();
+
+  if (input.idempotency) {
+    await trx
+      .insertInto('idempotencia')
+      .values({
+        id_user: user.id_user,
+        clave: input.idempotency.clave,
+        huella: input.idempotency.huella,
+        id_pedido,
+        num_fact,
+        created_at: now,
+      })
+      .execute();
+  }
+  return { kind: 'stored', num_fact, id_pedido };
+}
+
+/** One stored order as `verPedidos` and `filtraFecha` list it. */
+export interface OrderRecord {
+  num_fact: number;
+  fecha: string;
+  hora: string;
+  cliente: { idpaciente: number; nombres: string; rif: string };
+  estatus: number;
+  tipo_venta: number;
+  tipo_pago: number;
+  idsucursal: number;
+  monto_subtotal: number;
+  monto_iva: number;
+  monto_total: number;
+  comentario: string;
+  productos: OrderRecordLine[];
+}
+
+export interface OrderRecordLine {
+  producto: { id_prod: number; cod_prod: string; nom_prod: string };
+  cantidad: number;
+  prec_venta: number;
+  iva: number;
+}
+
+export interface OrderFilter {
+  /** Inclusive bounds, "YYYY-MM-DD"; null: unbounded. */
+  desde: string | null;
+  hasta: string | null;
+  /** Only this client's orders; null: every client. */
+  idpaciente: number | null;
+}
+
+/** The user's orders, newest first. */
+export function listOrders(db: Db, id_user: number): Promise<OrderRecord[]> {
+  return filterOrders(db, id_user, { desde: null, hasta: null, idpaciente: null });
+}
+
+/** The user's orders that pass the filter, newest first, with their lines (two queries in all). */
+export async function filterOrders(db: Db, id_user: number, filter: OrderFilter): Promise<OrderRecord[]> {
+  const orders = await db.kysely
+    .selectFrom('pedidos as p')
+    .innerJoin('clientes as c', 'c.idpaciente', 'p.idpaciente')
+    .select([
+      'p.id_pedido',
+      'p.num_fact',
+      'p.fecha',
+      'p.hora',
+      'p.estatus',
+      'p.tipo_venta',
+      'p.tipo_pago',
+      'p.idsucursal',
+      'p.monto_subtotal',
+      'p.monto_iva',
+      'p.monto_total',
+      'p.comentario',
+      'c.idpaciente',
+      'c.nombres',
+      'c.rif',
+    ])
+    .where('p.id_user', '=', id_user)
+    .$if(filter.desde !== null, (q) => q.where('p.fecha', '>=', filter.desde!))
+    .$if(filter.hasta !== null, (q) => q.where('p.fecha', '<=', filter.hasta!))
+    .$if(filter.idpaciente !== null, (q) => q.where('p.idpaciente', '=', filter.idpaciente!))
+    .orderBy('p.fecha', 'desc')
+    .orderBy('p.hora', 'desc')
+    .orderBy('p.id_pedido', 'desc')
+    .execute();
+  if (orders.length === 0) return [];
+
+  const lines = await db.kysely
+    .selectFrom('pedido_lineas as l')
+    .innerJoin('pedidos as p', 'p.id_pedido', 'l.id_pedido')
+    .select(['l.id_pedido', 'l.id_prod', 'l.codigo', 'l.nombre', 'l.cantidad', 'l.prec_venta', 'l.iva'])
+    .where('p.id_user', '=', id_user)
+    .$if(filter.desde !== null, (q) => q.where('p.fecha', '>=', filter.desde!))
+    .$if(filter.hasta !== null, (q) => q.where('p.fecha', '<=', filter.hasta!))
+    .$if(filter.idpaciente !== null, (q) => q.where('p.idpaciente', '=', filter.idpaciente!))
+    .orderBy('l.id_pedido')
+    .orderBy('l.posicion')
+    .execute();
+
+  const records = new Map<number, OrderRecord>();
+  const result: OrderRecord[] = [];
+  for (const o of orders) {
+    const record: OrderRecord = {
+      num_fact: o.num_fact,
+      fecha: o.fecha,
+      hora: o.hora,
+      cliente: { idpaciente: o.idpaciente, nombres: o.nombres, rif: o.rif },
+      estatus: o.estatus,
+      tipo_venta: o.tipo_venta,
+      tipo_pago: o.tipo_pago,
+      idsucursal: o.idsucursal,
+      monto_subtotal: o.monto_subtotal,
+      monto_iva: o.monto_iva,
+      monto_total: o.monto_total,
+      comentario: o.comentario,
+      productos: [],
+    };
+    records.set(o.id_pedido, record);
+    result.push(record);
+  }
+  for (const l of lines) {
+    records.get(l.id_pedido)?.productos.push({
+      producto: { id_prod: l.id_prod, cod_prod: l.codigo, nom_prod: l.nombre },
+      cantidad: l.cantidad,
+      prec_venta: l.prec_venta,
+      iva: l.iva,
+    });
+  }
+  return result;
+}
+
+/** Sets an order's status (1..6); false when the company has no order with that number. */
+export async function setOrderStatus(db: Db, id_empresa: number, num_fact: number, estatus: number): Promise<boolean> {
+  if (!Number.isInteger(estatus) || estatus < 1 || estatus > 6) throw new RangeError('estatus debe ser de 1 a 6');
+  const result = await db.kysely
+    .updateTable('pedidos')
+    .set({ estatus })
+    .where('id_empresa', '=', id_empresa)
+    .where('num_fact', '=', num_fact)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}

@@ -1,0 +1,74 @@
+import type { Db } from '../db/connect.ts';
+import { writeTransaction } from '../db/transaction.ts';
+
+/** A product as the `articulos` endpoint sends it. */
+export interface ProductRow {
+  id_prod: number;
+  codigo: string;
+  nombre: string;
+  iva: number;
+  precio1: number;
+  precio2: number;
+  precio3: number;
+  cantidad: number;
+}
+
+const PRODUCT_COLUMNS = ['id_prod', 'codigo', 'nombre', 'iva', 'precio1', 'precio2', 'precio3', 'cantidad'] as const;
+
+/** The company's product with this code (compared trimmed), or null. */
+export async function findProduct(db: Db, id_empresa: number, codigo: string): Promise<ProductRow | null> {
+  const row = await db.kysely
+    .selectFrom('productos')
+    .select(PRODUCT_COLUMNS)
+    .where('id_empresa', '=', id_empresa)
+    .where('codigo', '=', codigo.trim())
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+export interface ProductInput {
+  codigo: string;
+  nombre: string;
+  iva: number;
+  precio1: number;
+  precio2: number;
+  precio3: number;
+  cantidad: number;
+  /** Only the demo filler sets ids. */
+  id_prod?: number;
+}
+
+/** Inserts or updates (by code) a company's products in one transaction; returns the row count. */
+export async function upsertProducts(db: Db, id_empresa: number, rows: readonly ProductInput[]): Promise<number> {
+  return writeTransaction(db, async (trx) => {
+    for (let i = 0; i < rows.length; i += 500) {
+      const values = rows.slice(i, i + 500).map((r) => ({ ...r, codigo: r.codigo.trim(), id_empresa }));
+      await trx
+        .insertInto('productos')
+        .values(values)
+        .onConflict((oc) =>
+          oc.columns(['id_empresa', 'codigo']).doUpdateSet((eb) => ({
+            nombre: eb.ref('excluded.nombre'),
+            iva: eb.ref('excluded.iva'),
+            precio1: eb.ref('excluded.precio1'),
+            precio2: eb.ref('excluded.precio2'),
+            precio3: eb.ref('excluded.precio3'),
+            cantidad: eb.ref('excluded.cantidad'),
+          })),
+        )
+        .execute();
+    }
+    return rows.length;
+  });
+}
+
+/** Sets a product's stock; false when the company has no product with that code. */
+export async function setStock(db: Db, id_empresa: number, codigo: string, cantidad: number): Promise<boolean> {
+  const result = await db.kysely
+    .updateTable('productos')
+    .set({ cantidad })
+    .where('id_empresa', '=', id_empresa)
+    .where('codigo', '=', codigo.trim())
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}

@@ -1,0 +1,105 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db } from '../db/connect.ts';
+import { normalizeUsername } from './users.ts';
+
+/** The signed-in user behind a valid session. */
+export interface SessionUser {
+  id_user: number;
+  username: string;
+  nombre_usuario: string;
+  id_empresa: number;
+  idsucursal: number;
+  /** The company's time zone, for the order's `fecha` and `hora`. */
+  zona_horaria: string;
+}
+
+/** A session's last use is written at most this often, so checking a session rarely writes. */
+export const TOUCH_INTERVAL_MS = 60 * 60 * 1000;
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** Opens a session and returns its bearer token (256 random bits); only its hash is stored. */
+export async function createSession(db: Db, id_user: number, now = Date.now()): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await db.kysely
+    .insertInto('sesiones')
+    .values({ token_hash: hashToken(token), id_user, created_at: now, last_used_at: now, revoked: 0 })
+    .execute();
+  return token;
+}
+
+/**
+ * The user of a live session: known token, not revoked, used within the idle time, user active.
+ * Read from the database every time (no cache) so revocations and expiries apply at once and
+ * several server processes can share one database.
+ */
+export async function findSession(
+  db: Db,
+  token: string,
+  options: { idleMs: number; now?: number },
+): Promise<SessionUser | null> {
+  const now = options.now ?? Date.now();
+  const tokenHash = hashToken(token);
+  const row = await db.kysely
+    .selectFrom('sesiones as s')
+    .innerJoin('usuarios as u', 'u.id_user', 's.id_user')
+    .innerJoin('empresas as e', 'e.id_empresa', 'u.id_empresa')
+    .select([
+      's.last_used_at',
+      's.revoked',
+      'u.activo',
+      'u.id_user',
+      'u.username',
+      'u.nombre_usuario',
+      'u.id_empresa',
+      'u.idsucursal',
+      'e.zona_horaria',
+    ])
+    .where('s.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  if (!row || row.revoked !== 0 || row.activo !== 1) return null;
+  if (row.last_used_at + options.idleMs < now) return null;
+  if (now - row.last_used_at >= TOUCH_INTERVAL_MS) {
+    await db.kysely.updateTable('sesiones').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
+  }
+  return {
+    id_user: row.id_user,
+    username: row.username,
+    nombre_usuario: row.nombre_usuario,
+    id_empresa: row.id_empresa,
+    idsucursal: row.idsucursal,
+    zona_horaria: row.zona_horaria,
+  };
+}
+
+/** Revokes every session of a user; returns how many were live. */
+export async function revokeUserSessions(db: Db, id_user: number): Promise<number> {
+  const result = await db.kysely
+    .updateTable('sesiones')
+    .set({ revoked: 1 })
+    .where('id_user', '=', id_user)
+    .where('revoked', '=', 0)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+/** Revokes the sessions of a user by name; null when there is no such user. */
+export async function revokeSessionsByUsername(db: Db, username: string): Promise<number | null> {
+  const user = await db.kysely
+    .selectFrom('usuarios')
+    .select('id_user')
+    .where('username', '=', normalizeUsername(username))
+    .executeTakeFirst();
+  return user ? revokeUserSessions(db, user.id_user) : null;
+}
+
+/** Deletes a user's revoked and idle-expired sessions (housekeeping at sign-in). */
+export async function pruneSessions(db: Db, id_user: number, idleMs: number, now = Date.now()): Promise<void> {
+  await db.kysely
+    .deleteFrom('sesiones')
+    .where('id_user', '=', id_user)
+    .where((eb) => eb.or([eb('revoked', '=', 1), eb('last_used_at', '<', now - idleMs)]))
+    .execute();
+}

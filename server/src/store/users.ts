@@ -1,0 +1,84 @@
+import type { Db } from '../db/connect.ts';
+import { hashPassword } from '../passwords.ts';
+
+export interface UserRow {
+  id_user: number;
+  username: string;
+  nombre_usuario: string;
+  id_empresa: number;
+  idsucursal: number;
+  activo: boolean;
+}
+
+export interface UserWithHash extends UserRow {
+  password_hash: string;
+}
+
+/** User names are matched trimmed and case-insensitively (phones capitalize the first letter). */
+export function normalizeUsername(username: string): string {
+  return username.trim().toLowerCase();
+}
+
+export async function findUserByName(db: Db, username: string): Promise<UserWithHash | null> {
+  const row = await db.kysely
+    .selectFrom('usuarios')
+    .select(['id_user', 'username', 'nombre_usuario', 'id_empresa', 'idsucursal', 'activo', 'password_hash'])
+    .where('username', '=', normalizeUsername(username))
+    .executeTakeFirst();
+  return row ? { ...row, activo: row.activo === 1 } : null;
+}
+
+export interface NewUser {
+  username: string;
+  nombre_usuario: string;
+  id_empresa: number;
+  idsucursal: number;
+  password: string;
+  /** Only the demo filler sets ids. */
+  id_user?: number;
+}
+
+/** Creates an active user with a scrypt hash of `password`; returns its id. Throws on a taken name. */
+export async function createUser(db: Db, user: NewUser, now = Date.now()): Promise<number> {
+  const row = await db.kysely
+    .insertInto('usuarios')
+    .values({
+      ...(user.id_user !== undefined ? { id_user: user.id_user } : {}),
+      username: normalizeUsername(user.username),
+      nombre_usuario: user.nombre_usuario,
+      id_empresa: user.id_empresa,
+      idsucursal: user.idsucursal,
+      password_hash: await hashPassword(user.password),
+      activo: 1,
+      created_at: now,
+    })
+    .returning('id_user')
+    .executeTakeFirstOrThrow();
+  return row.id_user;
+}
+
+/** Activates or deactivates a user; deactivating also revokes every session. Null: no such user. */
+export async function setUserActive(db: Db, username: string, active: boolean): Promise<UserRow | null> {
+  return db.kysely.transaction().execute(async (trx) => {
+    const row = await trx
+      .updateTable('usuarios')
+      .set({ activo: active ? 1 : 0 })
+      .where('username', '=', normalizeUsername(username))
+      .returning(['id_user', 'username', 'nombre_usuario', 'id_empresa', 'idsucursal', 'activo'])
+      .executeTakeFirst();
+    if (!row) return null;
+    if (!active) await trx.updateTable('sesiones').set({ revoked: 1 }).where('id_user', '=', row.id_user).execute();
+    return { ...row, activo: row.activo === 1 };
+  });
+}
+
+/** Whether the company and the branch exist and the branch belongs to the company. */
+export async function branchExists(db: Db, id_empresa: number, idsucursal: number): Promise<boolean> {
+  const row = await db.kysely
+    .selectFrom('sucursales')
+    .select('idsucursal')
+    .where('idsucursal', '=', idsucursal)
+    .where('id_empresa', '=', id_empresa)
+    .executeTakeFirst();
+  return row !== undefined;
+}
