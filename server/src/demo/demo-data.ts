@@ -1,0 +1,274 @@
+import { type Insertable, sql } from 'kysely';
+import type { Db } from '../db/connect.ts';
+import type { PedidoLineasTable } from '../db/schema.ts';
+import { writeTransaction } from '../db/transaction.ts';
+import { addDays, localDateTime } from '../local-time.ts';
+import { orderAmounts, type TipoFactura } from '../money.ts';
+import { hashPassword } from '../passwords.ts';
+import { clientSearchText } from '../text-fold.ts';
+
+/**
+ * Demo data: one company, two branches, the representatives "demo" and "demo2", anchor clients
+ * and products that the README and the tests name, and generated ones around them. Everything
+ * but the order dates (counted back from the day of filling) is the same on every run.
+ */
+export const DEMO_COMPANY = { id_empresa: 1, nombre: 'Distribuidora Demo', zona_horaria: 'America/Caracas' };
+export const DEMO_BRANCHES = [
+  { idsucursal: 1, id_empresa: 1, nombre: 'Sucursal Centro' },
+  { idsucursal: 2, id_empresa: 1, nombre: 'Sucursal Este' },
+];
+export const DEMO_USERS = [
+  { id_user: 1, username: 'demo', nombre_usuario: 'Vendedor Demo', id_empresa: 1, idsucursal: 1 },
+  { id_user: 2, username: 'demo2', nombre_usuario: 'Vendedora Demo Dos', id_empresa: 1, idsucursal: 2 },
+];
+
+export const DEMO_PRODUCTS = [
+  { id_prod: 1, codigo: '1001', nombre: 'Arroz Blanco 1 kg', iva: 0.16, precio1: 10.0, precio2: 9.5, precio3: 9.0, cantidad: 500 },
+  { id_prod: 2, codigo: '1002', nombre: 'Aceite Vegetal 1 L', iva: 0, precio1: 25.0, precio2: 24.0, precio3: 23.5, cantidad: 200 },
+  { id_prod: 3, codigo: '1003', nombre: 'Azúcar Refinada 1 kg', iva: 0.16, precio1: 12.5, precio2: 12.0, precio3: 11.75, cantidad: 3 },
+  { id_prod: 4, codigo: '1004', nombre: 'Café Molido 500 g', iva: 0.08, precio1: 48.9, precio2: 47.0, precio3: 45.5, cantidad: 0 },
+  { id_prod: 5, codigo: '1005', nombre: 'Harina de Maíz 1 kg (caja)', iva: 0.16, precio1: 1250.0, precio2: 1200.0, precio3: 1150.0, cantidad: 40 },
+  { id_prod: 6, codigo: '1006', nombre: 'Caramelos Surtidos', iva: 0.16, precio1: 0.1, precio2: 0.2, precio3: 0.125, cantidad: 1000 },
+];
+
+export const DEMO_CLIENTS = [
+  { idpaciente: 1, nombres: 'Abastos El Sol C.A.', rif: 'J-30000001-1', id_vendedor: 1 },
+  { idpaciente: 2, nombres: 'Bodega La Esperanza', rif: 'J-30000002-2', id_vendedor: 1 },
+  { idpaciente: 3, nombres: 'Comercial Ñandú S.A.', rif: 'J-30000003-3', id_vendedor: 1 },
+  { idpaciente: 4, nombres: 'Farmacia Santa Inés', rif: 'J-30000004-4', id_vendedor: 1 },
+  { idpaciente: 5, nombres: 'Supermercado Los Andes', rif: 'J-30000005-5', id_vendedor: 1 },
+  { idpaciente: 6, nombres: 'Distribuidora Río Caribe', rif: 'J-30000006-6', id_vendedor: 2 },
+];
+
+interface NewClient {
+  idpaciente: number;
+  id_empresa: number;
+  nombres: string;
+  rif: string;
+  id_vendedor: number;
+  direccion: string | null;
+  telefono: string | null;
+}
+
+const GENERATED_CLIENTS = 300;
+const GENERATED_PRODUCTS = 300;
+const ORDERS_PER_USER = { 1: 42, 2: 18 } as const;
+
+/** mulberry32: a small seeded PRNG, so the generated data is the same on every run. */
+function prng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+// Word pools avoid the anchors' distinctive words, so searching an anchor finds only it.
+const BUSINESS = [
+  'Panadería', 'Ferretería', 'Licorería', 'Inversiones', 'Charcutería', 'Frutería', 'Mercado', 'Minimarket',
+  'Quincallería', 'Carnicería', 'Librería', 'Papelería', 'Lunchería', 'Víveres', 'Almacén', 'Depósito',
+];
+const PLACE = [
+  'San José', 'La Candelaria', 'El Rosal', 'Los Próceres', 'Santa Rosa', 'La Trinidad', 'El Paraíso', 'Las Acacias',
+  'Guaicaipuro', 'Mariño', 'Miranda', 'Bolívar', 'Sucre', 'Páez', 'Urdaneta', 'Altamira', 'La Floresta', 'Chacao',
+  'El Valle', 'Catia', 'Petare', 'Los Chaguaramos', 'Bello Monte', 'La Pastora', 'San Bernardino', 'El Hatillo',
+  'Maturín', 'Cumaná', 'Barinas', 'Mérida', 'Valencia', 'Maracay', 'Guárico', 'Zulia', 'Lara', 'Falcón',
+];
+const SUFFIX = ['C.A.', 'S.R.L.', '', 'Hermanos', 'y Asociados', 'Express'];
+
+const GOODS = [
+  'Leche en Polvo', 'Pasta Larga', 'Atún en Lata', 'Sardinas en Aceite', 'Mayonesa', 'Salsa de Tomate',
+  'Jabón de Tocador', 'Detergente en Polvo', 'Papel Higiénico', 'Galletas de Soda', 'Avena en Hojuelas',
+  'Lentejas', 'Caraotas Negras', 'Mantequilla', 'Queso Blanco', 'Jugo de Naranja', 'Refresco de Cola',
+  'Agua Mineral', 'Harina de Trigo', 'Sal Refinada', 'Vinagre Blanco', 'Champú', 'Crema Dental', 'Cloro',
+  'Servilletas', 'Margarina', 'Chocolate de Taza', 'Mermelada de Fresa', 'Arvejas', 'Maíz Cotufa',
+];
+const SIZES = ['250 g', '400 g', '500 g', '900 g', '1 kg', '2 kg', '1 L', '1,5 L', '2 L', 'paquete x 4', 'caja x 12', 'bulto x 24'];
+const RATES = [0.16, 0.16, 0.16, 0.08, 0];
+const COMMENTS = ['', '', 'Entregar en la mañana.', 'Cliente pide factura a nombre de la empresa.', 'Llamar antes de entregar.', ''];
+
+const cents = (n: number) => Math.round(n * 100) / 100;
+
+/** Whether the database has no company and no user yet (a new, empty database). */
+export async function isEmptyDatabase(db: Db): Promise<boolean> {
+  const [companies, users] = await Promise.all([
+    db.kysely.selectFrom('empresas').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    db.kysely.selectFrom('usuarios').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return Number(companies.n) === 0 && Number(users.n) === 0;
+}
+
+/**
+ * Fills a new, empty database with the demo data in one transaction; both users get `password`.
+ * Returns false (and changes nothing) when the database already holds a company or a user.
+ */
+export async function fillDemoData(db: Db, options: { password: string; now?: number }): Promise<boolean> {
+  const now = options.now ?? Date.now();
+  const hashes = await Promise.all(DEMO_USERS.map(() => hashPassword(options.password)));
+  const random = prng(20260101);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+
+  const clients: NewClient[] = DEMO_CLIENTS.map((c) => ({ ...c, id_empresa: 1, direccion: null, telefono: null }));
+  const taken = new Set(clients.map((c) => c.nombres));
+  while (clients.length < DEMO_CLIENTS.length + GENERATED_CLIENTS) {
+    const nombres = [pick(BUSINESS), pick(PLACE), pick(SUFFIX)].filter(Boolean).join(' ');
+    if (taken.has(nombres)) continue;
+    taken.add(nombres);
+    const n = clients.length + 1;
+    clients.push({
+      idpaciente: n,
+      nombres,
+      rif: `J-${String(30000000 + n).padStart(8, '0')}-${n % 10}`,
+      id_vendedor: random() < 0.8 ? 1 : 2,
+      id_empresa: 1,
+      direccion: null,
+      telefono: `0212-${String(1000000 + Math.floor(random() * 8999999)).slice(0, 7)}`,
+    });
+  }
+
+  const products = DEMO_PRODUCTS.map((p) => ({ ...p, id_empresa: 1 }));
+  for (let i = 0; i < GENERATED_PRODUCTS; i++) {
+    const precio1 = cents(0.5 + random() * 199.5);
+    const stockDraw = random();
+    products.push({
+      id_prod: products.length + 1,
+      id_empresa: 1,
+      codigo: String(2000 + i),
+      nombre: `${GOODS[i % GOODS.length]} ${SIZES[Math.floor(i / GOODS.length) % SIZES.length]}`,
+      iva: pick(RATES),
+      precio1,
+      precio2: cents(precio1 * 0.96),
+      precio3: cents(precio1 * 0.92),
+      cantidad: stockDraw < 0.1 ? 0 : stockDraw < 0.25 ? 1 + Math.floor(random() * 5) : Math.floor(random() * 800),
+    });
+  }
+
+  // Past orders: every status for each user, spread over the last six months, oldest first so
+  // that `num_fact` grows with the date.
+  interface DemoOrder {
+    id_user: number;
+    idsucursal: number;
+    idpaciente: number;
+    daysAgo: number;
+    hora: string;
+    tipo_pago: number;
+    tipo_venta: TipoFactura;
+    estatus: number;
+    comentario: string;
+    lines: { product: (typeof products)[number]; cantidad: number; precio: number }[];
+  }
+  const orders: DemoOrder[] = [];
+  for (const user of DEMO_USERS) {
+    const own = clients.filter((c) => c.id_vendedor === user.id_user);
+    const count = ORDERS_PER_USER[user.id_user as 1 | 2];
+    for (let i = 0; i < count; i++) {
+      const lineCount = 1 + Math.floor(random() * 4);
+      const used = new Set<number>();
+      const lines: DemoOrder['lines'] = [];
+      while (lines.length < lineCount) {
+        const product = random() < 0.3 ? pick(products.slice(0, DEMO_PRODUCTS.length)) : pick(products);
+        if (used.has(product.id_prod)) continue;
+        used.add(product.id_prod);
+        const precio = [product.precio1, product.precio2, product.precio3][Math.floor(random() * 3)]!;
+        lines.push({ product, cantidad: 1 + Math.floor(random() * 12), precio });
+      }
+      const hh = 8 + Math.floor(random() * 10);
+      const mm = Math.floor(random() * 60);
+      const ss = Math.floor(random() * 60);
+      orders.push({
+        id_user: user.id_user,
+        idsucursal: user.idsucursal,
+        // The first demo orders go to the anchor clients 1 and 4 (the history tests look for them).
+        idpaciente: user.id_user === 1 && i < 2 ? [1, 4][i]! : pick(own).idpaciente,
+        daysAgo: 1 + Math.floor(random() * 180),
+        hora: [hh, mm, ss].map((v) => String(v).padStart(2, '0')).join(':'),
+        tipo_pago: 1 + Math.floor(random() * 5),
+        // Demo's first two: one "Nota de Entrega" and one "Factura Fiscal" with a comment.
+        tipo_venta: user.id_user === 1 && i < 2 ? ((i + 1) as TipoFactura) : random() < 0.5 ? 1 : 2,
+        estatus: (i % 6) + 1,
+        comentario: user.id_user === 1 && i === 1 ? 'Entregar antes del mediodía, por favor.' : pick(COMMENTS),
+        lines,
+      });
+    }
+  }
+  orders.sort((a, b) => b.daysAgo - a.daysAgo || a.hora.localeCompare(b.hora) || a.id_user - b.id_user);
+  const today = localDateTime(now, DEMO_COMPANY.zona_horaria).fecha;
+
+  return writeTransaction(db, async (trx) => {
+    const existing = await trx.selectFrom('usuarios').select('id_user').limit(1).executeTakeFirst();
+    const company = await trx.selectFrom('empresas').select('id_empresa').limit(1).executeTakeFirst();
+    if (existing || company) return false;
+
+    await trx.insertInto('empresas').values({ ...DEMO_COMPANY, ultimo_num_fact: orders.length }).execute();
+    await trx.insertInto('sucursales').values(DEMO_BRANCHES).execute();
+    await trx
+      .insertInto('usuarios')
+      .values(DEMO_USERS.map((u, i) => ({ ...u, password_hash: hashes[i]!, activo: 1, created_at: now })))
+      .execute();
+    for (let i = 0; i < clients.length; i += 200) {
+      await trx
+        .insertInto('clientes')
+        .values(clients.slice(i, i + 200).map((c) => ({ ...c, busqueda: clientSearchText(c.nombres, c.rif) })))
+        .execute();
+    }
+    for (let i = 0; i < products.length; i += 200) {
+      await trx.insertInto('productos').values(products.slice(i, i + 200)).execute();
+    }
+    const lineRows: Insertable<PedidoLineasTable>[] = [];
+    const orderRows = orders.map((o, index) => {
+      const montos = orderAmounts(
+        o.lines.map((l) => ({ precio: l.precio, cantidad: l.cantidad, iva: l.product.iva })),
+        o.tipo_venta,
+      );
+      const id_pedido = index + 1;
+      o.lines.forEach((l, posicion) =>
+        lineRows.push({
+          id_pedido,
+          posicion,
+          id_prod: l.product.id_prod,
+          codigo: l.product.codigo,
+          nombre: l.product.nombre,
+          cantidad: l.cantidad,
+          prec_venta: l.precio,
+          iva: l.product.iva,
+        }),
+      );
+      return {
+        id_pedido,
+        id_empresa: 1,
+        num_fact: index + 1,
+        id_user: o.id_user,
+        idsucursal: o.idsucursal,
+        idpaciente: o.idpaciente,
+        fecha: addDays(today, -o.daysAgo),
+        hora: o.hora,
+        created_at: now - o.daysAgo * 86_400_000,
+        tipo_pago: o.tipo_pago,
+        tipo_venta: o.tipo_venta,
+        estatus: o.estatus,
+        monto_subtotal: montos.subtotal,
+        monto_iva: montos.iva,
+        monto_total: montos.total,
+        comentario: o.comentario,
+      };
+    });
+    await trx.insertInto('pedidos').values(orderRows).execute();
+    for (let i = 0; i < lineRows.length; i += 200) {
+      await trx.insertInto('pedido_lineas').values(lineRows.slice(i, i + 200)).execute();
+    }
+
+    if (db.dialect === 'postgres') {
+      // Rows were given explicit ids: move the sequences past them.
+      for (const [table, column] of [
+        ['empresas', 'id_empresa'], ['sucursales', 'idsucursal'], ['usuarios', 'id_user'], ['clientes', 'idpaciente'],
+        ['productos', 'id_prod'], ['pedidos', 'id_pedido'],
+      ] as const) {
+        await sql`SELECT setval(pg_get_serial_sequence(${table}, ${column}), (SELECT max(${sql.ref(column)}) FROM ${sql.table(table)}))`.execute(trx);
+      }
+    }
+    return true;
+  });
+}
