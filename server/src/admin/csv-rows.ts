@@ -17,7 +17,36 @@ export interface ProductRow {
   cantidad: number;
 }
 
-export const productColumns = ['codigo', 'nombre', 'iva', 'precio1', 'precio2', 'precio3', 'cantidad'] as const;
+export interface ClientRow {
+  rif: string;
+  nombres: string;
+  /** Present only when the file has the column; an empty cell clears the stored value. */
+  direccion?: string | null;
+  telefono?: string | null;
+  /** User name of the representative; null leaves the client unassigned. */
+  vendedor?: string | null;
+}
+
+export interface Layout {
+  required: readonly string[];
+  optional: readonly string[];
+}
+
+export const productLayout: Layout = {
+  required: ['codigo', 'nombre', 'iva', 'precio1', 'precio2', 'precio3', 'cantidad'],
+  optional: [],
+};
+
+export const clientLayout: Layout = {
+  required: ['rif', 'nombres'],
+  optional: ['direccion', 'telefono', 'vendedor'],
+};
+
+/** A checked row and the line of the file where it starts (the header is line 1). */
+export interface Numbered<T> {
+  line: number;
+  row: T;
+}
 
 type Cells = Record<string, string>;
 type Check<T> = (cells: Cells) => T;
@@ -56,6 +85,28 @@ export function whole(cells: Cells, column: string, min: number): number {
   return value;
 }
 
+function optionalText(cells: Cells, column: string, maxLength = 200): string | null | undefined {
+  if (!(column in cells)) return undefined;
+  return cells[column] === '' ? null : text(cells, column, maxLength);
+}
+
+/** Raises a problem on a row; for checks made after reading, such as unknown user names. */
+export function rowProblem(message: string): never {
+  throw new RowProblem(message);
+}
+
+export const readClient: Check<ClientRow> = (cells) => {
+  const rif = text(cells, 'rif', 30).toUpperCase();
+  const row: ClientRow = { rif, nombres: text(cells, 'nombres') };
+  const direccion = optionalText(cells, 'direccion', 300);
+  const telefono = optionalText(cells, 'telefono', 50);
+  const vendedor = optionalText(cells, 'vendedor', 50);
+  if (direccion !== undefined) row.direccion = direccion;
+  if (telefono !== undefined) row.telefono = telefono;
+  if (vendedor !== undefined) row.vendedor = vendedor === null ? null : vendedor.toLowerCase();
+  return row;
+};
+
 export const readProduct: Check<ProductRow> = (cells) => ({
   codigo: text(cells, 'codigo', 50),
   nombre: text(cells, 'nombre'),
@@ -72,15 +123,16 @@ export const readProduct: Check<ProductRow> = (cells) => ({
  */
 export function readCsv<T>(
   source: string,
-  columns: readonly string[],
+  layout: Layout,
   read: Check<T>,
-  keyOf: (row: T) => string,
-): T[] {
+  keyColumn: keyof T & string,
+): Numbered<T>[] {
+  const columns = layout.required;
   // csv-parse counts a CRLF inside a quoted field as two lines; plain LF keeps line numbers true.
   const normalized = source.replace(/\r\n?/g, '\n');
   let records: { record: string[]; info: { lines: number } }[];
   try {
-    records = parse(normalized, { bom: true, info: true, relax_column_count: true, skip_empty_lines: true, trim: true });
+    records = parse(normalized, { bom: true, info: true, relax_column_count: true, skip_empty_lines: true, trim: true }) as unknown as typeof records;
   } catch (error) {
     const line = (error as { lines?: number }).lines ?? 1;
     throw new CsvImportError([{ line, message: `el archivo CSV no es válido (${(error as Error).message})` }]);
@@ -100,8 +152,24 @@ export function readCsv<T>(
     ]);
   }
 
+  const known = new Set([...layout.required, ...layout.optional]);
+  const unknown = header.filter((name) => !known.has(name));
+  if (unknown.length > 0) {
+    // A misspelt optional column would otherwise be dropped without a word.
+    throw new CsvImportError([
+      {
+        line: headerRecord.info.lines,
+        message: `columnas desconocidas: ${unknown.join(', ')} (se admiten: ${[...known].join(',')})`,
+      },
+    ]);
+  }
+  const repeated = header.filter((name, index) => header.indexOf(name) !== index);
+  if (repeated.length > 0) {
+    throw new CsvImportError([{ line: headerRecord.info.lines, message: `columnas repetidas: ${repeated.join(', ')}` }]);
+  }
+
   const problems: { line: number; message: string }[] = [];
-  const rows: T[] = [];
+  const rows: Numbered<T>[] = [];
   const firstLineOfKey = new Map<string, number>();
   for (const { record, info } of dataRecords) {
     const extraLines = record.reduce((sum, value) => sum + value.split('\n').length - 1, 0);
@@ -110,13 +178,15 @@ export function readCsv<T>(
       if (record.length > header.length) {
         throw new RowProblem(`tiene ${record.length} campos y el encabezado ${header.length}`);
       }
-      const cells: Cells = Object.fromEntries(header.map((name, index) => [name, record[index] ?? '']));
+      const cells: Cells = Object.fromEntries(
+        header.filter((name) => known.has(name)).map((name) => [name, record[header.indexOf(name)] ?? '']),
+      );
       const row = read(cells);
-      const key = keyOf(row);
+      const key = String(row[keyColumn]);
       const earlier = firstLineOfKey.get(key);
-      if (earlier !== undefined) throw new RowProblem(`código "${key}" repetido (ya está en la línea ${earlier})`);
+      if (earlier !== undefined) throw new RowProblem(`${keyColumn} "${key}" repetido (ya está en la línea ${earlier})`);
       firstLineOfKey.set(key, line);
-      rows.push(row);
+      rows.push({ line, row });
     } catch (error) {
       if (!(error instanceof RowProblem)) throw error;
       problems.push({ line, message: error.message });
@@ -127,6 +197,10 @@ export function readCsv<T>(
   return rows;
 }
 
-export function readProductsCsv(source: string): ProductRow[] {
-  return readCsv(source, productColumns, readProduct, (row) => row.codigo);
+export function readProductsCsv(source: string): Numbered<ProductRow>[] {
+  return readCsv(source, productLayout, readProduct, 'codigo');
+}
+
+export function readClientsCsv(source: string): Numbered<ClientRow>[] {
+  return readCsv(source, clientLayout, readClient, 'rif');
 }

@@ -1,0 +1,239 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import {
+  branchExists,
+  createUser,
+  normalizeUsername,
+  revokeSessionsByUsername,
+  setOrderStatus,
+  setStock as storeStock,
+  setUserActive,
+  upsertProducts,
+  writeTransaction,
+  type Db,
+} from '../store/index.ts';
+import { clientSearchText } from '../text-fold.ts';
+import { CsvImportError, readClientsCsv, readProductsCsv, type ClientRow } from './csv-rows.ts';
+
+/** A refusal the operator can act on: printed as it stands, exit code 1. */
+export class AdminError extends Error {}
+
+const STATUS_LABELS: Record<number, string> = {
+  1: 'Espera de Pago',
+  2: 'Apoyo Logístico',
+  3: 'Anulada',
+  4: 'Devuelta',
+  5: 'Entregado',
+  6: 'Tránsito',
+};
+
+// Rows per INSERT: few enough for any SQLite's variable limit, many enough to keep imports fast.
+const BATCH = 400;
+
+function batches<T>(rows: T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < rows.length; i += BATCH) out.push(rows.slice(i, i + BATCH));
+  return out;
+}
+
+async function requireCompany(db: Kysely<Database>, idEmpresa: number): Promise<void> {
+  const found = await db.selectFrom('empresas').select('id_empresa').where('id_empresa', '=', idEmpresa).executeTakeFirst();
+  if (!found) throw new AdminError(`No existe la empresa ${idEmpresa}.`);
+}
+
+export interface NewUser {
+  username: string;
+  nombre: string;
+  idEmpresa: number;
+  idSucursal: number;
+}
+
+/** Checks what can be checked before asking for a password, so the operator types it only when it will be used. */
+export async function checkNewUser(db: Db, user: NewUser): Promise<void> {
+  const username = normalizeUsername(user.username);
+  if (!/^[a-z0-9._@-]{1,50}$/.test(username)) {
+    throw new AdminError('El nombre de usuario admite solo letras sin acentos, números y . _ @ - (hasta 50).');
+  }
+  if (user.nombre.trim() === '') throw new AdminError('Falta el nombre a mostrar (--name).');
+  await requireCompany(db.kysely, user.idEmpresa);
+  if (!(await branchExists(db, user.idEmpresa, user.idSucursal))) {
+    throw new AdminError(`La sucursal ${user.idSucursal} no existe en la empresa ${user.idEmpresa}.`);
+  }
+  const taken = await db.kysely.selectFrom('usuarios').select('id_user').where('username', '=', username).executeTakeFirst();
+  if (taken) throw new AdminError(`El usuario "${username}" ya existe.`);
+}
+
+export const MIN_PASSWORD_LENGTH = 8;
+
+export async function addUser(db: Db, user: NewUser, password: string): Promise<string> {
+  if (password.length < MIN_PASSWORD_LENGTH) {
+    throw new AdminError(`La contraseña debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres.`);
+  }
+  await checkNewUser(db, user);
+  const id = await createUser(db, {
+    username: user.username,
+    nombre_usuario: user.nombre.trim(),
+    id_empresa: user.idEmpresa,
+    idsucursal: user.idSucursal,
+    password,
+  });
+  return `Usuario "${normalizeUsername(user.username)}" creado (id_user ${id}).`;
+}
+
+/** Deactivates a user and ends its sessions at once: a deactivated user's old token must stop working. */
+export async function deactivateUser(db: Db, username: string): Promise<string> {
+  const user = await setUserActive(db, username, false);
+  if (!user) throw new AdminError(`No existe el usuario "${normalizeUsername(username)}".`);
+  return `Usuario "${user.username}" desactivado; sus sesiones quedaron cerradas.`;
+}
+
+export async function revokeSessions(db: Db, username: string): Promise<string> {
+  const revoked = await revokeSessionsByUsername(db, username);
+  if (revoked === null) throw new AdminError(`No existe el usuario "${normalizeUsername(username)}".`);
+  return `Sesiones cerradas de "${normalizeUsername(username)}": ${revoked}.`;
+}
+
+export async function setStock(db: Db, idEmpresa: number, codigo: string, cantidad: number): Promise<string> {
+  if (!Number.isSafeInteger(cantidad) || cantidad < 0) {
+    throw new AdminError('La cantidad debe ser un número entero igual o mayor que 0.');
+  }
+  await requireCompany(db.kysely, idEmpresa);
+  if (!(await storeStock(db, idEmpresa, codigo, cantidad))) {
+    throw new AdminError(`No existe el producto "${codigo}" en la empresa ${idEmpresa}.`);
+  }
+  return `Existencia del producto ${codigo}: ${cantidad}.`;
+}
+
+export async function setStatus(db: Db, idEmpresa: number, numFact: number, estatus: number): Promise<string> {
+  const label = STATUS_LABELS[estatus];
+  if (!Number.isInteger(estatus) || label === undefined) {
+    throw new AdminError(
+      `El estatus debe ser un número de 1 a 6: ${Object.entries(STATUS_LABELS).map(([n, l]) => `${n} ${l}`).join(', ')}.`,
+    );
+  }
+  if (!Number.isSafeInteger(numFact) || numFact < 1) throw new AdminError('El número de pedido debe ser un entero positivo.');
+  await requireCompany(db.kysely, idEmpresa);
+  if (!(await setOrderStatus(db, idEmpresa, numFact, estatus))) {
+    throw new AdminError(`No existe el pedido ${numFact} en la empresa ${idEmpresa}.`);
+  }
+  return `Pedido ${numFact}: estatus ${estatus} (${label}).`;
+}
+
+export interface ImportSummary {
+  inserted: number;
+  updated: number;
+}
+
+function summary(kind: string, { inserted, updated }: ImportSummary): string {
+  return `${kind} importados: ${inserted} nuevos, ${updated} actualizados.`;
+}
+
+/** Codes of `keys` already present in the company, looked up inside the import's transaction. */
+async function existing(
+  trx: Kysely<Database>,
+  table: 'productos' | 'clientes',
+  idEmpresa: number,
+  keys: string[],
+): Promise<number> {
+  let count = 0;
+  for (const chunk of batches(keys)) {
+    const rows =
+      table === 'productos'
+        ? await trx.selectFrom('productos').select('codigo').where('id_empresa', '=', idEmpresa).where('codigo', 'in', chunk).execute()
+        : await trx.selectFrom('clientes').select('rif').where('id_empresa', '=', idEmpresa).where('rif', 'in', chunk).execute();
+    count += rows.length;
+  }
+  return count;
+}
+
+/**
+ * Imports a products CSV into a company: new codes are inserted, known codes updated, in one
+ * transaction. A file with any bad row is refused whole (CsvImportError) before anything is written.
+ */
+export async function importProducts(db: Db, idEmpresa: number, csv: string): Promise<ImportSummary> {
+  const rows = readProductsCsv(csv).map(({ row }) => row);
+  await requireCompany(db.kysely, idEmpresa);
+  // Counted just before the write, for the operator's summary only.
+  const updated = await existing(db.kysely, 'productos', idEmpresa, rows.map((r) => r.codigo));
+  await upsertProducts(db, idEmpresa, rows);
+  return { inserted: rows.length - updated, updated };
+}
+
+export async function importProductsMessage(db: Db, idEmpresa: number, csv: string): Promise<string> {
+  return summary('Productos', await importProducts(db, idEmpresa, csv));
+}
+
+/** Representatives named in the file, by user name; unknown or foreign ones are reported with their lines. */
+async function resolveVendors(
+  db: Kysely<Database>,
+  idEmpresa: number,
+  rows: { line: number; row: ClientRow }[],
+): Promise<Map<string, number>> {
+  const names = [...new Set(rows.map(({ row }) => row.vendedor).filter((v): v is string => typeof v === 'string'))];
+  const ids = new Map<string, number>();
+  for (const chunk of batches(names)) {
+    const users = await db
+      .selectFrom('usuarios')
+      .select(['id_user', 'username'])
+      .where('id_empresa', '=', idEmpresa)
+      .where('username', 'in', chunk)
+      .execute();
+    for (const user of users) ids.set(user.username, user.id_user);
+  }
+  const problems = rows
+    .filter(({ row }) => typeof row.vendedor === 'string' && !ids.has(row.vendedor))
+    .map(({ line, row }) => ({ line, message: `el vendedor "${row.vendedor}" no es un usuario de la empresa ${idEmpresa}` }));
+  if (problems.length > 0) throw new CsvImportError(problems);
+  return ids;
+}
+
+/**
+ * Imports a clients CSV (key: the tax id `rif`) into a company, all or nothing, like products.
+ * Optional columns that the file lacks leave the stored values alone.
+ */
+export async function importClients(
+  db: Db,
+  idEmpresa: number,
+  csv: string,
+): Promise<ImportSummary> {
+  const numbered = readClientsCsv(csv);
+  await requireCompany(db.kysely, idEmpresa);
+  const vendors = await resolveVendors(db.kysely, idEmpresa, numbered);
+  const first = numbered[0]!.row;
+  const rows = numbered.map(({ row }) => ({
+    id_empresa: idEmpresa,
+    rif: row.rif,
+    nombres: row.nombres,
+    direccion: row.direccion ?? null,
+    telefono: row.telefono ?? null,
+    id_vendedor: typeof row.vendedor === 'string' ? vendors.get(row.vendedor)! : null,
+    busqueda: clientSearchText(row.nombres, row.rif),
+  }));
+  return writeTransaction(db, async (trx) => {
+    const updated = await existing(trx, 'clientes', idEmpresa, rows.map((r) => r.rif));
+    for (const chunk of batches(rows)) {
+      await trx
+        .insertInto('clientes')
+        .values(chunk)
+        .onConflict((oc) =>
+          oc.columns(['id_empresa', 'rif']).doUpdateSet((eb) => ({
+            nombres: eb.ref('excluded.nombres'),
+            busqueda: eb.ref('excluded.busqueda'),
+            ...('direccion' in first ? { direccion: eb.ref('excluded.direccion') } : {}),
+            ...('telefono' in first ? { telefono: eb.ref('excluded.telefono') } : {}),
+            ...('vendedor' in first ? { id_vendedor: eb.ref('excluded.id_vendedor') } : {}),
+          })),
+        )
+        .execute();
+    }
+    return { inserted: rows.length - updated, updated };
+  });
+}
+
+export async function importClientsMessage(
+  db: Db,
+  idEmpresa: number,
+  csv: string,
+): Promise<string> {
+  return summary('Clientes', await importClients(db, idEmpresa, csv));
+}

@@ -1,0 +1,233 @@
+import { readFileSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+import { openDatabase, type Db } from '../db/connect.ts';
+import {
+  AdminError,
+  addUser,
+  checkNewUser,
+  deactivateUser,
+  importClientsMessage,
+  importProductsMessage,
+  revokeSessions,
+  setStatus,
+  setStock,
+} from './commands.ts';
+import { CsvImportError } from './csv-rows.ts';
+import { promptHidden } from './prompt.ts';
+
+export const DEFAULT_DATABASE_URL = 'sqlite:data/pedidos.db';
+
+export const HELP = `Herramienta de administración del servidor de pedidos.
+
+Uso: npm run cli -w server -- <orden> [argumentos] [opciones]
+
+Órdenes:
+  serve                                       Inicia el servidor (configurado por el entorno).
+  user-add <usuario> --name "Nombre" --empresa N --sucursal N
+                                              Crea un vendedor. La contraseña se toma de la
+                                              variable PEDIDOS_PASSWORD o se pide en la terminal.
+  user-deactivate <usuario>                   Desactiva un usuario y cierra sus sesiones.
+  revoke-sessions <usuario>                   Cierra todas las sesiones de un usuario.
+  import-products <archivo.csv> --empresa N   Importa productos (nuevos o actualizados).
+      columnas: codigo,nombre,iva,precio1,precio2,precio3,cantidad
+  import-clients <archivo.csv> --empresa N    Importa clientes (clave: rif).
+      columnas: rif,nombres y, si se desea, direccion,telefono,vendedor (nombre de usuario)
+  set-stock <codigo> <cantidad> --empresa N   Fija la existencia de un producto.
+  set-status <num_fact> <estatus> --empresa N Cambia el estatus de un pedido: 1 Espera de Pago,
+                                              2 Apoyo Logístico, 3 Anulada, 4 Devuelta,
+                                              5 Entregado, 6 Tránsito.
+
+Opciones:
+  --db URL     Base de datos (por omisión DATABASE_URL, o ${DEFAULT_DATABASE_URL}).
+  -h, --help   Muestra esta ayuda.
+
+Un archivo CSV con alguna fila errónea no se importa: se indican las líneas con problemas.
+Termina con código 0 si todo fue bien, 1 si la orden falló y 2 si la orden está mal escrita.`;
+
+/** Where the tool writes and what it reads; tests pass their own. */
+export interface Io {
+  out: (text: string) => void;
+  err: (text: string) => void;
+  env: NodeJS.ProcessEnv;
+  /** Asks for a password without echo; rejects when there is no terminal. */
+  askPassword: (question: string) => Promise<string>;
+  /** Starts the HTTP server; resolves once it listens. */
+  serve: () => Promise<void>;
+}
+
+class UsageError extends Error {}
+
+interface Command {
+  args: string[];
+  options: ('name' | 'empresa' | 'sucursal')[];
+  run: (db: Db, args: string[], options: Options, io: Io) => Promise<string>;
+}
+
+interface Options {
+  name?: string;
+  empresa?: string;
+  sucursal?: string;
+}
+
+function wholeNumber(value: string | undefined, what: string, min = 1): number {
+  if (value === undefined || !/^\d+$/.test(value.trim()) || Number(value) < min || !Number.isSafeInteger(Number(value))) {
+    throw new UsageError(`${what} debe ser un número entero${min > 0 ? ' positivo' : ' igual o mayor que 0'}: "${value ?? ''}".`);
+  }
+  return Number(value);
+}
+
+function readCsvFile(path: string): string {
+  let bytes: Buffer;
+  try {
+    bytes = readFileSync(path);
+  } catch (error) {
+    throw new AdminError(`No se pudo leer el archivo "${path}": ${(error as Error).message}`);
+  }
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    // Spreadsheets often save Latin-1: accents would be stored garbled, so refuse the file.
+    throw new AdminError(`El archivo "${path}" no está en UTF-8; guárdelo como "CSV UTF-8" y repita.`);
+  }
+}
+
+async function readNewPassword(io: Io): Promise<string> {
+  const fromEnv = io.env.PEDIDOS_PASSWORD;
+  if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
+  let first: string;
+  try {
+    first = await io.askPassword('Contraseña: ');
+  } catch (error) {
+    throw new AdminError(`${(error as Error).message} Defina la variable PEDIDOS_PASSWORD o ejecute la orden en una terminal.`);
+  }
+  const second = await io.askPassword('Repita la contraseña: ');
+  if (first !== second) throw new AdminError('Las contraseñas no coinciden; no se creó el usuario.');
+  return first;
+}
+
+const commands: Record<string, Command> = {
+  'user-add': {
+    args: ['usuario'],
+    options: ['name', 'empresa', 'sucursal'],
+    async run(db, [username], options, io) {
+      if (options.name === undefined) throw new UsageError('Falta --name "Nombre a mostrar".');
+      const user = {
+        username: username!,
+        nombre: options.name,
+        idEmpresa: wholeNumber(options.empresa, '--empresa'),
+        idSucursal: wholeNumber(options.sucursal, '--sucursal'),
+      };
+      await checkNewUser(db, user);
+      return addUser(db, user, await readNewPassword(io));
+    },
+  },
+  'user-deactivate': { args: ['usuario'], options: [], run: (db, [username]) => deactivateUser(db, username!) },
+  'revoke-sessions': { args: ['usuario'], options: [], run: (db, [username]) => revokeSessions(db, username!) },
+  'import-products': {
+    args: ['archivo.csv'],
+    options: ['empresa'],
+    run: (db, [file], options) => importProductsMessage(db, wholeNumber(options.empresa, '--empresa'), readCsvFile(file!)),
+  },
+  'import-clients': {
+    args: ['archivo.csv'],
+    options: ['empresa'],
+    run: (db, [file], options) => importClientsMessage(db, wholeNumber(options.empresa, '--empresa'), readCsvFile(file!)),
+  },
+  'set-stock': {
+    args: ['codigo', 'cantidad'],
+    options: ['empresa'],
+    run: (db, [codigo, cantidad], options) =>
+      setStock(db, wholeNumber(options.empresa, '--empresa'), codigo!.trim(), wholeNumber(cantidad, 'La cantidad', 0)),
+  },
+  'set-status': {
+    args: ['num_fact', 'estatus'],
+    options: ['empresa'],
+    run: (db, [numFact, estatus], options) =>
+      setStatus(db, wholeNumber(options.empresa, '--empresa'), wholeNumber(numFact, 'El número de pedido'), wholeNumber(estatus, 'El estatus')),
+  },
+};
+
+/** Runs one command line; resolves with the exit code. */
+export async function runCli(argv: string[], io: Io): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      strict: true,
+      options: {
+        db: { type: 'string' },
+        name: { type: 'string' },
+        empresa: { type: 'string' },
+        sucursal: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    });
+  } catch (error) {
+    io.err(`${(error as Error).message}\nUse --help para ver las órdenes.`);
+    return 2;
+  }
+  const { values, positionals } = parsed;
+  const [name, ...args] = positionals;
+  if (values.help || name === undefined) {
+    (values.help ? io.out : io.err)(HELP);
+    return values.help ? 0 : 2;
+  }
+  const databaseUrl = values.db ?? io.env.DATABASE_URL ?? DEFAULT_DATABASE_URL;
+
+  if (name === 'serve') {
+    if (args.length > 0) {
+      io.err('serve no lleva argumentos; se configura con variables de entorno.');
+      return 2;
+    }
+    if (values.db !== undefined) io.env.DATABASE_URL = values.db;
+    await io.serve();
+    return 0;
+  }
+
+  const command = commands[name];
+  if (!command) {
+    io.err(`Orden desconocida: "${name}". Use --help para ver las órdenes.`);
+    return 2;
+  }
+  const stray = (['name', 'empresa', 'sucursal'] as const).filter((o) => values[o] !== undefined && !command.options.includes(o));
+  if (args.length !== command.args.length || stray.length > 0) {
+    const expected = command.args.map((a) => `<${a}>`).concat(command.options.map((o) => `--${o} …`));
+    io.err(`Uso: ${name} ${expected.join(' ')}`);
+    return 2;
+  }
+
+  let db: Db | null = null;
+  try {
+    db = await openDatabase(databaseUrl);
+    io.out(await command.run(db, args, values, io));
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      io.err(error.message);
+      return 2;
+    }
+    if (error instanceof CsvImportError) {
+      io.err(`No se importó nada: el archivo tiene errores.\n${error.message}`);
+      return 1;
+    }
+    if (error instanceof AdminError) {
+      io.err(error.message);
+      return 1;
+    }
+    io.err(`Error: ${(error as Error).message}`);
+    return 1;
+  } finally {
+    await db?.close();
+  }
+}
+
+export function processIo(serve: () => Promise<void>): Io {
+  return {
+    out: (text) => process.stdout.write(`${text}\n`),
+    err: (text) => process.stderr.write(`${text}\n`),
+    env: process.env,
+    askPassword: promptHidden,
+    serve,
+  };
+}
