@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runCli, type Io } from '../src/admin/run.ts';
 import { CsvImportError, readProductsCsv } from '../src/admin/csv-rows.ts';
@@ -95,6 +96,24 @@ describe('import-products', () => {
         'Línea 5: "cantidad" no puede ser menor que 0: "-5"\n' +
         'Línea 6: "iva" debe estar entre 0 y 1: "16"',
     );
+    expect(await products()).toEqual(before);
+  });
+
+  it('rolls back every batch when the database refuses a row late in a large file', async () => {
+    const before = await products();
+    const lines = Array.from({ length: 1200 }, (_, i) => `${8000 + i},Producto ${i},0.16,1,1,1,10`);
+    const file = join(dir, 'muchos.csv');
+    writeFileSync(file, `codigo,nombre,iva,precio1,precio2,precio3,cantidad\n1001,Arroz nuevo,0,1,1,1,1\n${lines.join('\n')}\n`);
+    // A write failure far past the first batches, as a full disk or a constraint would give.
+    await sql`CREATE TRIGGER falla BEFORE INSERT ON productos WHEN new.codigo = '9100'
+      BEGIN SELECT RAISE(ABORT, 'fallo forzado'); END`.execute(db.kysely);
+    try {
+      const result = await cli(['import-products', file, '--empresa', '1']);
+      expect(result.code).toBe(1);
+      expect(result.err).toContain('fallo forzado');
+    } finally {
+      await sql`DROP TRIGGER falla`.execute(db.kysely);
+    }
     expect(await products()).toEqual(before);
   });
 
