@@ -96,11 +96,20 @@ function isUniqueViolation(err: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
+/** The order an earlier request with this Idempotency-Key stored, or null. */
+export function findIdempotentOrder(
+  db: Db,
+  id_user: number,
+  key: { clave: string; huella: string },
+): Promise<{ kind: 'repeat'; num_fact: number; changed: boolean } | null> {
+  return findIdempotent(db.kysely, id_user, key);
+}
+
 async function findIdempotent(
   trx: Kysely<Database>,
   id_user: number,
   key: { clave: string; huella: string },
-): Promise<PlaceOrderResult | null> {
+): Promise<{ kind: 'repeat'; num_fact: number; changed: boolean } | null> {
   const row = await trx
     .selectFrom('idempotencia')
     .select(['num_fact', 'huella'])

@@ -1,0 +1,72 @@
+import { existsSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Config {
+  port: number;
+  host: string;
+  databaseUrl: string;
+  /** Origins allowed to call the API from a browser (exact `scheme://host[:port]`). */
+  corsOrigins: string[];
+  sessionIdleDays: number;
+  /** PEM file paths; both set means HTTPS. */
+  tls: { cert: string; key: string } | null;
+  demoPassword: string;
+  /** Fill the demo data when the database is new and empty. */
+  demoData: boolean;
+  /** Folder of the built app, served at `/`; null: not served. */
+  staticDir: string | null;
+  logLevel: string;
+  /** Largest request body accepted, in bytes. */
+  bodyLimit: number;
+}
+
+const serverPackageDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The phone shells' origins: Capacitor on iOS (capacitor://) and on Android (http or https). */
+const SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} debe ser un número entero entre ${min} y ${max} (se recibió "${raw}").`);
+  }
+  return value;
+}
+
+/** Reads the configuration from the environment; throws with a clear message on a bad value. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const port = wholeNumber(env, 'PORT', 8080, 0, 65535);
+  const host = env.HOST?.trim() || '127.0.0.1';
+  const cert = env.TLS_CERT?.trim() || '';
+  const key = env.TLS_KEY?.trim() || '';
+  if (Boolean(cert) !== Boolean(key)) throw new Error('TLS_CERT y TLS_KEY deben indicarse juntos.');
+  const tls = cert && key ? { cert, key } : null;
+
+  const scheme = tls ? 'https' : 'http';
+  const ownOrigins = [`${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`];
+  if (['127.0.0.1', '0.0.0.0', '::', '::1', 'localhost'].includes(host)) ownOrigins.push(`${scheme}://localhost:${port}`);
+  const listed = env.CORS_ORIGINS?.split(',').map((o) => o.trim().replace(/\/$/, '')).filter(Boolean);
+  const corsOrigins = listed && listed.length > 0 ? listed : [...new Set([...ownOrigins, ...SHELL_ORIGINS])];
+
+  let staticDir: string | null = env.STATIC_DIR?.trim()
+    ? resolve(env.STATIC_DIR.trim())
+    : resolve(serverPackageDir, '../app/dist/app/browser');
+  if (!existsSync(staticDir)) staticDir = null;
+
+  return {
+    port,
+    host,
+    databaseUrl: env.DATABASE_URL?.trim() || 'sqlite:data/pedidos.db',
+    corsOrigins,
+    sessionIdleDays: wholeNumber(env, 'SESSION_IDLE_DAYS', 30, 1, 3650),
+    tls,
+    demoPassword: env.DEMO_PASSWORD ?? 'demo',
+    demoData: env.DEMO_DATA?.trim() === '1',
+    staticDir,
+    logLevel: env.LOG_LEVEL?.trim() || 'info',
+    bodyLimit: 256 * 1024,
+  };
+}

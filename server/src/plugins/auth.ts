@@ -1,0 +1,73 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { MSG, fail } from '../messages.ts';
+import { findSession, type SessionUser } from '../store/sessions.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The session's user; set by the auth hook on every protected route. */
+    user: SessionUser | null;
+  }
+  interface FastifyInstance {
+    authenticate(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+    checkOwnIds(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+  }
+}
+
+const BEARER = /^Bearer ([A-Za-z0-9_-]{20,200})$/;
+
+/** Body keys that name the caller, and which of the session user's ids each must equal. */
+const OWN_IDS: Record<string, keyof Pick<SessionUser, 'id_user' | 'id_empresa' | 'idsucursal'>> = {
+  id_user: 'id_user',
+  user_id: 'id_user',
+  id_vendedor: 'id_user',
+  id_empresa: 'id_empresa',
+  id_sucursal: 'idsucursal',
+  idsucursal: 'idsucursal',
+};
+
+function sameId(value: unknown, id: number): boolean {
+  if (typeof value === 'number') return value === id;
+  if (typeof value === 'string') return /^\s*\d+\s*$/.test(value) && Number(value) === id;
+  return false;
+}
+
+function idsMatch(body: unknown, user: SessionUser): boolean {
+  if (!body || typeof body !== 'object') return true;
+  for (const [key, field] of Object.entries(OWN_IDS)) {
+    if (key in body && !sameId((body as Record<string, unknown>)[key], user[field])) return false;
+  }
+  return true;
+}
+
+/**
+ * `authenticate`: the bearer token must name a live session (read from the database on every
+ * request, so a revocation or expiry applies at once). `checkOwnIds`: the protocol carries the
+ * caller's ids in each body; they must be the session user's, or anyone could read or place
+ * another representative's orders.
+ */
+export default fp(
+  async (fastify) => {
+    const idleMs = fastify.config.sessionIdleDays * 86_400_000;
+    fastify.decorateRequest('user', null);
+
+    fastify.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {
+      const match = BEARER.exec(request.headers.authorization?.trim() ?? '');
+      const user = match ? await findSession(fastify.db, match[1]!, { idleMs }) : null;
+      if (!user) {
+        reply.header('WWW-Authenticate', 'Bearer');
+        return reply.code(401).send(fail(MSG.unauthorized));
+      }
+      request.user = user;
+    });
+
+    fastify.decorate('checkOwnIds', async (request: FastifyRequest, reply: FastifyReply) => {
+      const user = request.user!;
+      const body = request.body as Record<string, unknown> | undefined;
+      if (!idsMatch(body, user) || !idsMatch(body?.pedido, user)) {
+        return reply.code(403).send(fail(MSG.forbidden));
+      }
+    });
+  },
+  { name: 'auth', dependencies: ['config', 'database'] },
+);

@@ -1,0 +1,61 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { MSG, fail, withMessage } from '../messages.ts';
+import { decoyHash, verifyPassword } from '../passwords.ts';
+import { clearLoginFailures, loginBlockedUntil, recordLoginFailure } from '../store/login-attempts.ts';
+import { createSession, pruneSessions } from '../store/sessions.ts';
+import { findUserByName } from '../store/users.ts';
+
+interface LoginBody {
+  username: string | null;
+  password: string | null;
+}
+
+const bodySchema = {
+  type: 'object',
+  required: ['username', 'password'],
+  additionalProperties: false,
+  properties: {
+    // null: the app sends the fields that a previous attempt cleared as null.
+    username: { type: ['string', 'null'], maxLength: 100 },
+    password: { type: ['string', 'null'], maxLength: 200 },
+  },
+} as const;
+
+const login: FastifyPluginAsync = async (fastify) => {
+  const idleMs = fastify.config.sessionIdleDays * 86_400_000;
+
+  fastify.post<{ Body: LoginBody }>('/login', { schema: { body: bodySchema } }, async (request) => {
+    const { db } = fastify;
+    const username = request.body.username?.trim() ?? '';
+    const password = request.body.password ?? '';
+    if (username === '' || password === '') return fail(MSG.loginFailed);
+
+    // Throttling lives in the database so that it holds across restarts and server processes.
+    if ((await loginBlockedUntil(db, username)) > 0) return fail(MSG.loginThrottled);
+
+    const user = await findUserByName(db, username);
+    // An unknown name still costs one scrypt check: the reply time does not tell names apart.
+    const passwordOk = await verifyPassword(password, user?.password_hash ?? (await decoyHash()));
+    if (!user || !user.activo || !passwordOk) {
+      const blockedUntil = await recordLoginFailure(db, username);
+      request.log.info({ event: 'login_failed' }, 'inicio de sesión rechazado');
+      return fail(blockedUntil > 0 ? MSG.loginThrottled : MSG.loginFailed);
+    }
+
+    await clearLoginFailures(db, username);
+    await pruneSessions(db, user.id_user, idleMs);
+    const token = await createSession(db, user.id_user);
+    return withMessage(1, MSG.loginOk(user.nombre_usuario), {
+      datos: {
+        id_user: user.id_user,
+        id_empresa: user.id_empresa,
+        idsucursal: user.idsucursal,
+        nombre_usuario: user.nombre_usuario,
+        username: user.username,
+        token,
+      },
+    });
+  });
+};
+
+export default login;
