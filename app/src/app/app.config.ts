@@ -1,4 +1,3 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
 import {
   ApplicationConfig,
   provideBrowserGlobalErrorListeners,
@@ -14,7 +13,6 @@ export const appConfig: ApplicationConfig = {
     // The hardware back button is handled in every build, so a browser's
     // `backbutton` event (and Android's, through Capacitor) reaches Ionic.
     provideIonicAngular({ hardwareBackButton: true, useSetInputAPI: true }),
-    provideHttpClient(withFetch()),
     provideStoredUser(),
   ],
 };

@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 
 /** The phone's local key-value storage, behind a token so tests can swap it. */
@@ -32,7 +33,19 @@ export function preferencesStorage(): KeyValueStorage {
   };
 }
 
+/**
+ * In a browser, Preferences is localStorage under the same keys; using it directly spares the
+ * plugin's web code, which would otherwise be fetched before the first screen.
+ */
+export function browserStorage(storage: Storage = localStorage): KeyValueStorage {
+  return {
+    get: async (key) => storage.getItem(key),
+    set: async (key, value) => storage.setItem(key, value),
+    clear: async () => storage.clear(),
+  };
+}
+
 export const KEY_VALUE_STORAGE = new InjectionToken<KeyValueStorage>('KEY_VALUE_STORAGE', {
   providedIn: 'root',
-  factory: preferencesStorage,
+  factory: () => (Capacitor.isNativePlatform() ? preferencesStorage() : browserStorage()),
 });

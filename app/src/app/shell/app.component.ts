@@ -92,21 +92,23 @@ export class AppComponent {
   }
 
   async initializeApp(): Promise<void> {
+    // The stored record was loaded before the shell was built, so the first screen is known
+    // now: its code starts loading while the platform gets ready.
+    const signedIn = this.storedUser.exists();
+    this.rootPage = signedIn ? loadPedidosPage : loadLoginPage;
+    void this.rootPage().catch(() => undefined);
     await this.platform.ready();
     if (Capacitor.isNativePlatform()) {
-      // Dark content on a light bar; the status bar plugin has no web implementation.
+      // Dark content on a light bar. Neither plugin does anything in a browser.
       await StatusBar.setStyle({ style: Style.Light }).catch(() => undefined);
+      await SplashScreen.hide().catch(() => undefined);
     }
-    await SplashScreen.hide().catch(() => undefined);
     this.navigation.attach(this.nav());
-    const user = this.storedUser.exists() ? this.globals.getUser() : null;
-    if (this.storedUser.exists()) {
-      this.rootPage = loadPedidosPage;
-      this.datos.set({ nombre_user: String(user?.nombre_usuario ?? '') });
-      await this.menu.enable(true);
+    if (signedIn) {
+      this.datos.set({ nombre_user: String(this.globals.getUser()?.nombre_usuario ?? '') });
+      void this.menu.enable(true);
     } else {
-      this.rootPage = loadLoginPage;
-      await this.menu.enable(false);
+      void this.menu.enable(false);
     }
     await this.navigation.setRoot(this.rootPage);
   }
