@@ -5,8 +5,9 @@ export function promptHidden(question: string): Promise<string> {
   if (!input.isTTY) return Promise.reject(new Error('No hay una terminal para pedir la contraseña.'));
   return new Promise((resolve, reject) => {
     let answer = '';
-    output.write(question);
+    // Echo off before the question shows, so nothing typed after it appears on the screen.
     input.setRawMode(true);
+    output.write(question);
     input.resume();
     input.setEncoding('utf8');
     const finish = (error: Error | null) => {
