@@ -1,7 +1,7 @@
 // The few parts of autocannon's API the benchmark uses (the package ships no types).
 declare module 'autocannon' {
-  interface Histogram { average: number; p50: number; p99: number; total?: number }
-  interface Request {
+  export interface Histogram { average: number; p50: number; p99: number; total?: number }
+  export interface Request {
     method?: string;
     path?: string;
     headers?: Record<string, string>;
@@ -9,7 +9,7 @@ declare module 'autocannon' {
     setupRequest?: (request: Request) => Request;
     onResponse?: (status: number, body: string) => void;
   }
-  interface Options {
+  export interface Options {
     url: string;
     connections?: number;
     duration?: number;
@@ -18,7 +18,7 @@ declare module 'autocannon' {
     body?: string;
     requests?: Request[];
   }
-  interface Result {
+  export interface Result {
     requests: Histogram;
     latency: Histogram;
     errors: number;

@@ -6,7 +6,11 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { randomUUID } from 'node:crypto';
 import autocannon, { type Request, type Result } from 'autocannon';
+import { fillDemoData } from '../src/demo/demo-data.ts';
+import { orderAmounts } from '../src/money.ts';
+import { findProduct, openDatabase, upsertClients, type ClientInput } from '../src/store/index.ts';
 
 const serverDir = dirname(dirname(fileURLToPath(import.meta.url)));
 const API = '/velkorapp/public/api/';
@@ -17,7 +21,112 @@ const LOG_LEVEL = 'warn';
 // Everything (set-up, two servers, five measured runs) must be over well before this.
 const HARD_LIMIT_MS = 4 * 60_000;
 
+const CLIENTS = 100_000;
+const ORDER_CODES = ['1001', '1002', '1005'];
+
 const children: ChildProcess[] = [];
+
+const KINDS = ['Abastos', 'Bodega', 'Comercial', 'Farmacia', 'Ferretería', 'Panadería', 'Charcutería', 'Frutería',
+  'Licorería', 'Inversiones', 'Distribuidora', 'Mini Market', 'Supermercado', 'Agropecuaria', 'Papelería', 'Carnicería',
+  'Pescadería', 'Quincallería', 'Tienda', 'Mercal', 'Autoservicio', 'Depósito', 'Lunchería', 'Restaurante', 'Kiosco',
+  'Perfumería', 'Zapatería', 'Mueblería', 'Óptica', 'Floristería'];
+const PLACES = ['El Sol', 'La Esperanza', 'Santa Inés', 'Los Andes', 'Río Caribe', 'San José', 'La Fe', 'El Progreso',
+  'Ñandú', 'La Candelaria', 'Las Acacias', 'El Paraíso', 'Guaicaipuro', 'La Victoria', 'Maracay', 'Los Próceres',
+  'El Llano', 'Bella Vista', 'La Trinidad', 'San Martín', 'Altamira', 'El Valle', 'Chacao', 'Petare', 'Catia',
+  'Barquisimeto', 'Mérida', 'Cumaná', 'Valencia', 'Maturín', 'Coro', 'Tucupita', 'Guanare', 'Barinas', 'San Félix',
+  'Puerto Ayacucho', 'La Guaira', 'Los Teques', 'Cagua', 'Turmero', 'El Tigre', 'Anaco', 'Carúpano', 'Upata',
+  'Santa Rosa', 'San Rafael', 'La Milagrosa', 'El Carmen', 'La Pastora', 'San Juan', 'Santa Teresa', 'El Recreo',
+  'Los Palos Grandes', 'La Florida', 'El Cafetal', 'Prados del Este', 'Macaracuay', 'La Urbina', 'Terrazas',
+  'Los Naranjos', 'El Hatillo', 'Baruta', 'Guarenas', 'Guatire', 'Charallave', 'Ocumare', 'Higuerote', 'Tacarigua',
+  'Naiguatá', 'Caraballeda', 'Macuto', 'Caricuao', 'Antímano', 'El Junquito', 'San Bernardino', 'La Castellana'];
+const OWNERS = ['Pérez', 'González', 'Rodríguez', 'Hernández', 'García', 'Martínez', 'López', 'Díaz', 'Sánchez',
+  'Romero', 'Torres', 'Ramírez', 'Flores', 'Rivas', 'Mendoza', 'Medina', 'Castillo', 'Rojas', 'Suárez', 'Briceño',
+  'Ochoa', 'Villalobos', 'Zambrano', 'Guerrero', 'Carrasco', 'Salazar', 'Montilla', 'Urdaneta', 'Bolívar', 'Páez',
+  'Sucre', 'Mariño', 'Arismendi', 'Bermúdez', 'Quintero', 'Chacón', 'Paredes', 'Escalona', 'Colmenares', 'Peña',
+  'Aguilar', 'Barrios', 'Camacho', 'Delgado', 'Espinoza', 'Figueroa', 'Gil', 'Herrera', 'Istúriz', 'Jiménez'];
+const SUFFIXES = ['C.A.', 'S.A.', 'S.R.L.', '', 'F.P.', 'C.A.'];
+
+/** 100,000 clients of company 1, nine in ten assigned to "demo", with varied Spanish names (seeded). */
+function generatedClients(): ClientInput[] {
+  let seed = 20261223;
+  const random = () => ((seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+  const clients: ClientInput[] = [];
+  for (let i = 0; i < CLIENTS; i++) {
+    const owner = random() < 0.5 ? ` ${pick(OWNERS)} ${pick(OWNERS)}` : '';
+    const nombres = `${pick(KINDS)} ${pick(PLACES)}${owner} ${pick(SUFFIXES)}`.trim();
+    const digits = String(40_000_000 + Math.floor(random() * 59_999_999));
+    clients.push({ nombres, rif: `J-${digits}-${i % 10}`, id_vendedor: random() < 0.9 ? 1 : 2 });
+  }
+  // Tax ids must be unique per company: keep the first of any repeat.
+  const seen = new Set<string>();
+  return clients.filter((c) => !seen.has(c.rif) && seen.add(c.rif));
+}
+
+/** A database with the demo data, 100,000 more clients and plentiful stock for the order case. */
+async function prepareDatabase(url: string): Promise<void> {
+  const db = await openDatabase(url);
+  try {
+    await fillDemoData(db, { password: 'demo' });
+    const started = Date.now();
+    await upsertClients(db, 1, generatedClients());
+    console.log(`${CLIENTS} clientes generados en ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    await db.kysely.updateTable('productos').set({ cantidad: 1_000_000_000 }).where('codigo', 'in', ORDER_CODES).execute();
+  } finally {
+    await db.close();
+  }
+}
+
+async function signIn(origin: string): Promise<string> {
+  const reply = await fetch(`${origin}${API}login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: 'demo', password: 'demo' }),
+  });
+  const body = (await reply.json()) as { result?: number; datos?: { token?: string } };
+  if (body.result !== 1 || !body.datos?.token) throw new Error(`login falló: ${JSON.stringify(body)}`);
+  return body.datos.token;
+}
+
+/** A 3-line order as the app sends it, with the amounts computed the server's way. */
+async function orderBody(url: string): Promise<unknown> {
+  const db = await openDatabase(url);
+  try {
+    const lines = [];
+    for (const [index, codigo] of ORDER_CODES.entries()) {
+      const product = (await findProduct(db, 1, codigo))!;
+      lines.push({ product, cant: index + 1 });
+    }
+    const amounts = orderAmounts(
+      lines.map(({ product, cant }) => ({ precio: product.precio1, cantidad: cant, iva: product.iva })),
+      2,
+    );
+    return {
+      pedido: {
+        user_id: 1,
+        cliente_id: 1,
+        cliente_name: 'Abastos El Sol C.A.',
+        productos: lines.map(({ product, cant }) => ({
+          id: product.id_prod,
+          cod: product.codigo,
+          cant: String(cant),
+          precio: product.precio1,
+          nom: product.nombre,
+        })),
+        tipo_pago: '1',
+        tipo_factura: '2',
+        subtotal: amounts.subtotal,
+        iva: amounts.iva,
+        total: amounts.total,
+        id_empresa: 1,
+        id_sucursal: 1,
+        comentario: 'Pedido de la medición',
+      },
+    };
+  } finally {
+    await db.close();
+  }
+}
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -140,7 +249,51 @@ async function main(): Promise<void> {
       requests: [post('eco', { codigo: '1001' })],
       ok: resultIsOne,
     };
+    const url = `sqlite:${join(workDir, 'bench.db')}`;
+    await prepareDatabase(url);
+    const order = await orderBody(url);
+    const origin = await startProcess('src/server.ts', { DATABASE_URL: url, DEMO_DATA: '0' });
+    const auth = { authorization: `Bearer ${await signIn(origin)}` };
+
     const before = await measure(bare);
+    const runs = [
+      {
+        aim: 0.6,
+        figures: await measure({
+          name: 'articulos',
+          origin,
+          requests: [post('articulos', { id_empresa: 1, codigo: '1001' }, auth)],
+          ok: resultIsOne,
+        }),
+      },
+      {
+        aim: 0.2,
+        figures: await measure({
+          name: 'generaPedido (3 líneas)',
+          origin,
+          requests: [
+            {
+              ...post('generaPedido', order, auth),
+              // A fresh key per request, as the app sends one per order: every request stores an order.
+              setupRequest: (request) => ({ ...request, headers: { ...request.headers, 'idempotency-key': randomUUID() } }),
+            },
+          ],
+          ok: resultIsOne,
+        }),
+      },
+      {
+        aim: 0.6,
+        figures: await measure({
+          name: `cliente (${CLIENTS / 1000}k clientes)`,
+          origin,
+          // What representatives type: part of a name, an owner's surname, part of a tax id.
+          requests: ['panaderia san jose', 'briceño', '4012', 'candelaria', 'ferreteria el llano', 'quintero'].map((filtro) =>
+            post('cliente', { id_empresa: 1, filtro, id_vendedor: 1 }, auth),
+          ),
+          ok: resultIsOne,
+        }),
+      },
+    ];
     const after = await measure(bare);
     // The machine is shared and noisy: the baseline is the mean of a run before and one after.
     const baseline: Figures = {
@@ -148,7 +301,7 @@ async function main(): Promise<void> {
       reqPerSec: (before.reqPerSec + after.reqPerSec) / 2,
       failed: before.failed + after.failed,
     };
-    report(baseline, []);
+    report(baseline, runs);
   } finally {
     clearTimeout(guard);
     stopProcesses();
