@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
+import fp from 'fastify-plugin';
 import { sql } from 'kysely';
 import type { Config } from './config.ts';
 import auth from './plugins/auth.ts';
@@ -12,7 +13,7 @@ import api, { API_PREFIX } from './routes/api.ts';
 import staticApp from './routes/static.ts';
 
 /** The whole application as one plugin (config, database, auth, the API, the built app). */
-export const appPlugin: FastifyPluginAsync<{ config: Config }> = async (fastify, { config }) => {
+const application: FastifyPluginAsync<{ config: Config }> = async (fastify, { config }) => {
   await fastify.register(configPlugin, { config });
   await fastify.register(errors);
   await fastify.register(database);
@@ -41,6 +42,9 @@ export const appPlugin: FastifyPluginAsync<{ config: Config }> = async (fastify,
   await fastify.register(api, { prefix: API_PREFIX });
   if (config.staticDir) await fastify.register(staticApp, { root: config.staticDir });
 };
+
+// Not encapsulated, so the instance that registers it (server, tests) sees `config` and `db`.
+export const appPlugin = fp(application, { name: 'app' });
 
 /** Fastify's own options for this app: logging without secrets, limits, validation. */
 export function serverOptions(config: Config, logger: FastifyServerOptions['logger'] = true): FastifyServerOptions {

@@ -1,0 +1,106 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.ts';
+import { loadConfig } from '../src/config.ts';
+
+export const API = '/velkorapp/public/api';
+
+export interface TestApp {
+  app: FastifyInstance;
+  /** The raw better-sqlite3 handle of the app's database, to read and adjust state in tests. */
+  sql: NonNullable<FastifyInstance['db']['sqlite']>;
+  /** POST JSON to an endpoint; returns status, parsed body and headers. */
+  post(endpoint: string, body: unknown, options?: { token?: string; headers?: Record<string, string> }): Promise<Reply>;
+  login(username?: string, password?: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface Reply {
+  status: number;
+  body: any;
+  headers: Record<string, unknown>;
+}
+
+/** A fresh app on a fresh temporary SQLite file, filled with the demo data. */
+export async function startTestApp(env: Record<string, string> = {}): Promise<TestApp> {
+  const dir = mkdtempSync(join(tmpdir(), 'pedidos-test-'));
+  const config = loadConfig({
+    DATABASE_URL: `sqlite:${join(dir, 'pedidos.db')}`,
+    DEMO_DATA: '1',
+    STATIC_DIR: join(dir, 'no-app'),
+    ...env,
+  });
+  const app = await buildApp(config, { logger: false });
+  const post: TestApp['post'] = async (endpoint, body, options = {}) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: `${API}/${endpoint}`,
+      headers: {
+        'content-type': 'application/json',
+        ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+        ...options.headers,
+      },
+      payload: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    let parsed: unknown = null;
+    try {
+      parsed = res.json();
+    } catch {
+      parsed = res.body;
+    }
+    return { status: res.statusCode, body: parsed, headers: res.headers };
+  };
+  return {
+    app,
+    sql: app.db.sqlite!,
+    post,
+    async login(username = 'demo', password = 'demo') {
+      const res = await post('login', { username, password });
+      if (res.body?.result !== 1) throw new Error(`login ${username} failed: ${JSON.stringify(res.body)}`);
+      return res.body.datos.token as string;
+    },
+    async close() {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A valid order of the demo user for client 1, tipo_factura "1" unless given. */
+export function demoOrder(
+  lines: { id: number; cod: string; cant: string | number; precio: number; iva?: number }[],
+  overrides: Record<string, unknown> = {},
+) {
+  const tipo = String(overrides.tipo_factura ?? '1');
+  const subtotal = lines.reduce((s, l) => s + l.precio * Number(l.cant), 0);
+  const iva = tipo === '2' ? lines.reduce((s, l) => s + l.precio * Number(l.cant) * (l.iva ?? 0), 0) : 0;
+  return {
+    pedido: {
+      user_id: 1,
+      cliente_id: 1,
+      cliente_name: 'Abastos El Sol C.A.',
+      productos: lines.map(({ id, cod, cant, precio }) => ({ id, cod, cant, precio, nom: 'x' })),
+      tipo_pago: '1',
+      tipo_factura: tipo,
+      subtotal,
+      iva,
+      total: subtotal + iva,
+      id_empresa: 1,
+      id_sucursal: 1,
+      comentario: '',
+      ...overrides,
+    },
+  };
+}
+
+/** Demo anchor products by code. */
+export const P = {
+  arroz: { id: 1, cod: '1001', precio: 10, iva: 0.16 },
+  aceite: { id: 2, cod: '1002', precio: 25, iva: 0 },
+  azucar: { id: 3, cod: '1003', precio: 12.5, iva: 0.16 },
+  cafe: { id: 4, cod: '1004', precio: 48.9, iva: 0.08 },
+  harina: { id: 5, cod: '1005', precio: 1250, iva: 0.16 },
+  caramelos: { id: 6, cod: '1006', precio: 0.1, iva: 0.16 },
+} as const;
