@@ -1,0 +1,82 @@
+import { Directive, ElementRef, inject, signal } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSearchbar,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+  Platform,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { close, personCircleOutline, search } from 'ionicons/icons';
+import { OrderServer } from '../../protocol/order-server';
+import type { ClientRecord } from '../../protocol/records';
+import { Globals } from '../../services/globals';
+
+export const NO_RESULTS = 'No se encontraron resultados.';
+
+/** What both client pickers' template uses. */
+export const CLIENT_PICKER_IMPORTS = [
+  IonHeader,
+  IonToolbar,
+  IonButtons,
+  IonButton,
+  IonIcon,
+  IonTitle,
+  IonContent,
+  IonSearchbar,
+  IonList,
+  IonItem,
+  IonLabel,
+];
+
+/**
+ * A dialog that searches the server's clients and hands the chosen one back whole. The two
+ * pickers are this one implementation; they differ only in the screen that opens them.
+ */
+@Directive()
+export abstract class ClientPicker {
+  private server = inject(OrderServer);
+  private globals = inject(Globals);
+  private modals = inject(ModalController);
+  private host = inject<ElementRef<HTMLElement>>(ElementRef);
+
+  /** iOS closes with the text "Cancel"; Android and the web with a cross. */
+  protected readonly closeAsText = inject(Platform).is('ios');
+  protected readonly filtro = signal('');
+  protected readonly items = signal<ClientRecord[]>([]);
+
+  constructor() {
+    addIcons({ close, search, 'person-circle-outline': personCircleOutline });
+  }
+
+  /** Typing or clearing the field only keeps the text; only the search button searches. */
+  protected typed(value: string | null | undefined): void {
+    this.filtro.set(value ?? '');
+  }
+
+  /** Asks the server for the clients matching the text exactly as typed. */
+  async vista(): Promise<void> {
+    const outcome = await this.server.cliente(this.filtro());
+    if (outcome.kind === 'ok') {
+      const datos = outcome.reply.datos;
+      this.items.set(Array.isArray(datos) ? (datos as ClientRecord[]) : []);
+    } else if (outcome.kind === 'failed') {
+      this.globals.sendNotification(NO_RESULTS);
+    }
+  }
+
+  /** Closes this dialog, handing the client back (or nothing, from the close control). */
+  dismiss(client?: ClientRecord): void {
+    // Closes this very dialog, even if another overlay were open above it.
+    const own = this.host.nativeElement.closest('ion-modal');
+    void (own ? own.dismiss(client) : this.modals.dismiss(client));
+  }
+}
