@@ -1,18 +1,82 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { cart, ellipsisHorizontal, search } from 'ionicons/icons';
+import { OrderServer } from '../../protocol/order-server';
+import { OrderRecord } from '../../protocol/records';
+import { Navigation } from '../../shell/navigation';
+import { withFechafull } from '../order-display';
 
+/** Every row has this height (px), so only the rows in view need to exist; keep in sync with the stylesheet. */
+export const ORDER_ROW_HEIGHT = 84;
+
+/** An order as listed; a record without its client shows no name rather than breaking the row. */
+export type ListedOrder = Partial<OrderRecord>;
+
+/** "Mis Pedidos": the signed-in representative's orders, newest first as the server lists them. */
 @Component({
   selector: 'page-list',
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-        <ion-title>Mis Pedidos</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  templateUrl: './list.page.html',
+  styleUrl: './list.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonButton,
+    IonIcon,
+    CdkVirtualScrollViewport,
+    CdkFixedSizeVirtualScroll,
+    CdkVirtualForOf,
+  ],
 })
-export class ListPage {}
+export class ListPage {
+  private server = inject(OrderServer);
+  private navigation = inject(Navigation);
+
+  protected readonly items = signal<ListedOrder[]>([]);
+  protected readonly rowHeight = ORDER_ROW_HEIGHT;
+
+  constructor() {
+    addIcons({ cart, search, 'ellipsis-horizontal': ellipsisHorizontal });
+  }
+
+  ionViewWillEnter(): void {
+    void this.verPedidos();
+  }
+
+  /** The full list; the reply's `result` is not consulted, and a lost request changes nothing. */
+  async verPedidos(): Promise<void> {
+    const outcome = await this.server.verPedidos();
+    if (outcome.kind === 'transport') return;
+    this.items.set(withFechafull<ListedOrder>(outcome.orders));
+  }
+
+  async filtrarFecha(): Promise<void> {
+    const found = await this.navigation.openDialog<unknown>(() =>
+      import('../filtrar/filtrar.page').then((m) => m.FiltrarPage),
+    );
+    if (found === undefined || found === null) return;
+    this.items.set(withFechafull<ListedOrder>(found));
+  }
+
+  verDetalle(record: ListedOrder): void {
+    void this.navigation.openDialog(
+      () => import('../detallepedidos/detallepedidos.page').then((m) => m.DetallepedidosPage),
+      { datos: record },
+    );
+  }
+}

@@ -1,18 +1,86 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { formatAmount } from '../../order/amount-format';
+import { OrderServer } from '../../protocol/order-server';
+import { ProductReply } from '../../protocol/records';
+import { messageOf } from '../../protocol/reply';
+import { Globals } from '../../services/globals';
 
+/** The product of the last successful query, each value as the reply carried it. */
+export interface ProductShown {
+  nombre: unknown;
+  precio1: unknown;
+  precio2: unknown;
+  precio3: unknown;
+  cantidad: unknown;
+}
+
+const NOTHING_SHOWN: ProductShown = { nombre: null, precio1: null, precio2: null, precio3: null, cantidad: null };
+
+/** "Consulta Producto": one product's name, stock and three prices, looked up by its code. */
 @Component({
   selector: 'page-consulta',
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-        <ion-title>Consulta</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  templateUrl: './consulta.page.html',
+  styleUrl: './consulta.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonInput,
+    IonButton,
+  ],
 })
-export class ConsultaPage {}
+export class ConsultaPage {
+  private server = inject(OrderServer);
+  private globals = inject(Globals);
+
+  protected readonly codigo = signal('');
+  protected readonly datos = signal<ProductShown>(NOTHING_SHOWN);
+  protected readonly ver = signal(false);
+  protected readonly amount = formatAmount;
+
+  protected codigoTyped(value: string | null | undefined): void {
+    this.codigo.set(value ?? '');
+  }
+
+  /** Looks the code up exactly as typed; a failure keeps the product already on show. */
+  async consultar(): Promise<void> {
+    const outcome = await this.server.articulos(this.codigo());
+    if (outcome.kind === 'transport') return;
+    if (outcome.kind === 'failed') {
+      this.globals.showAlertError(messageOf(outcome.reply, 'Mensaje'));
+      return;
+    }
+    const product: ProductReply = outcome.reply;
+    this.datos.set({
+      nombre: product.nombre ?? null,
+      precio1: product.precio1 ?? null,
+      precio2: product.precio2 ?? null,
+      precio3: product.precio3 ?? null,
+      cantidad: product.cantidad ?? null,
+    });
+    this.ver.set(true);
+  }
+
+  /** A name or quantity as received; nothing for a missing one. */
+  protected asReceived(value: unknown): string {
+    return value === null || value === undefined ? '' : String(value);
+  }
+}

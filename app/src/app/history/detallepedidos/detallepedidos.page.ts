@@ -1,0 +1,61 @@
+import { ChangeDetectionStrategy, Component, ElementRef, computed, inject, input } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+  Platform,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import { formatAmount } from '../../order/amount-format';
+import { OrderRecord, OrderRecordLine } from '../../protocol/records';
+import { takeOverBackButton } from '../../shell/back-button';
+import { closeOwnDialog } from '../dialog-close';
+import { invoiceTypeText, statusLabel } from '../order-display';
+
+/** "Detalle Pedidos": one order in full, shown as it was received; changes nothing. */
+@Component({
+  selector: 'page-detallepedidos',
+  templateUrl: './detallepedidos.page.html',
+  styleUrl: './detallepedidos.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonCard, IonCardContent],
+})
+export class DetallepedidosPage {
+  private host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private modals = inject(ModalController);
+  private backButton = takeOverBackButton();
+
+  /** The order to show, as the list received it. */
+  readonly datos = input<Partial<OrderRecord> | null | undefined>(undefined);
+
+  protected readonly variable = computed<Partial<OrderRecord>>(() => this.datos() ?? {});
+  protected readonly status = computed(() => statusLabel(this.variable().estatus));
+  protected readonly tipo = computed(() => invoiceTypeText(this.variable().tipo_venta));
+  protected readonly productos = computed<Partial<OrderRecordLine>[]>(() => {
+    const lines = this.variable().productos;
+    return Array.isArray(lines) ? lines : [];
+  });
+  protected readonly amount = formatAmount;
+  /** iOS shows a text close control; other platforms show an icon. */
+  protected readonly closeAsText = inject(Platform).is('ios');
+
+  constructor() {
+    addIcons({ close });
+  }
+
+  ionViewWillEnter(): void {
+    this.backButton.takeOver(() => void this.cerrar());
+  }
+
+  cerrar(): Promise<boolean> {
+    return closeOwnDialog(this.host, this.modals);
+  }
+}
