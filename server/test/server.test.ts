@@ -1,0 +1,88 @@
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type TestApp, startTestApp } from './helpers.ts';
+
+describe('serving the built app', () => {
+  let t: TestApp;
+  let dir: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'pedidos-static-'));
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Pedidos</title>');
+    writeFileSync(join(dir, 'main-ABCD1234.js'), 'console.log(1)');
+    writeFileSync(join(dir, 'assets', 'logo.png'), 'png');
+    t = await startTestApp({ STATIC_DIR: dir });
+  });
+  afterAll(async () => {
+    await t.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 'no-cache', /Pedidos/],
+    ['/index.html', 'no-cache', /Pedidos/],
+    ['/main-ABCD1234.js', 'public, max-age=31536000, immutable', /console/],
+    ['/assets/logo.png', 'no-cache', /png/],
+  ])('GET %s with Cache-Control %s', async (url, cache, content) => {
+    const res = await t.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cache);
+    expect(res.body).toMatch(content);
+  });
+
+  it('keeps the API beside it', async () => {
+    expect((await t.post('login', { username: 'demo', password: 'demo' })).body.result).toBe(1);
+  });
+});
+
+describe('src/server.ts', () => {
+  it('starts from the environment, prints its address and how to sign in, and stops on SIGTERM', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pedidos-proc-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+      cwd: join(import.meta.dirname, '..'),
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATABASE_URL: `sqlite:${join(dir, 'p.db')}`,
+        DEMO_DATA: '1',
+        DEMO_PASSWORD: 'secreta',
+        LOG_LEVEL: 'warn',
+        STATIC_DIR: join(dir, 'none'),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      let out = '';
+      const address = await new Promise<string>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no address printed: ${out}`)), 15_000);
+        child.stdout.on('data', (chunk) => {
+          out += chunk;
+          const m = /Servidor de pedidos en (http:\/\/127\.0\.0\.1:\d+\/)/.exec(out);
+          if (m && out.includes('Contraseña')) {
+            clearTimeout(timer);
+            resolve(m[1]!);
+          }
+        });
+        child.once('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
+      });
+      expect(out).toContain('Usuario: demo / Contraseña: secreta');
+      const login = await fetch(`${address}velkorapp/public/api/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: 'demo', password: 'secreta' }),
+      });
+      expect(((await login.json()) as { result: number }).result).toBe(1);
+
+      const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
