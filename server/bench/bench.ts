@@ -15,6 +15,8 @@ import { findProduct, openDatabase, upsertClients, type ClientInput } from '../s
 const serverDir = dirname(dirname(fileURLToPath(import.meta.url)));
 const API = '/velkorapp/public/api/';
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
+// BENCH_ONLY=articulos,cliente: measure only those cases (for profiling one of them).
+const ONLY = process.env.BENCH_ONLY?.split(',').map((name) => name.trim());
 const WARMUP_S = 1;
 const CONNECTIONS = 50;
 const LOG_LEVEL = 'warn';
@@ -23,6 +25,7 @@ const HARD_LIMIT_MS = 4 * 60_000;
 
 const CLIENTS = 100_000;
 const ORDER_CODES = ['1001', '1002', '1005'];
+const CLIENT_FILTERS = ['panaderia san jose', 'briceño', '4012', 'candelaria', 'ferreteria el llano', 'quintero'];
 
 const children: ChildProcess[] = [];
 
@@ -140,9 +143,11 @@ function freePort(): Promise<number> {
 }
 
 /** Starts a TypeScript file in its own Node process (one core for the server, as in production). */
-async function startProcess(file: string, env: Record<string, string>): Promise<string> {
+async function startProcess(file: string, env: Record<string, string>, profile = false): Promise<string> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', file], {
+  // BENCH_PROFILE=<folder>: the order server writes a V8 CPU profile there when it stops.
+  const profiling = profile && process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  const child = spawn(process.execPath, [...profiling, '--import', 'tsx', file], {
     cwd: serverDir,
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL },
     stdio: ['ignore', 'ignore', 'pipe'],
@@ -166,6 +171,15 @@ async function startProcess(file: string, env: Record<string, string>): Promise<
 
 function stopProcesses(): void {
   for (const child of children) if (child.exitCode === null && child.pid) process.kill(child.pid, 'SIGTERM');
+}
+
+/** Stops the servers and waits (up to 10 s) until they have exited, profiles written. */
+async function stopAndWait(): Promise<void> {
+  const running = children.filter((child) => child.exitCode === null);
+  const exited = running.map((child) => new Promise((resolve) => child.once('exit', resolve)));
+  stopProcesses();
+  await Promise.race([Promise.all(exited), new Promise((resolve) => setTimeout(resolve, 10_000).unref())]);
+  for (const child of running) if (child.exitCode === null && child.pid) process.kill(child.pid, 'SIGKILL');
 }
 
 interface Case {
@@ -221,7 +235,8 @@ function report(baseline: Figures, runs: { figures: Figures; aim: number }[]): v
   const line = (f: Figures, ratio: string, aim: string) =>
     `${f.name.padEnd(22)}${f.reqPerSec.toFixed(0).padStart(9)}${String(f.p50).padStart(8)}${String(f.p99).padStart(8)}` +
     `${ratio.padStart(9)}${aim.padStart(7)}${(f.failed ? `  ${f.failed} fallidas` : '').padEnd(0)}`;
-  console.log(`\n${CONNECTIONS} conexiones, ${DURATION_S} s por caso, 127.0.0.1`);
+  console.log(`\n${CONNECTIONS} conexiones, ${DURATION_S} s por caso, 127.0.0.1; generaPedido: pedidos de 3 líneas;`);
+  console.log(`cliente: ${CLIENTS} clientes, filtros ${CLIENT_FILTERS.map((f) => `"${f}"`).join(', ')}`);
   console.log(`${'caso'.padEnd(22)}${'req/s'.padStart(9)}${'p50 ms'.padStart(8)}${'p99 ms'.padStart(8)}${'vs base'.padStart(9)}${'meta'.padStart(7)}`);
   console.log(line(baseline, '100 %', ''));
   let missed = 0;
@@ -252,24 +267,18 @@ async function main(): Promise<void> {
     const url = `sqlite:${join(workDir, 'bench.db')}`;
     await prepareDatabase(url);
     const order = await orderBody(url);
-    const origin = await startProcess('src/server.ts', { DATABASE_URL: url, DEMO_DATA: '0' });
+    const origin = await startProcess('src/server.ts', { DATABASE_URL: url, DEMO_DATA: '0' }, true);
     const auth = { authorization: `Bearer ${await signIn(origin)}` };
 
-    const before = await measure(bare);
-    const runs = [
+    const cases: { aim: number; test: Case }[] = [
       {
         aim: 0.6,
-        figures: await measure({
-          name: 'articulos',
-          origin,
-          requests: [post('articulos', { id_empresa: 1, codigo: '1001' }, auth)],
-          ok: resultIsOne,
-        }),
+        test: { name: 'articulos', origin, requests: [post('articulos', { id_empresa: 1, codigo: '1001' }, auth)], ok: resultIsOne },
       },
       {
         aim: 0.2,
-        figures: await measure({
-          name: 'generaPedido (3 líneas)',
+        test: {
+          name: 'generaPedido',
           origin,
           requests: [
             {
@@ -279,21 +288,25 @@ async function main(): Promise<void> {
             },
           ],
           ok: resultIsOne,
-        }),
+        },
       },
       {
         aim: 0.6,
-        figures: await measure({
-          name: `cliente (${CLIENTS / 1000}k clientes)`,
+        test: {
+          name: 'cliente',
           origin,
           // What representatives type: part of a name, an owner's surname, part of a tax id.
-          requests: ['panaderia san jose', 'briceño', '4012', 'candelaria', 'ferreteria el llano', 'quintero'].map((filtro) =>
-            post('cliente', { id_empresa: 1, filtro, id_vendedor: 1 }, auth),
-          ),
+          requests: CLIENT_FILTERS.map((filtro) => post('cliente', { id_empresa: 1, filtro, id_vendedor: 1 }, auth)),
           ok: resultIsOne,
-        }),
+        },
       },
     ];
+
+    const before = await measure(bare);
+    const runs: { aim: number; figures: Figures }[] = [];
+    for (const { aim, test } of cases) {
+      if (!ONLY || ONLY.includes(test.name)) runs.push({ aim, figures: await measure(test) });
+    }
     const after = await measure(bare);
     // The machine is shared and noisy: the baseline is the mean of a run before and one after.
     const baseline: Figures = {
@@ -304,7 +317,7 @@ async function main(): Promise<void> {
     report(baseline, runs);
   } finally {
     clearTimeout(guard);
-    stopProcesses();
+    await stopAndWait();
     rmSync(workDir, { recursive: true, force: true });
   }
 }
