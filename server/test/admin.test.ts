@@ -11,6 +11,9 @@ import { CsvImportError, readProductsCsv } from '../src/admin/csv-rows.ts';
 import { createUser, openDatabase, searchClients, type Db } from '../src/store/index.ts';
 import { clientSearchText } from '../src/text-fold.ts';
 import { verifyPassword } from '../src/passwords.ts';
+import { buildApp } from '../src/app.ts';
+import { loadConfig } from '../src/config.ts';
+import type { FastifyInstance } from 'fastify';
 
 const serverDir = dirname(dirname(fileURLToPath(import.meta.url)));
 const fixture = (name: string) => join(serverDir, 'test', 'fixtures', name);
@@ -290,6 +293,54 @@ describe('user-add', () => {
     expect(missing.code).toBe(1);
     expect(missing.err).toContain('PEDIDOS_PASSWORD');
     expect(await db.kysely.selectFrom('usuarios').select('id_user').where('username', '=', 'nuevo').executeTakeFirst()).toBeUndefined();
+  });
+});
+
+describe('accounts and sessions through the order server', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await buildApp(loadConfig({ DATABASE_URL: url, STATIC_DIR: join(dir, 'sin-app') }), { logger: false });
+  });
+  afterAll(() => app.close());
+
+  const login = async (username: string, password: string) =>
+    (await app.inject({ method: 'POST', url: '/velkorapp/public/api/login', payload: { username, password } })).json();
+  const ordersWith = async (token: string, id_user: number) =>
+    app.inject({
+      method: 'POST',
+      url: '/velkorapp/public/api/verPedidos',
+      headers: { authorization: `Bearer ${token}` },
+      payload: { id_user },
+    });
+
+  it('a user added from a separate process with PEDIDOS_PASSWORD signs in; deactivating ends its sessions', async () => {
+    const run = promisify(execFile);
+    const added = await run(
+      process.execPath,
+      ['--import', 'tsx', 'src/cli.ts', 'user-add', 'ruta7', '--name', 'Vendedor Ruta 7', '--empresa', '1', '--sucursal', '1'],
+      { cwd: serverDir, env: { ...process.env, DATABASE_URL: url, PEDIDOS_PASSWORD: 'ruta siete 7' } },
+    );
+    expect(added.stdout).toMatch(/^Usuario "ruta7" creado/);
+
+    const signedIn = await login('Ruta7', 'ruta siete 7');
+    expect(signedIn.result).toBe(1);
+    expect(signedIn.datos).toMatchObject({ nombre_usuario: 'Vendedor Ruta 7', id_empresa: 1, idsucursal: 1 });
+    const { token, id_user } = signedIn.datos as { token: string; id_user: number };
+    expect((await ordersWith(token, id_user)).statusCode).toBe(200);
+
+    expect(await cli(['user-deactivate', 'ruta7'])).toMatchObject({ code: 0 });
+    expect((await ordersWith(token, id_user)).statusCode).toBe(401);
+    expect((await login('ruta7', 'ruta siete 7')).result).toBe(0);
+    expect(await cli(['user-deactivate', 'nadie'])).toMatchObject({ code: 1, err: 'No existe el usuario "nadie".' });
+  });
+
+  it('revoke-sessions ends every session of the user, who may sign in again', async () => {
+    const first = (await login('demo', 'clave-larga-1')).datos as { token: string; id_user: number };
+    const second = (await login('demo', 'clave-larga-1')).datos as { token: string; id_user: number };
+    expect(await cli(['revoke-sessions', 'DEMO'])).toMatchObject({ code: 0, out: 'Sesiones cerradas de "demo": 2.' });
+    for (const { token, id_user } of [first, second]) expect((await ordersWith(token, id_user)).statusCode).toBe(401);
+    const again = (await login('demo', 'clave-larga-1')).datos as { token: string; id_user: number };
+    expect((await ordersWith(again.token, again.id_user)).statusCode).toBe(200);
   });
 });
 
