@@ -1,4 +1,5 @@
 import type { Db } from '../db/connect.ts';
+import { writeTransaction } from '../db/transaction.ts';
 import { normalizeUsername } from './users.ts';
 
 /** After `maxFailures` wrong attempts within `windowMs`, a user name is refused for `blockMs`. */
@@ -17,7 +18,7 @@ export async function loginBlockedUntil(db: Db, username: string, now = Date.now
 /** Counts a failed attempt; returns the time until which the name is now blocked (0: not blocked). */
 export async function recordLoginFailure(db: Db, username: string, now = Date.now()): Promise<number> {
   const name = normalizeUsername(username);
-  return db.kysely.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     const row = await trx.selectFrom('intentos_login').selectAll().where('username', '=', name).executeTakeFirst();
     const inWindow = row !== undefined && row.desde + LOGIN_POLICY.windowMs > now && row.bloqueado_hasta <= now;
     const fallos = inWindow ? row.fallos + 1 : 1;

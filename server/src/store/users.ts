@@ -1,4 +1,5 @@
 import type { Db } from '../db/connect.ts';
+import { writeTransaction } from '../db/transaction.ts';
 import { hashPassword } from '../passwords.ts';
 
 export interface UserRow {
@@ -59,7 +60,7 @@ export async function createUser(db: Db, user: NewUser, now = Date.now()): Promi
 
 /** Activates or deactivates a user; deactivating also revokes every session. Null: no such user. */
 export async function setUserActive(db: Db, username: string, active: boolean): Promise<UserRow | null> {
-  return db.kysely.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     const row = await trx
       .updateTable('usuarios')
       .set({ activo: active ? 1 : 0 })
