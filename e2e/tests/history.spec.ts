@@ -12,10 +12,27 @@ interface Order {
   monto_iva: number;
   monto_total: number;
   comentario: string;
-  productos: { producto: { cod_prod: string; nom_prod: string }; cantidad: number | string; prec_venta: number }[];
+  productos: {
+    producto: { cod_prod: string; nom_prod: string };
+    cantidad: number | string;
+    prec_venta: number;
+  }[];
 }
 
-const MONTHS = ['enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio', 'julio', 'agosto', 'septiembre', 'octubre', 'noviembre', 'diciembre'];
+const MONTHS = [
+  'enero',
+  'febrero',
+  'marzo',
+  'abril',
+  'mayo',
+  'junio',
+  'julio',
+  'agosto',
+  'septiembre',
+  'octubre',
+  'noviembre',
+  'diciembre',
+];
 const LABELS: Record<number, string> = {
   1: 'Espera de Pago',
   2: 'Apoyo Logístico',
@@ -33,7 +50,8 @@ function shownDate(o: Order): string {
   return `${d}-${m}-${y} ${hour % 12 === 0 ? 12 : hour % 12}:${mm} ${hour < 12 ? 'am' : 'pm'}`;
 }
 
-const money = (n: number) => new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(n);
+const money = (n: number) =>
+  new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(n);
 
 /** Opens "Mis Pedidos" and gives the orders that its `verPedidos` reply carried. */
 async function openOrders(page: Page): Promise<Order[]> {
@@ -56,7 +74,8 @@ async function shownRows(page: Page): Promise<string[][]> {
   );
 }
 
-const expectedRows = (orders: Order[]) => orders.map((o) => [`#${o.num_fact} || ${shownDate(o)}`, o.cliente.nombres]);
+const expectedRows = (orders: Order[]) =>
+  orders.map((o) => [`#${o.num_fact} || ${shownDate(o)}`, o.cliente.nombres]);
 
 async function openFilter(page: Page): Promise<Locator> {
   await page.locator('page-list').getByRole('button', { name: 'Filtrar pedidos' }).click();
@@ -80,7 +99,10 @@ async function pickDate(page: Page, field: 'Desde' | 'Hasta', day: string): Prom
 }
 
 async function chooseOption(column: Locator, text: string, value: number): Promise<void> {
-  await column.locator('ion-picker-column-option').filter({ hasText: new RegExp(`^${text}$`) }).click();
+  await column
+    .locator('ion-picker-column-option')
+    .filter({ hasText: new RegExp(`^${text}$`) })
+    .click();
   await expect.poll(() => column.evaluate((c) => (c as HTMLElement & { value: unknown }).value)).toBe(value);
 }
 
@@ -111,9 +133,13 @@ test.describe('my orders list', () => {
     expect(shown).toEqual(expectedRows(orders).slice(0, shown.length));
 
     // Scrolled to the end, the oldest order is the last row.
-    await page.locator('page-list cdk-virtual-scroll-viewport').evaluate((v) => v.scrollTo(0, v.scrollHeight));
+    await page
+      .locator('page-list cdk-virtual-scroll-viewport')
+      .evaluate((v) => v.scrollTo(0, v.scrollHeight));
     const last = orders.at(-1)!;
-    await expect(rows(page).last().locator('.order-head')).toHaveText(`#${last.num_fact} || ${shownDate(last)}`);
+    await expect(rows(page).last().locator('.order-head')).toHaveText(
+      `#${last.num_fact} || ${shownDate(last)}`,
+    );
   });
 
   test('the detail shows each status label, the client, invoice type, lines, totals and comment; back closes it', async ({
@@ -125,8 +151,12 @@ test.describe('my orders list', () => {
       const index = orders.findIndex((o) => o.estatus === estatus);
       expect(index, `an order with status ${estatus}`).toBeGreaterThanOrEqual(0);
       const order = orders[index]!;
-      await page.locator('page-list cdk-virtual-scroll-viewport').evaluate((v, i) => v.scrollTo(0, i * 84), index);
-      await rows(page).filter({ hasText: `#${order.num_fact} ||` }).click();
+      await page
+        .locator('page-list cdk-virtual-scroll-viewport')
+        .evaluate((v, i) => v.scrollTo(0, i * 84), index);
+      await rows(page)
+        .filter({ hasText: `#${order.num_fact} ||` })
+        .click();
       const detail = page.locator('page-detallepedidos');
       await expect(detail.locator('ion-title')).toHaveText('Detalle Pedidos');
       const label = detail.locator('.status-card strong');
@@ -134,11 +164,15 @@ test.describe('my orders list', () => {
       colours.set(estatus, await label.evaluate((e) => getComputedStyle(e).color));
 
       await expect(detail.locator('.field').nth(0)).toHaveText(`Cliente${order.cliente.nombres}`);
-      await expect(detail.locator('.field').nth(1)).toHaveText(`Tipo${order.tipo_venta === 1 ? 'Nota de Entrega' : 'Factura Fiscal'}`);
+      await expect(detail.locator('.field').nth(1)).toHaveText(
+        `Tipo${order.tipo_venta === 1 ? 'Nota de Entrega' : 'Factura Fiscal'}`,
+      );
       const lines = detail.locator('.line');
       await expect(lines).toHaveCount(order.productos.length);
       for (const [i, line] of order.productos.entries()) {
-        await expect(lines.nth(i).locator('.line-product')).toHaveText(`${line.producto.cod_prod} - ${line.producto.nom_prod}`);
+        await expect(lines.nth(i).locator('.line-product')).toHaveText(
+          `${line.producto.cod_prod} - ${line.producto.nom_prod}`,
+        );
         await expect(lines.nth(i).locator('.line-qty')).toHaveText(`Cant. ${line.cantidad}`);
         await expect(lines.nth(i).locator('.line-price')).toHaveText(money(line.prec_venta));
       }
@@ -169,8 +203,12 @@ test.describe('my orders list', () => {
     ] as const) {
       const order = orders.find((o) => o.tipo_venta === tipo && o.comentario !== '')!;
       const index = orders.indexOf(order);
-      await page.locator('page-list cdk-virtual-scroll-viewport').evaluate((v, i) => v.scrollTo(0, i * 84), index);
-      await rows(page).filter({ hasText: `#${order.num_fact} ||` }).click();
+      await page
+        .locator('page-list cdk-virtual-scroll-viewport')
+        .evaluate((v, i) => v.scrollTo(0, i * 84), index);
+      await rows(page)
+        .filter({ hasText: `#${order.num_fact} ||` })
+        .click();
       const detail = page.locator('page-detallepedidos');
       await expect(detail.locator('.field').nth(1)).toHaveText(`Tipo${text}`);
       await expect(detail.locator('.comment')).toHaveText(order.comentario);
@@ -181,7 +219,9 @@ test.describe('my orders list', () => {
 });
 
 test.describe('order filter', () => {
-  test('a date range sends both days and no client, and the list shows what came back', async ({ signedIn: page }) => {
+  test('a date range sends both days and no client, and the list shows what came back', async ({
+    signedIn: page,
+  }) => {
     const orders = await openOrders(page);
     const desde = orders[8]!.fecha;
     const hasta = orders[2]!.fecha;
@@ -205,7 +245,9 @@ test.describe('order filter', () => {
     await expect.poll(() => shownRows(page)).toEqual(expectedRows(within));
   });
 
-  test('a client alone sends null dates; entering the screen again shows the full list', async ({ signedIn: page }) => {
+  test('a client alone sends null dates; entering the screen again shows the full list', async ({
+    signedIn: page,
+  }) => {
     const orders = await openOrders(page);
     const filtrar = await openFilter(page);
     await chooseClient(page, 'Farmacia', 'Farmacia Santa Inés');
@@ -260,9 +302,7 @@ test.describe('order filter', () => {
     expect(requests.filter((r) => r.endpoint === 'filtraFecha')).toEqual([
       { endpoint: 'filtraFecha', body: { desde: earlier, hasta: earlier, id_user: 1, id_cli: '' } },
     ]);
-    await expect
-      .poll(() => shownRows(page))
-      .toEqual(expectedRows(orders.filter((o) => o.fecha === earlier)));
+    await expect.poll(() => shownRows(page)).toEqual(expectedRows(orders.filter((o) => o.fecha === earlier)));
   });
 
   test('the pickers offer no day after today', async ({ signedIn: page }) => {

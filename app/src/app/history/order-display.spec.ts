@@ -1,4 +1,10 @@
-import { INVALID_DATE, fechafull, invoiceTypeText, statusLabel, withFechafull } from './order-display';
+import {
+  INVALID_DATE,
+  fechafull,
+  invoiceTypeText,
+  statusLabel,
+  withFechafull,
+} from './order-display';
 
 describe('fechafull', () => {
   it.each([
@@ -62,12 +68,21 @@ describe('statusLabel', () => {
     expect(statusLabel(estatus)).toEqual({ label, tone });
   });
 
-  it.each([[0], [7], [-1], [2.5], [''], ['  '], ['abc'], [null], [undefined], [true], ['constructor']])(
-    'estatus %j has no label',
-    (estatus) => {
-      expect(statusLabel(estatus)).toBeNull();
-    },
-  );
+  it.each([
+    [0],
+    [7],
+    [-1],
+    [2.5],
+    [''],
+    ['  '],
+    ['abc'],
+    [null],
+    [undefined],
+    [true],
+    ['constructor'],
+  ])('estatus %j has no label', (estatus) => {
+    expect(statusLabel(estatus)).toBeNull();
+  });
 });
 
 describe('invoiceTypeText', () => {

@@ -25,7 +25,10 @@ export function withFechafull<T extends { fecha?: unknown; hora?: unknown }>(
   records: unknown,
 ): (T & { fechafull: string })[] {
   if (!Array.isArray(records)) return [];
-  return records.map((record: T) => ({ ...record, fechafull: fechafull(record?.fecha, record?.hora) }));
+  return records.map((record: T) => ({
+    ...record,
+    fechafull: fechafull(record?.fecha, record?.hora),
+  }));
 }
 
 /** A code as the server sent it (number or numeric text), as a number; anything else is null. */

@@ -14,7 +14,8 @@ export const INCOMPLETE_DATES = 'Debe completar las fechas.';
 export const NOTHING_GIVEN = 'Debe completar alguno de los campos.';
 export const DATES_OUT_OF_ORDER = 'Las fechas no son válidas';
 
-const isEmpty = (value: DateValue): value is null | undefined => value === null || value === undefined;
+const isEmpty = (value: DateValue): value is null | undefined =>
+  value === null || value === undefined;
 
 function localDay(value: string): Date {
   return parse(value, 'yyyy-MM-dd', new Date());

@@ -69,7 +69,8 @@ export class FiltrarPage {
 
   /** Initial "Desde". */
   readonly minDate = input<DateValue>(null);
-  /** Initial "Hasta" (the parameter is named `maxDate`; the latest pickable day is `maxDate` below). */
+  /** Initial "Hasta". The parameter's name is `maxDate`, which also names the latest pickable day. */
+  // eslint-disable-next-line @angular-eslint/no-input-rename
   readonly initialHasta = input<DateValue>(null, { alias: 'maxDate' });
 
   protected readonly filtrarForm = {

@@ -26,7 +26,13 @@ export interface ProductShown {
   cantidad: unknown;
 }
 
-const NOTHING_SHOWN: ProductShown = { nombre: null, precio1: null, precio2: null, precio3: null, cantidad: null };
+const NOTHING_SHOWN: ProductShown = {
+  nombre: null,
+  precio1: null,
+  precio2: null,
+  precio3: null,
+  cantidad: null,
+};
 
 /** "Consulta Producto": one product's name, stock and three prices, looked up by its code. */
 @Component({
