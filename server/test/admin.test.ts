@@ -275,7 +275,7 @@ describe('user-add', () => {
     ['a taken name', ['demo', '--name', 'X', '--empresa', '1', '--sucursal', '1'], 1, 'El usuario "demo" ya existe.'],
     ['a branch of another company', ['nuevo', '--name', 'X', '--empresa', '1', '--sucursal', '3'], 1, 'La sucursal 3 no existe en la empresa 1.'],
     ['a missing name', ['nuevo', '--empresa', '1', '--sucursal', '1'], 2, 'Falta --name "Nombre a mostrar".'],
-    ['a password argument', ['nuevo', '--password', 'x'], 2, "Unknown option '--password'"],
+    ['a password argument', ['nuevo', '--password', 'x'], 2, 'Opción desconocida: --password'],
   ])('refuses %s', async (_case, args, code, message) => {
     const result = await cli(['user-add', ...args], { PEDIDOS_PASSWORD: 'una clave segura' });
     expect(result.code).toBe(code);

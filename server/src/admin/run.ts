@@ -147,6 +147,13 @@ const commands: Record<string, Command> = {
   },
 };
 
+function argumentProblem(error: Error & { code?: string }): string {
+  const option = /'(-[^']*)'/.exec(error.message)?.[1] ?? '';
+  if (error.code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') return `Opción desconocida: ${option}`;
+  if (error.code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') return `La opción ${option.split(' ')[0]} necesita un valor.`;
+  return error.message;
+}
+
 /** Runs one command line; resolves with the exit code. */
 export async function runCli(argv: string[], io: Io): Promise<number> {
   let parsed;
@@ -164,7 +171,7 @@ export async function runCli(argv: string[], io: Io): Promise<number> {
       },
     });
   } catch (error) {
-    io.err(`${(error as Error).message}\nUse --help para ver las órdenes.`);
+    io.err(`${argumentProblem(error as Error & { code?: string })}\nUse --help para ver las órdenes.`);
     return 2;
   }
   const { values, positionals } = parsed;
@@ -181,7 +188,12 @@ export async function runCli(argv: string[], io: Io): Promise<number> {
       return 2;
     }
     if (values.db !== undefined) io.env.DATABASE_URL = values.db;
-    await io.serve();
+    try {
+      await io.serve();
+    } catch (error) {
+      io.err(`No se pudo iniciar el servidor: ${(error as Error).message}`);
+      return 1;
+    }
     return 0;
   }
 
