@@ -45,6 +45,20 @@ export default tseslint.config(
         { type: 'element', prefix: ['page', 'app'], style: 'kebab-case' },
       ],
       '@angular-eslint/prefer-standalone': 'error',
+      // The package root re-exports every Ionic component; importing it from the shell would put
+      // every control that any screen uses into the initial bundle. Import each from its own path.
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/angular',
+              allowTypeImports: true,
+              message: "Import from the symbol's own path, e.g. '@ionic/angular/ion-button'.",
+            },
+          ],
+        },
+      ],
     },
   },
   {

@@ -1,7 +1,7 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+import { Injectable, Injector, inject } from '@angular/core';
 import type { OrderDraft } from '../order/order-draft';
 import { UserRecord } from '../protocol/records';
+import type { NoticeControllers } from './notices';
 import { StoredUser } from './stored-user';
 
 
@@ -15,10 +15,9 @@ export function baseUri(setting: string, origin: string): string {
 /** The app's one object of shared services: server address, stored user, notices, order slot. */
 @Injectable({ providedIn: 'root' })
 export class Globals {
-  private alerts = inject(AlertController);
-  private toasts = inject(ToastController);
-  private loadings = inject(LoadingController);
+  private injector = inject(Injector);
   private user = inject(StoredUser);
+  private controllers: Promise<NoticeControllers> | null = null;
 
   readonly BaseURI = baseUri(
     typeof ORDER_SERVER_URL === 'string' ? ORDER_SERVER_URL : '',
@@ -44,8 +43,18 @@ export class Globals {
     return this.user.wipe();
   }
 
+  /**
+   * The overlays' code is loaded on first use (or ahead, once the first screen is shown), so
+   * the first screen does not wait for it.
+   */
+  prepareNotices(): Promise<NoticeControllers> {
+    this.controllers ??= import('./notices').then((m) => m.noticeControllers(this.injector));
+    return this.controllers;
+  }
+
   setLoading(text: string): void {
-    this.loading = this.loadings.create({ message: text }).then(async (overlay) => {
+    this.loading = this.prepareNotices().then(async ({ loadings }) => {
+      const overlay = await loadings.create({ message: text });
       await overlay.present();
       return overlay;
     });
@@ -66,13 +75,14 @@ export class Globals {
   }
 
   sendNotification(text: string): void {
-    void this.toasts
-      .create({ message: text, duration: 3000, position: 'bottom' })
+    void this.prepareNotices()
+      .then(({ toasts }) => toasts.create({ message: text, duration: 3000, position: 'bottom' }))
       .then((toast) => toast.present());
   }
 
   private async alert(header: string | undefined, text: string): Promise<void> {
-    const alert = await this.alerts.create({
+    const { alerts } = await this.prepareNotices();
+    const alert = await alerts.create({
       header,
       message: text || undefined,
       buttons: ['Aceptar'],

@@ -1,5 +1,5 @@
 import { DestroyRef, inject } from '@angular/core';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 
 /** Above Ionic's default handling (0) and below open overlays (100) and the open menu (99). */
 export const DIALOG_BACK_PRIORITY = 10;

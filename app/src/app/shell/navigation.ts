@@ -1,5 +1,6 @@
 import { Injectable, Type, inject } from '@angular/core';
-import { IonNav, ModalController } from '@ionic/angular';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { ModalController } from '@ionic/angular/modal-controller';
 
 /** A screen loaded on demand, so each screen's code is fetched only when it is first shown. */
 export type ScreenLoader = () => Promise<Type<unknown>>;
