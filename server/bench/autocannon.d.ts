@@ -1,6 +1,11 @@
 // The few parts of autocannon's API the benchmark uses (the package ships no types).
 declare module 'autocannon' {
-  export interface Histogram { average: number; p50: number; p99: number; total?: number }
+  export interface Histogram {
+    average: number;
+    p50: number;
+    p99: number;
+    total?: number;
+  }
   export interface Request {
     method?: string;
     path?: string;

@@ -6,9 +6,15 @@ const app = Fastify({ logger: { level: process.env.LOG_LEVEL ?? 'warn' } });
 app.post(
   '/velkorapp/public/api/eco',
   { schema: { body: { type: 'object', properties: { codigo: { type: 'string' } }, required: ['codigo'] } } },
-  async (request) => ({ result: 1, mensaje: 'ok', Mensaje: 'ok', codigo: (request.body as { codigo: string }).codigo }),
+  async (request) => ({
+    result: 1,
+    mensaje: 'ok',
+    Mensaje: 'ok',
+    codigo: (request.body as { codigo: string }).codigo,
+  }),
 );
 app.get('/healthz', async () => ({ ok: true }));
 await app.listen({ host: '127.0.0.1', port: Number(process.env.PORT) });
 console.log(`listo en ${app.listeningOrigin}`);
-for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => void app.close().then(() => process.exit(0)));
+for (const signal of ['SIGTERM', 'SIGINT'] as const)
+  process.on(signal, () => void app.close().then(() => process.exit(0)));

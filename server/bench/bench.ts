@@ -25,34 +25,185 @@ const HARD_LIMIT_MS = 4 * 60_000;
 
 const CLIENTS = 100_000;
 const ORDER_CODES = ['1001', '1002', '1005'];
-const CLIENT_FILTERS = ['panaderia san jose', 'briceño', '4012', 'candelaria', 'ferreteria el llano', 'quintero'];
+const CLIENT_FILTERS = [
+  'panaderia san jose',
+  'briceño',
+  '4012',
+  'candelaria',
+  'ferreteria el llano',
+  'quintero',
+];
 
 const children: ChildProcess[] = [];
 
-const KINDS = ['Abastos', 'Bodega', 'Comercial', 'Farmacia', 'Ferretería', 'Panadería', 'Charcutería', 'Frutería',
-  'Licorería', 'Inversiones', 'Distribuidora', 'Mini Market', 'Supermercado', 'Agropecuaria', 'Papelería', 'Carnicería',
-  'Pescadería', 'Quincallería', 'Tienda', 'Mercal', 'Autoservicio', 'Depósito', 'Lunchería', 'Restaurante', 'Kiosco',
-  'Perfumería', 'Zapatería', 'Mueblería', 'Óptica', 'Floristería'];
-const PLACES = ['El Sol', 'La Esperanza', 'Santa Inés', 'Los Andes', 'Río Caribe', 'San José', 'La Fe', 'El Progreso',
-  'Ñandú', 'La Candelaria', 'Las Acacias', 'El Paraíso', 'Guaicaipuro', 'La Victoria', 'Maracay', 'Los Próceres',
-  'El Llano', 'Bella Vista', 'La Trinidad', 'San Martín', 'Altamira', 'El Valle', 'Chacao', 'Petare', 'Catia',
-  'Barquisimeto', 'Mérida', 'Cumaná', 'Valencia', 'Maturín', 'Coro', 'Tucupita', 'Guanare', 'Barinas', 'San Félix',
-  'Puerto Ayacucho', 'La Guaira', 'Los Teques', 'Cagua', 'Turmero', 'El Tigre', 'Anaco', 'Carúpano', 'Upata',
-  'Santa Rosa', 'San Rafael', 'La Milagrosa', 'El Carmen', 'La Pastora', 'San Juan', 'Santa Teresa', 'El Recreo',
-  'Los Palos Grandes', 'La Florida', 'El Cafetal', 'Prados del Este', 'Macaracuay', 'La Urbina', 'Terrazas',
-  'Los Naranjos', 'El Hatillo', 'Baruta', 'Guarenas', 'Guatire', 'Charallave', 'Ocumare', 'Higuerote', 'Tacarigua',
-  'Naiguatá', 'Caraballeda', 'Macuto', 'Caricuao', 'Antímano', 'El Junquito', 'San Bernardino', 'La Castellana'];
-const OWNERS = ['Pérez', 'González', 'Rodríguez', 'Hernández', 'García', 'Martínez', 'López', 'Díaz', 'Sánchez',
-  'Romero', 'Torres', 'Ramírez', 'Flores', 'Rivas', 'Mendoza', 'Medina', 'Castillo', 'Rojas', 'Suárez', 'Briceño',
-  'Ochoa', 'Villalobos', 'Zambrano', 'Guerrero', 'Carrasco', 'Salazar', 'Montilla', 'Urdaneta', 'Bolívar', 'Páez',
-  'Sucre', 'Mariño', 'Arismendi', 'Bermúdez', 'Quintero', 'Chacón', 'Paredes', 'Escalona', 'Colmenares', 'Peña',
-  'Aguilar', 'Barrios', 'Camacho', 'Delgado', 'Espinoza', 'Figueroa', 'Gil', 'Herrera', 'Istúriz', 'Jiménez'];
+const KINDS = [
+  'Abastos',
+  'Bodega',
+  'Comercial',
+  'Farmacia',
+  'Ferretería',
+  'Panadería',
+  'Charcutería',
+  'Frutería',
+  'Licorería',
+  'Inversiones',
+  'Distribuidora',
+  'Mini Market',
+  'Supermercado',
+  'Agropecuaria',
+  'Papelería',
+  'Carnicería',
+  'Pescadería',
+  'Quincallería',
+  'Tienda',
+  'Mercal',
+  'Autoservicio',
+  'Depósito',
+  'Lunchería',
+  'Restaurante',
+  'Kiosco',
+  'Perfumería',
+  'Zapatería',
+  'Mueblería',
+  'Óptica',
+  'Floristería',
+];
+const PLACES = [
+  'El Sol',
+  'La Esperanza',
+  'Santa Inés',
+  'Los Andes',
+  'Río Caribe',
+  'San José',
+  'La Fe',
+  'El Progreso',
+  'Ñandú',
+  'La Candelaria',
+  'Las Acacias',
+  'El Paraíso',
+  'Guaicaipuro',
+  'La Victoria',
+  'Maracay',
+  'Los Próceres',
+  'El Llano',
+  'Bella Vista',
+  'La Trinidad',
+  'San Martín',
+  'Altamira',
+  'El Valle',
+  'Chacao',
+  'Petare',
+  'Catia',
+  'Barquisimeto',
+  'Mérida',
+  'Cumaná',
+  'Valencia',
+  'Maturín',
+  'Coro',
+  'Tucupita',
+  'Guanare',
+  'Barinas',
+  'San Félix',
+  'Puerto Ayacucho',
+  'La Guaira',
+  'Los Teques',
+  'Cagua',
+  'Turmero',
+  'El Tigre',
+  'Anaco',
+  'Carúpano',
+  'Upata',
+  'Santa Rosa',
+  'San Rafael',
+  'La Milagrosa',
+  'El Carmen',
+  'La Pastora',
+  'San Juan',
+  'Santa Teresa',
+  'El Recreo',
+  'Los Palos Grandes',
+  'La Florida',
+  'El Cafetal',
+  'Prados del Este',
+  'Macaracuay',
+  'La Urbina',
+  'Terrazas',
+  'Los Naranjos',
+  'El Hatillo',
+  'Baruta',
+  'Guarenas',
+  'Guatire',
+  'Charallave',
+  'Ocumare',
+  'Higuerote',
+  'Tacarigua',
+  'Naiguatá',
+  'Caraballeda',
+  'Macuto',
+  'Caricuao',
+  'Antímano',
+  'El Junquito',
+  'San Bernardino',
+  'La Castellana',
+];
+const OWNERS = [
+  'Pérez',
+  'González',
+  'Rodríguez',
+  'Hernández',
+  'García',
+  'Martínez',
+  'López',
+  'Díaz',
+  'Sánchez',
+  'Romero',
+  'Torres',
+  'Ramírez',
+  'Flores',
+  'Rivas',
+  'Mendoza',
+  'Medina',
+  'Castillo',
+  'Rojas',
+  'Suárez',
+  'Briceño',
+  'Ochoa',
+  'Villalobos',
+  'Zambrano',
+  'Guerrero',
+  'Carrasco',
+  'Salazar',
+  'Montilla',
+  'Urdaneta',
+  'Bolívar',
+  'Páez',
+  'Sucre',
+  'Mariño',
+  'Arismendi',
+  'Bermúdez',
+  'Quintero',
+  'Chacón',
+  'Paredes',
+  'Escalona',
+  'Colmenares',
+  'Peña',
+  'Aguilar',
+  'Barrios',
+  'Camacho',
+  'Delgado',
+  'Espinoza',
+  'Figueroa',
+  'Gil',
+  'Herrera',
+  'Istúriz',
+  'Jiménez',
+];
 const SUFFIXES = ['C.A.', 'S.A.', 'S.R.L.', '', 'F.P.', 'C.A.'];
 
 /** 100,000 clients of company 1, nine in ten assigned to "demo", with varied Spanish names (seeded). */
 function generatedClients(): ClientInput[] {
   let seed = 20261223;
-  const random = () => ((seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32);
+  const random = () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32;
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
   const clients: ClientInput[] = [];
   for (let i = 0; i < CLIENTS; i++) {
@@ -74,7 +225,11 @@ async function prepareDatabase(url: string): Promise<void> {
     const started = Date.now();
     await upsertClients(db, 1, generatedClients());
     console.log(`${CLIENTS} clientes generados en ${((Date.now() - started) / 1000).toFixed(1)} s`);
-    await db.kysely.updateTable('productos').set({ cantidad: 1_000_000_000 }).where('codigo', 'in', ORDER_CODES).execute();
+    await db.kysely
+      .updateTable('productos')
+      .set({ cantidad: 1_000_000_000 })
+      .where('codigo', 'in', ORDER_CODES)
+      .execute();
   } finally {
     await db.close();
   }
@@ -137,7 +292,9 @@ function freePort(): Promise<number> {
     probe.once('error', reject);
     probe.listen(0, '127.0.0.1', () => {
       const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('sin puerto'))));
+      probe.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('sin puerto')),
+      );
     });
   });
 }
@@ -146,7 +303,8 @@ function freePort(): Promise<number> {
 async function startProcess(file: string, env: Record<string, string>, profile = false): Promise<string> {
   const port = await freePort();
   // BENCH_PROFILE=<folder>: the order server writes a V8 CPU profile there when it stops.
-  const profiling = profile && process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  const profiling =
+    profile && process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
   const child = spawn(process.execPath, [...profiling, '--import', 'tsx', file], {
     cwd: serverDir,
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL },
@@ -235,9 +393,13 @@ function report(baseline: Figures, runs: { figures: Figures; aim: number }[]): v
   const line = (f: Figures, ratio: string, aim: string) =>
     `${f.name.padEnd(22)}${f.reqPerSec.toFixed(0).padStart(9)}${String(f.p50).padStart(8)}${String(f.p99).padStart(8)}` +
     `${ratio.padStart(9)}${aim.padStart(7)}${(f.failed ? `  ${f.failed} fallidas` : '').padEnd(0)}`;
-  console.log(`\n${CONNECTIONS} conexiones, ${DURATION_S} s por caso, 127.0.0.1; generaPedido: pedidos de 3 líneas;`);
+  console.log(
+    `\n${CONNECTIONS} conexiones, ${DURATION_S} s por caso, 127.0.0.1; generaPedido: pedidos de 3 líneas;`,
+  );
   console.log(`cliente: ${CLIENTS} clientes, filtros ${CLIENT_FILTERS.map((f) => `"${f}"`).join(', ')}`);
-  console.log(`${'caso'.padEnd(22)}${'req/s'.padStart(9)}${'p50 ms'.padStart(8)}${'p99 ms'.padStart(8)}${'vs base'.padStart(9)}${'meta'.padStart(7)}`);
+  console.log(
+    `${'caso'.padEnd(22)}${'req/s'.padStart(9)}${'p50 ms'.padStart(8)}${'p99 ms'.padStart(8)}${'vs base'.padStart(9)}${'meta'.padStart(7)}`,
+  );
   console.log(line(baseline, '100 %', ''));
   let missed = 0;
   for (const { figures, aim } of runs) {
@@ -273,7 +435,12 @@ async function main(): Promise<void> {
     const cases: { aim: number; test: Case }[] = [
       {
         aim: 0.6,
-        test: { name: 'articulos', origin, requests: [post('articulos', { id_empresa: 1, codigo: '1001' }, auth)], ok: resultIsOne },
+        test: {
+          name: 'articulos',
+          origin,
+          requests: [post('articulos', { id_empresa: 1, codigo: '1001' }, auth)],
+          ok: resultIsOne,
+        },
       },
       {
         aim: 0.2,
@@ -284,7 +451,10 @@ async function main(): Promise<void> {
             {
               ...post('generaPedido', order, auth),
               // A fresh key per request, as the app sends one per order: every request stores an order.
-              setupRequest: (request) => ({ ...request, headers: { ...request.headers, 'idempotency-key': randomUUID() } }),
+              setupRequest: (request) => ({
+                ...request,
+                headers: { ...request.headers, 'idempotency-key': randomUUID() },
+              }),
             },
           ],
           ok: resultIsOne,
@@ -296,7 +466,9 @@ async function main(): Promise<void> {
           name: 'cliente',
           origin,
           // What representatives type: part of a name, an owner's surname, part of a tax id.
-          requests: CLIENT_FILTERS.map((filtro) => post('cliente', { id_empresa: 1, filtro, id_vendedor: 1 }, auth)),
+          requests: CLIENT_FILTERS.map((filtro) =>
+            post('cliente', { id_empresa: 1, filtro, id_vendedor: 1 }, auth),
+          ),
           ok: resultIsOne,
         },
       },

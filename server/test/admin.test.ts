@@ -59,8 +59,18 @@ beforeAll(async () => {
       { idsucursal: 3, id_empresa: 2, nombre: 'Ajena' },
     ])
     .execute();
-  for (const [username, id_empresa, idsucursal] of [['demo', 1, 1], ['demo2', 1, 2], ['ajeno', 2, 3]] as const) {
-    await createUser(db, { username, nombre_usuario: username, id_empresa, idsucursal, password: 'clave-larga-1' });
+  for (const [username, id_empresa, idsucursal] of [
+    ['demo', 1, 1],
+    ['demo2', 1, 2],
+    ['ajeno', 2, 3],
+  ] as const) {
+    await createUser(db, {
+      username,
+      nombre_usuario: username,
+      id_empresa,
+      idsucursal,
+      password: 'clave-larga-1',
+    });
   }
 });
 
@@ -74,7 +84,16 @@ describe('import-products', () => {
     await db.kysely.deleteFrom('productos').execute();
     await db.kysely
       .insertInto('productos')
-      .values({ id_empresa: 1, codigo: '1001', nombre: 'Arroz', iva: 0.16, precio1: 10, precio2: 9.5, precio3: 9, cantidad: 500 })
+      .values({
+        id_empresa: 1,
+        codigo: '1001',
+        nombre: 'Arroz',
+        iva: 0.16,
+        precio1: 10,
+        precio2: 9.5,
+        precio3: 9,
+        cantidad: 500,
+      })
       .execute();
   });
 
@@ -82,11 +101,13 @@ describe('import-products', () => {
     const result = await cli(['import-products', fixture('productos.csv'), '--empresa', '1']);
     expect(result).toMatchObject({ code: 0, out: 'Productos importados: 2 nuevos, 1 actualizados.' });
     const rows = await products();
-    expect(rows.map((p) => [p.codigo, p.nombre, p.iva, p.precio1, p.precio2, p.precio3, p.cantidad])).toEqual([
-      ['1001', 'Arroz Blanco 1 kg', 0.16, 10.5, 10, 9.75, 800],
-      ['7001', 'Galletas de Soda, paquete', 0.08, 3.2, 3.1, 3, 120],
-      ['7002', 'Agua Mineral 1.5 L', 0, 1.25, 1.2, 1.15, 0],
-    ]);
+    expect(rows.map((p) => [p.codigo, p.nombre, p.iva, p.precio1, p.precio2, p.precio3, p.cantidad])).toEqual(
+      [
+        ['1001', 'Arroz Blanco 1 kg', 0.16, 10.5, 10, 9.75, 800],
+        ['7001', 'Galletas de Soda, paquete', 0.08, 3.2, 3.1, 3, 120],
+        ['7002', 'Agua Mineral 1.5 L', 0, 1.25, 1.2, 1.15, 0],
+      ],
+    );
   });
 
   it('imports nothing from a file with a bad row and names the bad lines', async () => {
@@ -106,7 +127,10 @@ describe('import-products', () => {
     const before = await products();
     const lines = Array.from({ length: 1200 }, (_, i) => `${8000 + i},Producto ${i},0.16,1,1,1,10`);
     const file = join(dir, 'muchos.csv');
-    writeFileSync(file, `codigo,nombre,iva,precio1,precio2,precio3,cantidad\n1001,Arroz nuevo,0,1,1,1,1\n${lines.join('\n')}\n`);
+    writeFileSync(
+      file,
+      `codigo,nombre,iva,precio1,precio2,precio3,cantidad\n1001,Arroz nuevo,0,1,1,1,1\n${lines.join('\n')}\n`,
+    );
     // A write failure far past the first batches, as a full disk or a constraint would give.
     await sql`CREATE TRIGGER falla BEFORE INSERT ON productos WHEN new.codigo = '9100'
       BEGIN SELECT RAISE(ABORT, 'fallo forzado'); END`.execute(db.kysely);
@@ -126,7 +150,10 @@ describe('import-products', () => {
       err: 'No existe la empresa 9.',
     });
     const latin1 = join(dir, 'latin1.csv');
-    writeFileSync(latin1, Buffer.from('codigo,nombre,iva,precio1,precio2,precio3,cantidad\n9,Jab\xf3n,0,1,1,1,1\n', 'latin1'));
+    writeFileSync(
+      latin1,
+      Buffer.from('codigo,nombre,iva,precio1,precio2,precio3,cantidad\n9,Jab\xf3n,0,1,1,1,1\n', 'latin1'),
+    );
     const result = await cli(['import-products', latin1, '--empresa', '1']);
     expect(result.code).toBe(1);
     expect(result.err).toContain('no está en UTF-8');
@@ -157,14 +184,22 @@ describe('product rows', () => {
     ['a negative rate', '7,Sal,-0.16,1,1,1,1', 'Línea 2: "iva" debe estar entre 0 y 1: "-0.16"'],
     ['a negative price', '7,Sal,0,-1,1,1,1', 'Línea 2: "precio1" no puede ser menor que 0: "-1"'],
     ['too many fields', '7,Sal,0,1,1,1,1,x', 'Línea 2: tiene 8 campos y el encabezado 7'],
-    ['a code twice', '7,Sal,0,1,1,1,1\n\n 7 ,Sal gruesa,0,1,1,1,1', 'Línea 4: codigo "7" repetido (ya está en la línea 2)'],
+    [
+      'a code twice',
+      '7,Sal,0,1,1,1,1\n\n 7 ,Sal gruesa,0,1,1,1,1',
+      'Línea 4: codigo "7" repetido (ya está en la línea 2)',
+    ],
   ])('reports %s with its line', (_case, body, message) => {
     expect(problemsOf(header + body)).toBe(message);
   });
 
   it.each([
     ['an empty file', '', 'Línea 1: el archivo está vacío'],
-    ['a missing column', 'codigo,nombre,iva,precio1,precio2,precio3\n', 'Línea 1: faltan columnas en el encabezado: cantidad'],
+    [
+      'a missing column',
+      'codigo,nombre,iva,precio1,precio2,precio3\n',
+      'Línea 1: faltan columnas en el encabezado: cantidad',
+    ],
     ['a misspelt column', header.replace('\n', ',descuento\n'), 'Línea 1: columnas desconocidas: descuento'],
     ['no data rows', header, 'Línea 1: el archivo no tiene filas de datos'],
   ])('refuses %s', (_case, text, start) => {
@@ -172,9 +207,14 @@ describe('product rows', () => {
   });
 
   it('accepts a BOM, CRLF line ends, header case and rates 0 and 1', () => {
-    const rows = readProductsCsv('\ufeffCODIGO,Nombre,IVA,precio1,precio2,precio3,cantidad\r\n1,A,0,0,0.5,.25,0\r\n2,B,1,1,1,1,7\r\n');
+    const rows = readProductsCsv(
+      '\ufeffCODIGO,Nombre,IVA,precio1,precio2,precio3,cantidad\r\n1,A,0,0,0.5,.25,0\r\n2,B,1,1,1,1,7\r\n',
+    );
     expect(rows).toEqual([
-      { line: 2, row: { codigo: '1', nombre: 'A', iva: 0, precio1: 0, precio2: 0.5, precio3: 0.25, cantidad: 0 } },
+      {
+        line: 2,
+        row: { codigo: '1', nombre: 'A', iva: 0, precio1: 0, precio2: 0.5, precio3: 0.25, cantidad: 0 },
+      },
       { line: 3, row: { codigo: '2', nombre: 'B', iva: 1, precio1: 1, precio2: 1, precio3: 1, cantidad: 7 } },
     ]);
   });
@@ -188,7 +228,13 @@ describe('import-clients', () => {
       .orderBy('rif')
       .execute();
   const idOf = async (username: string) =>
-    (await db.kysely.selectFrom('usuarios').select('id_user').where('username', '=', username).executeTakeFirstOrThrow()).id_user;
+    (
+      await db.kysely
+        .selectFrom('usuarios')
+        .select('id_user')
+        .where('username', '=', username)
+        .executeTakeFirstOrThrow()
+    ).id_user;
 
   beforeEach(async () => {
     await db.kysely.deleteFrom('clientes').execute();
@@ -239,7 +285,11 @@ describe('import-clients', () => {
     ]);
     const found = await searchClients(db, { id_empresa: 1, id_vendedor: demo, filtro: 'PANADERIA' });
     expect(found.map((c) => c.nombres)).toEqual(['Panadería La Espiga']);
-    const byTaxId = await searchClients(db, { id_empresa: 1, id_vendedor: await idOf('demo2'), filtro: 'napa' });
+    const byTaxId = await searchClients(db, {
+      id_empresa: 1,
+      id_vendedor: await idOf('demo2'),
+      filtro: 'napa',
+    });
     expect(byTaxId.map((c) => c.rif)).toEqual(['J-40000002-2']);
   });
 
@@ -260,27 +310,50 @@ describe('import-clients', () => {
 
 describe('user-add', () => {
   it('creates an active user with a scrypt hash of PEDIDOS_PASSWORD', async () => {
-    const result = await cli(['user-add', 'Vendedor3', '--name', 'Vendedor Tres', '--empresa', '1', '--sucursal', '2'], {
-      PEDIDOS_PASSWORD: 'una clave segura',
-    });
+    const result = await cli(
+      ['user-add', 'Vendedor3', '--name', 'Vendedor Tres', '--empresa', '1', '--sucursal', '2'],
+      {
+        PEDIDOS_PASSWORD: 'una clave segura',
+      },
+    );
     expect(result.code).toBe(0);
     expect(result.out).toMatch(/^Usuario "vendedor3" creado \(id_user \d+\)\.$/);
-    const user = await db.kysely.selectFrom('usuarios').selectAll().where('username', '=', 'vendedor3').executeTakeFirstOrThrow();
+    const user = await db.kysely
+      .selectFrom('usuarios')
+      .selectAll()
+      .where('username', '=', 'vendedor3')
+      .executeTakeFirstOrThrow();
     expect(user).toMatchObject({ nombre_usuario: 'Vendedor Tres', id_empresa: 1, idsucursal: 2, activo: 1 });
     expect(user.password_hash).not.toContain('una clave segura');
     expect(await verifyPassword('una clave segura', user.password_hash)).toBe(true);
   });
 
   it.each([
-    ['a taken name', ['demo', '--name', 'X', '--empresa', '1', '--sucursal', '1'], 1, 'El usuario "demo" ya existe.'],
-    ['a branch of another company', ['nuevo', '--name', 'X', '--empresa', '1', '--sucursal', '3'], 1, 'La sucursal 3 no existe en la empresa 1.'],
+    [
+      'a taken name',
+      ['demo', '--name', 'X', '--empresa', '1', '--sucursal', '1'],
+      1,
+      'El usuario "demo" ya existe.',
+    ],
+    [
+      'a branch of another company',
+      ['nuevo', '--name', 'X', '--empresa', '1', '--sucursal', '3'],
+      1,
+      'La sucursal 3 no existe en la empresa 1.',
+    ],
     ['a missing name', ['nuevo', '--empresa', '1', '--sucursal', '1'], 2, 'Falta --name "Nombre a mostrar".'],
     ['a password argument', ['nuevo', '--password', 'x'], 2, 'Opción desconocida: --password'],
   ])('refuses %s', async (_case, args, code, message) => {
     const result = await cli(['user-add', ...args], { PEDIDOS_PASSWORD: 'una clave segura' });
     expect(result.code).toBe(code);
     expect(result.err).toContain(message);
-    expect(await db.kysely.selectFrom('usuarios').select('id_user').where('username', '=', 'nuevo').executeTakeFirst()).toBeUndefined();
+    expect(
+      await db.kysely
+        .selectFrom('usuarios')
+        .select('id_user')
+        .where('username', '=', 'nuevo')
+        .executeTakeFirst(),
+    ).toBeUndefined();
   });
 
   it('refuses a short password and, without a terminal, a missing one', async () => {
@@ -292,19 +365,33 @@ describe('user-add', () => {
     const missing = await cli(args);
     expect(missing.code).toBe(1);
     expect(missing.err).toContain('PEDIDOS_PASSWORD');
-    expect(await db.kysely.selectFrom('usuarios').select('id_user').where('username', '=', 'nuevo').executeTakeFirst()).toBeUndefined();
+    expect(
+      await db.kysely
+        .selectFrom('usuarios')
+        .select('id_user')
+        .where('username', '=', 'nuevo')
+        .executeTakeFirst(),
+    ).toBeUndefined();
   });
 });
 
 describe('accounts and sessions through the order server', () => {
   let app: FastifyInstance;
   beforeAll(async () => {
-    app = await buildApp(loadConfig({ DATABASE_URL: url, STATIC_DIR: join(dir, 'sin-app') }), { logger: false });
+    app = await buildApp(loadConfig({ DATABASE_URL: url, STATIC_DIR: join(dir, 'sin-app') }), {
+      logger: false,
+    });
   });
   afterAll(() => app.close());
 
   const login = async (username: string, password: string) =>
-    (await app.inject({ method: 'POST', url: '/velkorapp/public/api/login', payload: { username, password } })).json();
+    (
+      await app.inject({
+        method: 'POST',
+        url: '/velkorapp/public/api/login',
+        payload: { username, password },
+      })
+    ).json();
   const ordersWith = async (token: string, id_user: number) =>
     app.inject({
       method: 'POST',
@@ -317,7 +404,19 @@ describe('accounts and sessions through the order server', () => {
     const run = promisify(execFile);
     const added = await run(
       process.execPath,
-      ['--import', 'tsx', 'src/cli.ts', 'user-add', 'ruta7', '--name', 'Vendedor Ruta 7', '--empresa', '1', '--sucursal', '1'],
+      [
+        '--import',
+        'tsx',
+        'src/cli.ts',
+        'user-add',
+        'ruta7',
+        '--name',
+        'Vendedor Ruta 7',
+        '--empresa',
+        '1',
+        '--sucursal',
+        '1',
+      ],
       { cwd: serverDir, env: { ...process.env, DATABASE_URL: url, PEDIDOS_PASSWORD: 'ruta siete 7' } },
     );
     expect(added.stdout).toMatch(/^Usuario "ruta7" creado/);
@@ -331,14 +430,21 @@ describe('accounts and sessions through the order server', () => {
     expect(await cli(['user-deactivate', 'ruta7'])).toMatchObject({ code: 0 });
     expect((await ordersWith(token, id_user)).statusCode).toBe(401);
     expect((await login('ruta7', 'ruta siete 7')).result).toBe(0);
-    expect(await cli(['user-deactivate', 'nadie'])).toMatchObject({ code: 1, err: 'No existe el usuario "nadie".' });
+    expect(await cli(['user-deactivate', 'nadie'])).toMatchObject({
+      code: 1,
+      err: 'No existe el usuario "nadie".',
+    });
   });
 
   it('revoke-sessions ends every session of the user, who may sign in again', async () => {
     const first = (await login('demo', 'clave-larga-1')).datos as { token: string; id_user: number };
     const second = (await login('demo', 'clave-larga-1')).datos as { token: string; id_user: number };
-    expect(await cli(['revoke-sessions', 'DEMO'])).toMatchObject({ code: 0, out: 'Sesiones cerradas de "demo": 2.' });
-    for (const { token, id_user } of [first, second]) expect((await ordersWith(token, id_user)).statusCode).toBe(401);
+    expect(await cli(['revoke-sessions', 'DEMO'])).toMatchObject({
+      code: 0,
+      out: 'Sesiones cerradas de "demo": 2.',
+    });
+    for (const { token, id_user } of [first, second])
+      expect((await ordersWith(token, id_user)).statusCode).toBe(401);
     const again = (await login('demo', 'clave-larga-1')).datos as { token: string; id_user: number };
     expect((await ordersWith(again.token, again.id_user)).statusCode).toBe(200);
   });
@@ -349,14 +455,34 @@ describe('set-stock and set-status', () => {
     await db.kysely.deleteFrom('productos').execute();
     await db.kysely
       .insertInto('productos')
-      .values({ id_empresa: 1, codigo: '5005', nombre: 'Sal', iva: 0, precio1: 1, precio2: 1, precio3: 1, cantidad: 4 })
+      .values({
+        id_empresa: 1,
+        codigo: '5005',
+        nombre: 'Sal',
+        iva: 0,
+        precio1: 1,
+        precio2: 1,
+        precio3: 1,
+        cantidad: 4,
+      })
       .execute();
     await db.kysely
       .insertInto('clientes')
-      .values({ idpaciente: 500, id_empresa: 1, rif: 'J-5', nombres: 'Cliente', id_vendedor: null, busqueda: 'cliente' })
+      .values({
+        idpaciente: 500,
+        id_empresa: 1,
+        rif: 'J-5',
+        nombres: 'Cliente',
+        id_vendedor: null,
+        busqueda: 'cliente',
+      })
       .onConflict((oc) => oc.doNothing())
       .execute();
-    const demo = await db.kysely.selectFrom('usuarios').select('id_user').where('username', '=', 'demo').executeTakeFirstOrThrow();
+    const demo = await db.kysely
+      .selectFrom('usuarios')
+      .select('id_user')
+      .where('username', '=', 'demo')
+      .executeTakeFirstOrThrow();
     await db.kysely
       .insertInto('pedidos')
       .values({
@@ -379,12 +505,27 @@ describe('set-stock and set-status', () => {
       .execute();
   });
   const stock = async () =>
-    (await db.kysely.selectFrom('productos').select('cantidad').where('codigo', '=', '5005').executeTakeFirstOrThrow()).cantidad;
+    (
+      await db.kysely
+        .selectFrom('productos')
+        .select('cantidad')
+        .where('codigo', '=', '5005')
+        .executeTakeFirstOrThrow()
+    ).cantidad;
   const status = async () =>
-    (await db.kysely.selectFrom('pedidos').select('estatus').where('num_fact', '=', 41).executeTakeFirstOrThrow()).estatus;
+    (
+      await db.kysely
+        .selectFrom('pedidos')
+        .select('estatus')
+        .where('num_fact', '=', 41)
+        .executeTakeFirstOrThrow()
+    ).estatus;
 
   it('sets a product stock, and refuses bad quantities and unknown codes', async () => {
-    expect(await cli(['set-stock', '5005', '0', '--empresa', '1'])).toMatchObject({ code: 0, out: 'Existencia del producto 5005: 0.' });
+    expect(await cli(['set-stock', '5005', '0', '--empresa', '1'])).toMatchObject({
+      code: 0,
+      out: 'Existencia del producto 5005: 0.',
+    });
     expect(await stock()).toBe(0);
     expect(await cli(['set-stock', '5005', '25', '--empresa', '1'])).toMatchObject({ code: 0 });
     expect(await stock()).toBe(25);
@@ -398,14 +539,22 @@ describe('set-stock and set-status', () => {
   });
 
   it('moves an order through the statuses 1 to 6 and refuses any other', async () => {
-    expect(await cli(['set-status', '41', '5', '--empresa', '1'])).toMatchObject({ code: 0, out: 'Pedido 41: estatus 5 (Entregado).' });
+    expect(await cli(['set-status', '41', '5', '--empresa', '1'])).toMatchObject({
+      code: 0,
+      out: 'Pedido 41: estatus 5 (Entregado).',
+    });
     expect(await status()).toBe(5);
     for (const bad of ['0', '7', '2.5', 'x']) {
       const result = await cli(['set-status', '41', bad, '--empresa', '1']);
       expect(result.code, bad).not.toBe(0);
     }
-    expect((await cli(['set-status', '41', '7', '--empresa', '1'])).err).toContain('El estatus debe ser un número de 1 a 6');
-    expect(await cli(['set-status', '42', '2', '--empresa', '1'])).toMatchObject({ code: 1, err: 'No existe el pedido 42 en la empresa 1.' });
+    expect((await cli(['set-status', '41', '7', '--empresa', '1'])).err).toContain(
+      'El estatus debe ser un número de 1 a 6',
+    );
+    expect(await cli(['set-status', '42', '2', '--empresa', '1'])).toMatchObject({
+      code: 1,
+      err: 'No existe el pedido 42 en la empresa 1.',
+    });
     expect(await status()).toBe(5);
   });
 });
@@ -415,7 +564,10 @@ describe('the command line', () => {
     expect(await cli(['--help'])).toMatchObject({ code: 0 });
     expect((await cli(['--help'])).out).toContain('import-products <archivo.csv> --empresa N');
     expect(await cli(['borrar-todo'])).toMatchObject({ code: 2 });
-    expect(await cli(['set-stock', '5005', '--empresa', '1'])).toMatchObject({ code: 2, err: 'Uso: set-stock <codigo> <cantidad> --empresa …' });
+    expect(await cli(['set-stock', '5005', '--empresa', '1'])).toMatchObject({
+      code: 2,
+      err: 'Uso: set-stock <codigo> <cantidad> --empresa …',
+    });
     expect(await cli(['revoke-sessions', 'demo', '--empresa', '1'])).toMatchObject({ code: 2 });
   });
 
@@ -423,7 +575,17 @@ describe('the command line', () => {
     const run = promisify(execFile);
     const failure = await run(
       process.execPath,
-      ['--import', 'tsx', 'src/cli.ts', 'import-products', fixture('productos-con-errores.csv'), '--empresa', '1', '--db', url],
+      [
+        '--import',
+        'tsx',
+        'src/cli.ts',
+        'import-products',
+        fixture('productos-con-errores.csv'),
+        '--empresa',
+        '1',
+        '--db',
+        url,
+      ],
       { cwd: serverDir },
     ).then(
       () => null,
@@ -433,4 +595,3 @@ describe('the command line', () => {
     expect(failure?.stderr).toContain('Línea 5: "cantidad" no puede ser menor que 0');
   });
 });
-

@@ -37,7 +37,11 @@ function batches<T>(rows: T[]): T[][] {
 }
 
 async function requireCompany(db: Kysely<Database>, idEmpresa: number): Promise<void> {
-  const found = await db.selectFrom('empresas').select('id_empresa').where('id_empresa', '=', idEmpresa).executeTakeFirst();
+  const found = await db
+    .selectFrom('empresas')
+    .select('id_empresa')
+    .where('id_empresa', '=', idEmpresa)
+    .executeTakeFirst();
   if (!found) throw new AdminError(`No existe la empresa ${idEmpresa}.`);
 }
 
@@ -52,14 +56,20 @@ export interface NewUser {
 export async function checkNewUser(db: Db, user: NewUser): Promise<void> {
   const username = normalizeUsername(user.username);
   if (!/^[a-z0-9._@-]{1,50}$/.test(username)) {
-    throw new AdminError('El nombre de usuario admite solo letras sin acentos, números y . _ @ - (hasta 50).');
+    throw new AdminError(
+      'El nombre de usuario admite solo letras sin acentos, números y . _ @ - (hasta 50).',
+    );
   }
   if (user.nombre.trim() === '') throw new AdminError('Falta el nombre a mostrar (--name).');
   await requireCompany(db.kysely, user.idEmpresa);
   if (!(await branchExists(db, user.idEmpresa, user.idSucursal))) {
     throw new AdminError(`La sucursal ${user.idSucursal} no existe en la empresa ${user.idEmpresa}.`);
   }
-  const taken = await db.kysely.selectFrom('usuarios').select('id_user').where('username', '=', username).executeTakeFirst();
+  const taken = await db.kysely
+    .selectFrom('usuarios')
+    .select('id_user')
+    .where('username', '=', username)
+    .executeTakeFirst();
   if (taken) throw new AdminError(`El usuario "${username}" ya existe.`);
 }
 
@@ -104,14 +114,22 @@ export async function setStock(db: Db, idEmpresa: number, codigo: string, cantid
   return `Existencia del producto ${codigo}: ${cantidad}.`;
 }
 
-export async function setStatus(db: Db, idEmpresa: number, numFact: number, estatus: number): Promise<string> {
+export async function setStatus(
+  db: Db,
+  idEmpresa: number,
+  numFact: number,
+  estatus: number,
+): Promise<string> {
   const label = STATUS_LABELS[estatus];
   if (!Number.isInteger(estatus) || label === undefined) {
     throw new AdminError(
-      `El estatus debe ser un número de 1 a 6: ${Object.entries(STATUS_LABELS).map(([n, l]) => `${n} ${l}`).join(', ')}.`,
+      `El estatus debe ser un número de 1 a 6: ${Object.entries(STATUS_LABELS)
+        .map(([n, l]) => `${n} ${l}`)
+        .join(', ')}.`,
     );
   }
-  if (!Number.isSafeInteger(numFact) || numFact < 1) throw new AdminError('El número de pedido debe ser un entero positivo.');
+  if (!Number.isSafeInteger(numFact) || numFact < 1)
+    throw new AdminError('El número de pedido debe ser un entero positivo.');
   await requireCompany(db.kysely, idEmpresa);
   if (!(await setOrderStatus(db, idEmpresa, numFact, estatus))) {
     throw new AdminError(`No existe el pedido ${numFact} en la empresa ${idEmpresa}.`);
@@ -139,8 +157,18 @@ async function existing(
   for (const chunk of batches(keys)) {
     const rows =
       table === 'productos'
-        ? await trx.selectFrom('productos').select('codigo').where('id_empresa', '=', idEmpresa).where('codigo', 'in', chunk).execute()
-        : await trx.selectFrom('clientes').select('rif').where('id_empresa', '=', idEmpresa).where('rif', 'in', chunk).execute();
+        ? await trx
+            .selectFrom('productos')
+            .select('codigo')
+            .where('id_empresa', '=', idEmpresa)
+            .where('codigo', 'in', chunk)
+            .execute()
+        : await trx
+            .selectFrom('clientes')
+            .select('rif')
+            .where('id_empresa', '=', idEmpresa)
+            .where('rif', 'in', chunk)
+            .execute();
     count += rows.length;
   }
   return count;
@@ -154,7 +182,12 @@ export async function importProducts(db: Db, idEmpresa: number, csv: string): Pr
   const rows = readProductsCsv(csv).map(({ row }) => row);
   await requireCompany(db.kysely, idEmpresa);
   // Counted just before the write, for the operator's summary only.
-  const updated = await existing(db.kysely, 'productos', idEmpresa, rows.map((r) => r.codigo));
+  const updated = await existing(
+    db.kysely,
+    'productos',
+    idEmpresa,
+    rows.map((r) => r.codigo),
+  );
   await upsertProducts(db, idEmpresa, rows);
   return { inserted: rows.length - updated, updated };
 }
@@ -169,7 +202,9 @@ async function resolveVendors(
   idEmpresa: number,
   rows: { line: number; row: ClientRow }[],
 ): Promise<Map<string, number>> {
-  const names = [...new Set(rows.map(({ row }) => row.vendedor).filter((v): v is string => typeof v === 'string'))];
+  const names = [
+    ...new Set(rows.map(({ row }) => row.vendedor).filter((v): v is string => typeof v === 'string')),
+  ];
   const ids = new Map<string, number>();
   for (const chunk of batches(names)) {
     const users = await db
@@ -182,7 +217,10 @@ async function resolveVendors(
   }
   const problems = rows
     .filter(({ row }) => typeof row.vendedor === 'string' && !ids.has(row.vendedor))
-    .map(({ line, row }) => ({ line, message: `el vendedor "${row.vendedor}" no es un usuario de la empresa ${idEmpresa}` }));
+    .map(({ line, row }) => ({
+      line,
+      message: `el vendedor "${row.vendedor}" no es un usuario de la empresa ${idEmpresa}`,
+    }));
   if (problems.length > 0) throw new CsvImportError(problems);
   return ids;
 }
@@ -191,11 +229,7 @@ async function resolveVendors(
  * Imports a clients CSV (key: the tax id `rif`) into a company, all or nothing, like products.
  * Optional columns that the file lacks leave the stored values alone.
  */
-export async function importClients(
-  db: Db,
-  idEmpresa: number,
-  csv: string,
-): Promise<ImportSummary> {
+export async function importClients(db: Db, idEmpresa: number, csv: string): Promise<ImportSummary> {
   const numbered = readClientsCsv(csv);
   await requireCompany(db.kysely, idEmpresa);
   const vendors = await resolveVendors(db.kysely, idEmpresa, numbered);
@@ -210,7 +244,12 @@ export async function importClients(
     busqueda: clientSearchText(row.nombres, row.rif),
   }));
   return writeTransaction(db, async (trx) => {
-    const updated = await existing(trx, 'clientes', idEmpresa, rows.map((r) => r.rif));
+    const updated = await existing(
+      trx,
+      'clientes',
+      idEmpresa,
+      rows.map((r) => r.rif),
+    );
     for (const chunk of batches(rows)) {
       await trx
         .insertInto('clientes')
@@ -230,10 +269,6 @@ export async function importClients(
   });
 }
 
-export async function importClientsMessage(
-  db: Db,
-  idEmpresa: number,
-  csv: string,
-): Promise<string> {
+export async function importClientsMessage(db: Db, idEmpresa: number, csv: string): Promise<string> {
   return summary('Clientes', await importClients(db, idEmpresa, csv));
 }

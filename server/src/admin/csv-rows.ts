@@ -67,7 +67,8 @@ export function text(cells: Cells, column: string, maxLength = 200): string {
 export function decimal(cells: Cells, column: string, min: number, max = Infinity): number {
   const raw = text(cells, column);
   // Only plain decimals with a point: "1,5" or "1e3" would be read wrongly or surprise the operator.
-  if (!DECIMAL.test(raw) || raw.length > 20) throw new RowProblem(`"${column}" no es un número válido: "${raw}"`);
+  if (!DECIMAL.test(raw) || raw.length > 20)
+    throw new RowProblem(`"${column}" no es un número válido: "${raw}"`);
   const value = Number(raw);
   if (value < min || value > max) {
     const range = max === Infinity ? `no puede ser menor que ${min}` : `debe estar entre ${min} y ${max}`;
@@ -132,14 +133,24 @@ export function readCsv<T>(
   const normalized = source.replace(/\r\n?/g, '\n');
   let records: { record: string[]; info: { lines: number } }[];
   try {
-    records = parse(normalized, { bom: true, info: true, relax_column_count: true, skip_empty_lines: true, trim: true }) as unknown as typeof records;
+    records = parse(normalized, {
+      bom: true,
+      info: true,
+      relax_column_count: true,
+      skip_empty_lines: true,
+      trim: true,
+    }) as unknown as typeof records;
   } catch (error) {
     const line = (error as { lines?: number }).lines ?? 1;
-    throw new CsvImportError([{ line, message: `el archivo CSV no es válido (${(error as Error).message})` }]);
+    throw new CsvImportError([
+      { line, message: `el archivo CSV no es válido (${(error as Error).message})` },
+    ]);
   }
   const [headerRecord, ...dataRecords] = records;
   if (headerRecord === undefined) {
-    throw new CsvImportError([{ line: 1, message: `el archivo está vacío; la primera línea debe ser: ${columns.join(',')}` }]);
+    throw new CsvImportError([
+      { line: 1, message: `el archivo está vacío; la primera línea debe ser: ${columns.join(',')}` },
+    ]);
   }
   const header = headerRecord.record.map((name) => name.toLowerCase());
   const missing = columns.filter((column) => !header.includes(column));
@@ -165,7 +176,9 @@ export function readCsv<T>(
   }
   const repeated = header.filter((name, index) => header.indexOf(name) !== index);
   if (repeated.length > 0) {
-    throw new CsvImportError([{ line: headerRecord.info.lines, message: `columnas repetidas: ${repeated.join(', ')}` }]);
+    throw new CsvImportError([
+      { line: headerRecord.info.lines, message: `columnas repetidas: ${repeated.join(', ')}` },
+    ]);
   }
 
   const problems: { line: number; message: string }[] = [];
@@ -184,7 +197,8 @@ export function readCsv<T>(
       const row = read(cells);
       const key = String(row[keyColumn]);
       const earlier = firstLineOfKey.get(key);
-      if (earlier !== undefined) throw new RowProblem(`${keyColumn} "${key}" repetido (ya está en la línea ${earlier})`);
+      if (earlier !== undefined)
+        throw new RowProblem(`${keyColumn} "${key}" repetido (ya está en la línea ${earlier})`);
       firstLineOfKey.set(key, line);
       rows.push({ line, row });
     } catch (error) {
@@ -193,7 +207,8 @@ export function readCsv<T>(
     }
   }
   if (problems.length > 0) throw new CsvImportError(problems);
-  if (rows.length === 0) throw new CsvImportError([{ line: 1, message: 'el archivo no tiene filas de datos' }]);
+  if (rows.length === 0)
+    throw new CsvImportError([{ line: 1, message: 'el archivo no tiene filas de datos' }]);
   return rows;
 }
 

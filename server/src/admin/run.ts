@@ -70,8 +70,15 @@ interface Options {
 }
 
 function wholeNumber(value: string | undefined, what: string, min = 1): number {
-  if (value === undefined || !/^\d+$/.test(value.trim()) || Number(value) < min || !Number.isSafeInteger(Number(value))) {
-    throw new UsageError(`${what} debe ser un número entero${min > 0 ? ' positivo' : ' igual o mayor que 0'}: "${value ?? ''}".`);
+  if (
+    value === undefined ||
+    !/^\d+$/.test(value.trim()) ||
+    Number(value) < min ||
+    !Number.isSafeInteger(Number(value))
+  ) {
+    throw new UsageError(
+      `${what} debe ser un número entero${min > 0 ? ' positivo' : ' igual o mayor que 0'}: "${value ?? ''}".`,
+    );
   }
   return Number(value);
 }
@@ -98,7 +105,9 @@ async function readNewPassword(io: Io): Promise<string> {
   try {
     first = await io.askPassword('Contraseña: ');
   } catch (error) {
-    throw new AdminError(`${(error as Error).message} Defina la variable PEDIDOS_PASSWORD o ejecute la orden en una terminal.`);
+    throw new AdminError(
+      `${(error as Error).message} Defina la variable PEDIDOS_PASSWORD o ejecute la orden en una terminal.`,
+    );
   }
   const second = await io.askPassword('Repita la contraseña: ');
   if (first !== second) throw new AdminError('Las contraseñas no coinciden; no se creó el usuario.');
@@ -121,36 +130,57 @@ const commands: Record<string, Command> = {
       return addUser(db, user, await readNewPassword(io));
     },
   },
-  'user-deactivate': { args: ['usuario'], options: [], run: (db, [username]) => deactivateUser(db, username!) },
-  'revoke-sessions': { args: ['usuario'], options: [], run: (db, [username]) => revokeSessions(db, username!) },
+  'user-deactivate': {
+    args: ['usuario'],
+    options: [],
+    run: (db, [username]) => deactivateUser(db, username!),
+  },
+  'revoke-sessions': {
+    args: ['usuario'],
+    options: [],
+    run: (db, [username]) => revokeSessions(db, username!),
+  },
   'import-products': {
     args: ['archivo.csv'],
     options: ['empresa'],
-    run: (db, [file], options) => importProductsMessage(db, wholeNumber(options.empresa, '--empresa'), readCsvFile(file!)),
+    run: (db, [file], options) =>
+      importProductsMessage(db, wholeNumber(options.empresa, '--empresa'), readCsvFile(file!)),
   },
   'import-clients': {
     args: ['archivo.csv'],
     options: ['empresa'],
-    run: (db, [file], options) => importClientsMessage(db, wholeNumber(options.empresa, '--empresa'), readCsvFile(file!)),
+    run: (db, [file], options) =>
+      importClientsMessage(db, wholeNumber(options.empresa, '--empresa'), readCsvFile(file!)),
   },
   'set-stock': {
     args: ['codigo', 'cantidad'],
     options: ['empresa'],
     run: (db, [codigo, cantidad], options) =>
-      setStock(db, wholeNumber(options.empresa, '--empresa'), codigo!.trim(), wholeNumber(cantidad, 'La cantidad', 0)),
+      setStock(
+        db,
+        wholeNumber(options.empresa, '--empresa'),
+        codigo!.trim(),
+        wholeNumber(cantidad, 'La cantidad', 0),
+      ),
   },
   'set-status': {
     args: ['num_fact', 'estatus'],
     options: ['empresa'],
     run: (db, [numFact, estatus], options) =>
-      setStatus(db, wholeNumber(options.empresa, '--empresa'), wholeNumber(numFact, 'El número de pedido'), wholeNumber(estatus, 'El estatus')),
+      setStatus(
+        db,
+        wholeNumber(options.empresa, '--empresa'),
+        wholeNumber(numFact, 'El número de pedido'),
+        wholeNumber(estatus, 'El estatus'),
+      ),
   },
 };
 
 function argumentProblem(error: Error & { code?: string }): string {
   const option = /'(-[^']*)'/.exec(error.message)?.[1] ?? '';
   if (error.code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') return `Opción desconocida: ${option}`;
-  if (error.code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') return `La opción ${option.split(' ')[0]} necesita un valor.`;
+  if (error.code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE')
+    return `La opción ${option.split(' ')[0]} necesita un valor.`;
   return error.message;
 }
 
@@ -202,7 +232,9 @@ export async function runCli(argv: string[], io: Io): Promise<number> {
     io.err(`Orden desconocida: "${name}". Use --help para ver las órdenes.`);
     return 2;
   }
-  const stray = (['name', 'empresa', 'sucursal'] as const).filter((o) => values[o] !== undefined && !command.options.includes(o));
+  const stray = (['name', 'empresa', 'sucursal'] as const).filter(
+    (o) => values[o] !== undefined && !command.options.includes(o),
+  );
   if (args.length !== command.args.length || stray.length > 0) {
     const expected = command.args.map((a) => `<${a}>`).concat(command.options.map((o) => `--${o} …`));
     io.err(`Uso: ${name} ${expected.join(' ')}`);
