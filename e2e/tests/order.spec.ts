@@ -1,0 +1,341 @@
+import type { Locator, Page } from '@playwright/test';
+import { DEMO2, acceptAlert, expect, openMenuEntry, signIn, test, toast } from '../fixtures';
+
+const SHOTS = process.env['SHOTS_DIR'];
+
+function screen(page: Page): Locator {
+  return page.locator('page-pedidos');
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: false });
+}
+
+/** Types a code and a quantity and taps "AGREGAR". */
+async function lookUp(page: Page, codigo: string, cantidad: string): Promise<void> {
+  const pedidos = screen(page);
+  await pedidos.getByLabel('Código').fill(codigo);
+  await pedidos.getByLabel('Cantidad').fill(cantidad);
+  await pedidos.getByRole('button', { name: 'AGREGAR' }).click();
+}
+
+/** Looks a product up and taps the price shown as `price` in the price block. */
+async function addProduct(page: Page, codigo: string, cantidad: string, price: string): Promise<void> {
+  await lookUp(page, codigo, cantidad);
+  const block = screen(page).locator('.price-block');
+  await expect(block.getByRole('heading', { name: 'Seleccione Precio' })).toBeVisible();
+  await block.getByRole('button', { name: price, exact: true }).click();
+  await expect(block).toHaveCount(0);
+}
+
+async function chooseClient(page: Page, search: string, name: string): Promise<void> {
+  await screen(page).getByRole('button', { name: 'SELECCIONE CLIENTE' }).click();
+  const picker = page.locator('page-modalclientes');
+  await expect(picker.locator('ion-title')).toHaveText('Clientes');
+  await picker.locator('ion-searchbar input').fill(search);
+  await picker.getByRole('button', { name: 'Buscar clientes' }).click();
+  await picker.getByText(name, { exact: true }).click();
+  await expect(picker).toHaveCount(0);
+  await expect(screen(page).getByTestId('cliente')).toHaveText(name);
+}
+
+/** Picks an option in one of the screen's selects through its choice dialog. */
+async function choose(page: Page, select: 'forma-pago' | 'tipo', option: string): Promise<void> {
+  await screen(page).locator(`ion-select.${select}`).click();
+  const dialog = page.locator('ion-alert');
+  await dialog.getByRole('radio', { name: option }).click();
+  await dialog.getByRole('button', { name: 'Aceptar' }).click();
+  await expect(dialog).toHaveCount(0);
+}
+
+async function expectTotals(page: Page, subtotal: string, iva: string, total: string): Promise<void> {
+  const pedidos = screen(page);
+  await expect(pedidos.getByTestId('subtotal')).toHaveText(subtotal);
+  await expect(pedidos.getByTestId('iva')).toHaveText(iva);
+  await expect(pedidos.getByTestId('total')).toHaveText(total);
+}
+
+/** Each line as "cod nom | Cant. n price", top first. */
+async function expectLines(page: Page, lines: string[]): Promise<void> {
+  const rows = screen(page).locator('ion-item.line');
+  await expect(rows).toHaveCount(lines.length);
+  const texts = await rows.evaluateAll((items) =>
+    items.map((item) => {
+      const title = item.querySelector('h3')?.textContent?.replace(/\s+/g, ' ').trim();
+      const detail = Array.from(item.querySelectorAll('p > span'), (span) => span.textContent?.trim()).join(' ');
+      return `${title} | ${detail}`;
+    }),
+  );
+  expect(texts).toEqual(lines);
+}
+
+async function enviar(page: Page): Promise<void> {
+  await screen(page).getByRole('button', { name: 'ENVIAR' }).click();
+}
+
+/** The select's shown text (inside its shadow root). */
+function selectText(page: Page, select: 'forma-pago' | 'tipo'): Locator {
+  return screen(page).locator(`ion-select.${select} .select-text`);
+}
+
+function orderCount(server: { sql: <T>(s: string) => T[] }): number {
+  return server.sql<{ n: number }>('SELECT COUNT(*) AS n FROM pedidos')[0]!.n;
+}
+
+test.describe('taking and sending an order', () => {
+  test('the whole road of one order', async ({ signedIn: page, server }) => {
+    const pedidos = screen(page);
+    await expectTotals(page, '0.00', '0.00', '0.00');
+    await expect(selectText(page, 'tipo')).toHaveText('Nota de Entrega');
+    await expect(pedidos.getByRole('button', { name: 'AGREGAR' })).toBeDisabled();
+
+    await enviar(page);
+    await expect(toast(page)).toHaveText('Debe cargar al menos un producto.');
+
+    // More than the stock: the alert names the stock, the fields keep their values.
+    await lookUp(page, '1003', '5');
+    await acceptAlert(page, 'No hay suficiente existencia. Cant. Disponible: 3', 'Alerta');
+    await expect(pedidos.getByLabel('Código')).toHaveValue('1003');
+    await expect(pedidos.getByLabel('Cantidad')).toHaveValue('5');
+    await expect(pedidos.locator('.price-block')).toHaveCount(0);
+
+    // The second price of a product at 16 %.
+    await lookUp(page, '1001', '4');
+    const block = pedidos.locator('.price-block');
+    await expect(block.locator('ion-button')).toHaveText(['10.00', '9.50', '9.00']);
+    await block.getByRole('button', { name: '9.50' }).click();
+    await expect(pedidos.getByLabel('Código')).toBeFocused();
+    await expect(pedidos.getByLabel('Código')).toHaveValue('');
+    await expect(pedidos.getByLabel('Cantidad')).toHaveValue('');
+    await expectLines(page, ['1001 Arroz Blanco 1 kg | Cant. 4 9.50']);
+    await expectTotals(page, '38.00', '0.00', '38.00');
+
+    // The first price of a product without tax.
+    await addProduct(page, '1002', '2', '25.00');
+    await expectLines(page, ['1002 Aceite Vegetal 1 L | Cant. 2 25.00', '1001 Arroz Blanco 1 kg | Cant. 4 9.50']);
+    await expectTotals(page, '88.00', '0.00', '88.00');
+
+    // A product already in the order: the alert, both fields cleared, the order unchanged.
+    await lookUp(page, '1001', '1');
+    await acceptAlert(page, 'Ya se ingresó el producto.', 'Alerta');
+    await expect(pedidos.getByLabel('Código')).toHaveValue('');
+    await expect(pedidos.getByLabel('Cantidad')).toHaveValue('');
+    await expectTotals(page, '88.00', '0.00', '88.00');
+
+    // A third line, removed again from the top.
+    await addProduct(page, '1006', '10', '0.13');
+    await expectTotals(page, '89.25', '0.00', '89.25');
+    await pedidos.getByRole('button', { name: 'Quitar 1006' }).click();
+    await expectLines(page, ['1002 Aceite Vegetal 1 L | Cant. 2 25.00', '1001 Arroz Blanco 1 kg | Cant. 4 9.50']);
+    await expectTotals(page, '88.00', '0.00', '88.00');
+
+    await enviar(page);
+    await expect(toast(page)).toHaveText('Debe seleccionar un cliente.');
+
+    await chooseClient(page, 'farmacia', 'Farmacia Santa Inés');
+
+    await enviar(page);
+    await expect(toast(page)).toHaveText('Debe seleccionar la forma de pago.');
+    expect(orderCount(server)).toBeGreaterThan(0);
+    const before = orderCount(server);
+
+    await choose(page, 'forma-pago', 'Crédito');
+    await expect(selectText(page, 'forma-pago')).toHaveText('Crédito');
+    // Each line at its own rate: 38.00 × 0.16 + 50.00 × 0.
+    await choose(page, 'tipo', 'Factura Fiscal');
+    await expectTotals(page, '88.00', '6.08', '94.08');
+    await pedidos.getByRole('textbox', { name: 'Comentario' }).fill('Entregar por la mañana');
+
+    const replied = page.waitForResponse(/\/api\/generaPedido$/);
+    await enviar(page);
+    const reply = await (await replied).json();
+    expect(reply.result).toBe(1);
+    const [stored] = server.sql<Record<string, unknown>>(
+      'SELECT * FROM pedidos ORDER BY id_pedido DESC LIMIT 1',
+    );
+    await expect(toast(page)).toHaveText(reply.mensaje);
+    await expect(toast(page)).toContainText(String(stored!['num_fact']));
+    expect(orderCount(server)).toBe(before + 1);
+    expect(stored).toMatchObject({
+      idpaciente: 4,
+      tipo_pago: 3,
+      tipo_venta: 2,
+      comentario: 'Entregar por la mañana',
+      id_user: 1,
+    });
+    expect(Number(stored!['monto_total'])).toBeCloseTo(94.08, 6);
+    const lines = server.sql<{ codigo: string; cantidad: number; prec_venta: number }>(
+      'SELECT codigo, cantidad, prec_venta FROM pedido_lineas WHERE id_pedido = ? ORDER BY codigo',
+      stored!['id_pedido'],
+    );
+    expect(lines.map((l) => [l.codigo, l.cantidad, Number(l.prec_venta)])).toEqual([
+      ['1001', 4, 9.5],
+      ['1002', 2, 25],
+    ]);
+
+    // The fresh screen.
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(pedidos.getByTestId('cliente')).toHaveText('');
+    await expectLines(page, []);
+    await expectTotals(page, '0.00', '0.00', '0.00');
+    await expect(selectText(page, 'tipo')).toHaveText('Nota de Entrega');
+    await expect(selectText(page, 'forma-pago')).toHaveText('');
+    await expect(pedidos.getByRole('textbox', { name: 'Comentario' })).toHaveValue('');
+    await expect(pedidos.getByRole('button', { name: 'ENVIAR' })).toBeEnabled();
+  });
+
+  test('stock conflicts: "Remover Código" and "Modificar Cantidad" with the totals after each', async ({
+    signedIn: page,
+    server,
+  }) => {
+    await addProduct(page, '1001', '10', '10.00');
+    await addProduct(page, '1003', '3', '12.50');
+    await chooseClient(page, 'Abastos', 'Abastos El Sol C.A.');
+    await choose(page, 'forma-pago', 'Efectivo');
+    await choose(page, 'tipo', 'Factura Fiscal');
+    await expectTotals(page, '137.50', '22.00', '159.50');
+    const before = orderCount(server);
+
+    // Someone else takes stock between adding and sending.
+    server.sql("UPDATE productos SET cantidad = 4 WHERE codigo = '1001' AND id_empresa = 1");
+    server.sql("UPDATE productos SET cantidad = 0 WHERE codigo = '1003' AND id_empresa = 1");
+    await enviar(page);
+
+    const dialogs = page.locator('ion-alert');
+    await expect(dialogs).toHaveCount(2);
+    const empty = dialogs.filter({ hasText: 'Código: 1003' });
+    const short = dialogs.filter({ hasText: 'Código: 1001' });
+    await expect(empty.locator('.alert-message')).toHaveText('No hay suficiente existencia. Código: 1003 Existencia: 0');
+    await expect(short.locator('.alert-message')).toHaveText('No hay suficiente existencia. Código: 1001 Existencia: 4');
+    await expect(empty.locator('.alert-title')).toHaveCount(0);
+    await expect(empty.locator('.alert-button')).toHaveText(['Remover Código']);
+    await expect(short.locator('.alert-button')).toHaveText(['Modificar Cantidad', 'Remover Código']);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await shot(page, 'order-stock-conflict');
+
+    // Opened in list order, so the last one is on top.
+    await short.getByRole('button', { name: 'Modificar Cantidad' }).click();
+    await expect(dialogs).toHaveCount(1);
+    await expectLines(page, ['1001 Arroz Blanco 1 kg | Cant. 4 10.00', '1003 Azúcar Refinada 1 kg | Cant. 3 12.50']);
+    await expectTotals(page, '77.50', '12.40', '89.90');
+
+    await empty.getByRole('button', { name: 'Remover Código' }).click();
+    await expect(dialogs).toHaveCount(0);
+    await expectLines(page, ['1001 Arroz Blanco 1 kg | Cant. 4 10.00']);
+    await expectTotals(page, '40.00', '6.40', '46.40');
+    expect(orderCount(server)).toBe(before);
+
+    await enviar(page);
+    await expect(toast(page)).toContainText('guardado');
+    expect(orderCount(server)).toBe(before + 1);
+    const [line] = server.sql<{ codigo: string; cantidad: number }>(
+      'SELECT codigo, cantidad FROM pedido_lineas WHERE id_pedido = (SELECT MAX(id_pedido) FROM pedidos)',
+    );
+    expect(line).toEqual({ codigo: '1001', cantidad: 4 });
+  });
+
+  test('the order survives a visit to "Consulta"; the fields and the price block start empty', async ({
+    signedIn: page,
+  }) => {
+    await addProduct(page, '1005', '2', '1,200.00');
+    await chooseClient(page, 'Bodega', 'Bodega La Esperanza');
+    await choose(page, 'forma-pago', 'Transferencia');
+    await choose(page, 'tipo', 'Factura Fiscal');
+    await screen(page).getByRole('textbox', { name: 'Comentario' }).fill('Llamar antes');
+    // Left half-entered: a looked-up product with its price block open.
+    await lookUp(page, '1002', '1');
+    await expect(screen(page).locator('.price-block')).toBeVisible();
+    await shot(page, 'order-price-block');
+
+    await openMenuEntry(page, 'Consulta');
+    await expect(page.locator('page-consulta')).toBeVisible();
+    await openMenuEntry(page, 'Nuevo Pedido');
+
+    const pedidos = screen(page);
+    await expect(pedidos.getByTestId('cliente')).toHaveText('Bodega La Esperanza');
+    await expectLines(page, ['1005 Harina de Maíz 1 kg (caja) | Cant. 2 1,200.00']);
+    await expect(selectText(page, 'forma-pago')).toHaveText('Transferencia');
+    await expect(selectText(page, 'tipo')).toHaveText('Factura Fiscal');
+    await expect(pedidos.getByRole('textbox', { name: 'Comentario' })).toHaveValue('Llamar antes');
+    await expectTotals(page, '2,400.00', '384.00', '2,784.00');
+    await expect(pedidos.getByLabel('Código')).toHaveValue('');
+    await expect(pedidos.getByLabel('Cantidad')).toHaveValue('');
+    await expect(pedidos.locator('.price-block')).toHaveCount(0);
+
+    // The kept lines keep their own rate: switching the invoice type recomputes the same tax.
+    await choose(page, 'tipo', 'Nota de Entrega');
+    await expectTotals(page, '2,400.00', '0.00', '2,400.00');
+    await choose(page, 'tipo', 'Factura Fiscal');
+    await expectTotals(page, '2,400.00', '384.00', '2,784.00');
+  });
+
+  test('signing out and in again starts an empty order for the user who signed in', async ({ signedIn: page }) => {
+    await addProduct(page, '1001', '1', '10.00');
+    await chooseClient(page, 'Abastos', 'Abastos El Sol C.A.');
+
+    await openMenuEntry(page, 'Cerrar Sesión');
+    await expect(page.locator('page-login')).toBeVisible();
+    const sent: unknown[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/generaPedido')) sent.push(request.postDataJSON());
+    });
+    await signIn(page, DEMO2);
+
+    await expect(screen(page).getByTestId('cliente')).toHaveText('');
+    await expectLines(page, []);
+    await expectTotals(page, '0.00', '0.00', '0.00');
+
+    await addProduct(page, '1002', '1', '25.00');
+    await chooseClient(page, 'Río Caribe', 'Distribuidora Río Caribe');
+    await choose(page, 'forma-pago', 'Efectivo');
+    await enviar(page);
+    await expect(toast(page)).toContainText('guardado');
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({ pedido: { user_id: 2, id_empresa: 1, id_sucursal: 2 } });
+  });
+
+  test('a reply lost after the order was stored: sending again stores nothing twice', async ({
+    signedIn: page,
+    server,
+  }) => {
+    await addProduct(page, '1001', '2', '10.00');
+    await chooseClient(page, 'Supermercado', 'Supermercado Los Andes');
+    await choose(page, 'forma-pago', 'Cheque');
+    const before = orderCount(server);
+
+    const keys: (string | null)[] = [];
+    let dropped = false;
+    await page.route('**/velkorapp/public/api/generaPedido', async (route) => {
+      keys.push(await route.request().headerValue('Idempotency-Key'));
+      if (dropped) return route.continue();
+      dropped = true;
+      // The server gets the order and stores it; its reply never reaches the phone.
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+
+    await enviar(page);
+    await expect.poll(() => keys.length).toBe(1);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(screen(page).getByRole('button', { name: 'ENVIAR' })).toBeEnabled();
+    await expectLines(page, ['1001 Arroz Blanco 1 kg | Cant. 2 10.00']);
+    expect(orderCount(server)).toBe(before + 1);
+
+    await enviar(page);
+    await expect(toast(page)).toContainText('guardado');
+    await expectLines(page, []);
+    expect(orderCount(server)).toBe(before + 1);
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/);
+    expect(keys[1]).toBe(keys[0]);
+
+    // The next order has a key of its own.
+    await addProduct(page, '1002', '1', '25.00');
+    await chooseClient(page, 'Supermercado', 'Supermercado Los Andes');
+    await choose(page, 'forma-pago', 'Cheque');
+    await enviar(page);
+    await expect(toast(page)).toContainText('guardado');
+    expect(orderCount(server)).toBe(before + 2);
+    expect(keys[2]).not.toBe(keys[0]);
+  });
+});
