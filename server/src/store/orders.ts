@@ -1,8 +1,11 @@
 import { createHash } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type SqliteDatabase from 'better-sqlite3';
+import type { Insertable, Kysely } from 'kysely';
 import type { Db } from '../db/connect.ts';
-import type { Database } from '../db/schema.ts';
+import type { Database, IdempotenciaTable, PedidoLineasTable, PedidosTable } from '../db/schema.ts';
+import { rawWriteTransaction, statement, withRaw } from '../db/sqlite-fast.ts';
 import { writeTransaction } from '../db/transaction.ts';
+import type { ProductRow } from './products.ts';
 import { localDateTime } from '../local-time.ts';
 import { amountsAgree, orderAmounts, type OrderAmounts, type TipoFactura } from '../money.ts';
 import type { SessionUser } from './sessions.ts';
@@ -79,12 +82,13 @@ const PRICE_EPSILON = 1e-9;
  */
 export async function placeOrder(db: Db, input: OrderInput): Promise<PlaceOrderResult> {
   try {
-    return await writeTransaction(db, (trx) => placeOrderIn(trx, db.dialect === 'postgres', input));
+    if (db.sqlite) return await rawWriteTransaction(db, (raw) => placeOrderIn(sqliteOrderTx(raw), input));
+    return await writeTransaction(db, (trx) => placeOrderIn(kyselyOrderTx(trx), input));
   } catch (err) {
     // Two requests with one key racing on PostgreSQL: the loser's record insert fails on the
     // primary key and its transaction rolls back; it then finds the winner's order.
     if (input.idempotency && isUniqueViolation(err)) {
-      const earlier = await findIdempotent(db.kysely, input.user.id_user, input.idempotency);
+      const earlier = await findIdempotentOrder(db, input.user.id_user, input.idempotency);
       if (earlier) return earlier;
     }
     throw err;
@@ -96,55 +100,150 @@ function isUniqueViolation(err: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
+type Repeat = { kind: 'repeat'; num_fact: number; changed: boolean };
+
+function asRepeat(row: { num_fact: number; huella: string } | undefined, huella: string): Repeat | null {
+  return row ? { kind: 'repeat', num_fact: row.num_fact, changed: row.huella !== huella } : null;
+}
+
+const IDEMPOTENCY_SQL = 'SELECT num_fact, huella FROM idempotencia WHERE id_user = ? AND clave = ?';
+
 /** The order an earlier request with this Idempotency-Key stored, or null. */
-export function findIdempotentOrder(
+export async function findIdempotentOrder(
   db: Db,
   id_user: number,
   key: { clave: string; huella: string },
-): Promise<{ kind: 'repeat'; num_fact: number; changed: boolean } | null> {
-  return findIdempotent(db.kysely, id_user, key);
+): Promise<Repeat | null> {
+  if (db.sqlite) {
+    return withRaw(db, (raw) => asRepeat(statement(raw, IDEMPOTENCY_SQL).get(id_user, key.clave) as never, key.huella));
+  }
+  return asRepeat(await kyselyOrderTx(db.kysely).findIdempotent(id_user, key.clave), key.huella);
 }
 
-async function findIdempotent(
-  trx: Kysely<Database>,
-  id_user: number,
-  key: { clave: string; huella: string },
-): Promise<{ kind: 'repeat'; num_fact: number; changed: boolean } | null> {
-  const row = await trx
-    .selectFrom('idempotencia')
-    .select(['num_fact', 'huella'])
-    .where('id_user', '=', id_user)
-    .where('clave', '=', key.clave)
-    .executeTakeFirst();
-  return row ? { kind: 'repeat', num_fact: row.num_fact, changed: row.huella !== key.huella } : null;
+type MaybePromise<T> = T | Promise<T>;
+type ProductForOrder = Pick<ProductRow, 'id_prod' | 'codigo' | 'nombre' | 'iva' | 'precio1' | 'precio2' | 'precio3' | 'cantidad'>;
+
+/** The reads and writes of placing an order, one implementation per dialect. */
+interface OrderTx {
+  findIdempotent(id_user: number, clave: string): MaybePromise<{ num_fact: number; huella: string } | undefined>;
+  clientExists(id_empresa: number, idpaciente: number): MaybePromise<boolean>;
+  /** The company's products among `ids`, locked against concurrent changes until the end. */
+  products(id_empresa: number, ids: number[]): MaybePromise<ProductForOrder[]>;
+  takeStock(id_prod: number, cantidad: number): MaybePromise<void>;
+  nextNumFact(id_empresa: number): MaybePromise<number>;
+  insertOrder(order: Insertable<PedidosTable>): MaybePromise<number>;
+  insertLines(lines: Insertable<PedidoLineasTable>[]): MaybePromise<void>;
+  insertIdempotency(row: Insertable<IdempotenciaTable>): MaybePromise<void>;
 }
 
-async function placeOrderIn(trx: Kysely<Database>, lockRows: boolean, input: OrderInput): Promise<PlaceOrderResult> {
+const ORDER_COLUMNS = [
+  'id_empresa', 'num_fact', 'id_user', 'idsucursal', 'idpaciente', 'fecha', 'hora', 'created_at', 'tipo_pago',
+  'tipo_venta', 'estatus', 'monto_subtotal', 'monto_iva', 'monto_total', 'comentario',
+] as const;
+const LINE_COLUMNS = ['id_pedido', 'posicion', 'id_prod', 'codigo', 'nombre', 'cantidad', 'prec_venta', 'iva'] as const;
+
+/** On SQLite the whole transaction already holds the write lock (BEGIN IMMEDIATE). */
+function sqliteOrderTx(raw: SqliteDatabase.Database): OrderTx {
+  return {
+    findIdempotent: (id_user, clave) => statement(raw, IDEMPOTENCY_SQL).get(id_user, clave) as never,
+    clientExists: (id_empresa, idpaciente) =>
+      statement(raw, 'SELECT 1 FROM clientes WHERE id_empresa = ? AND idpaciente = ?').get(id_empresa, idpaciente) !== undefined,
+    products: (id_empresa, ids) =>
+      ids.flatMap((id) => {
+        const row = statement(
+          raw,
+          'SELECT id_prod, codigo, nombre, iva, precio1, precio2, precio3, cantidad FROM productos WHERE id_prod = ? AND id_empresa = ?',
+        ).get(id, id_empresa) as ProductForOrder | undefined;
+        return row ? [row] : [];
+      }),
+    takeStock: (id_prod, cantidad) => {
+      statement(raw, 'UPDATE productos SET cantidad = cantidad - ? WHERE id_prod = ?').run(cantidad, id_prod);
+    },
+    nextNumFact: (id_empresa) =>
+      (
+        statement(raw, 'UPDATE empresas SET ultimo_num_fact = ultimo_num_fact + 1 WHERE id_empresa = ? RETURNING ultimo_num_fact').get(
+          id_empresa,
+        ) as { ultimo_num_fact: number }
+      ).ultimo_num_fact,
+    insertOrder: (order) =>
+      Number(
+        statement(raw, `INSERT INTO pedidos (${ORDER_COLUMNS.join(', ')}) VALUES (${ORDER_COLUMNS.map(() => '?').join(', ')})`).run(
+          ORDER_COLUMNS.map((c) => order[c]),
+        ).lastInsertRowid,
+      ),
+    insertLines: (lines) => {
+      const insert = statement(raw, `INSERT INTO pedido_lineas (${LINE_COLUMNS.join(', ')}) VALUES (${LINE_COLUMNS.map(() => '?').join(', ')})`);
+      for (const line of lines) insert.run(LINE_COLUMNS.map((c) => line[c]));
+    },
+    insertIdempotency: (row) => {
+      statement(raw, 'INSERT INTO idempotencia (id_user, clave, huella, id_pedido, num_fact, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+        row.id_user, row.clave, row.huella, row.id_pedido, row.num_fact, row.created_at,
+      );
+    },
+  };
+}
+
+/** On PostgreSQL the products read are locked FOR UPDATE, and the counter row serializes numbers. */
+function kyselyOrderTx(trx: Kysely<Database>): OrderTx {
+  return {
+    findIdempotent: (id_user, clave) =>
+      trx.selectFrom('idempotencia').select(['num_fact', 'huella']).where('id_user', '=', id_user).where('clave', '=', clave).executeTakeFirst(),
+    clientExists: async (id_empresa, idpaciente) =>
+      (await trx
+        .selectFrom('clientes')
+        .select('idpaciente')
+        .where('id_empresa', '=', id_empresa)
+        .where('idpaciente', '=', idpaciente)
+        .executeTakeFirst()) !== undefined,
+    products: (id_empresa, ids) =>
+      trx
+        .selectFrom('productos')
+        .select(['id_prod', 'codigo', 'nombre', 'iva', 'precio1', 'precio2', 'precio3', 'cantidad'])
+        .where('id_empresa', '=', id_empresa)
+        .where('id_prod', 'in', ids)
+        .orderBy('id_prod')
+        .forUpdate()
+        .execute(),
+    takeStock: async (id_prod, cantidad) => {
+      await trx
+        .updateTable('productos')
+        .set((eb) => ({ cantidad: eb('cantidad', '-', cantidad) }))
+        .where('id_prod', '=', id_prod)
+        .execute();
+    },
+    nextNumFact: async (id_empresa) =>
+      (
+        await trx
+          .updateTable('empresas')
+          .set((eb) => ({ ultimo_num_fact: eb('ultimo_num_fact', '+', 1) }))
+          .where('id_empresa', '=', id_empresa)
+          .returning('ultimo_num_fact')
+          .executeTakeFirstOrThrow()
+      ).ultimo_num_fact,
+    insertOrder: async (order) =>
+      (await trx.insertInto('pedidos').values(order).returning('id_pedido').executeTakeFirstOrThrow()).id_pedido,
+    insertLines: async (lines) => {
+      await trx.insertInto('pedido_lineas').values(lines).execute();
+    },
+    insertIdempotency: async (row) => {
+      await trx.insertInto('idempotencia').values(row).execute();
+    },
+  };
+}
+
+async function placeOrderIn(tx: OrderTx, input: OrderInput): Promise<PlaceOrderResult> {
   const { user } = input;
   const now = input.now ?? Date.now();
 
   if (input.idempotency) {
-    const earlier = await findIdempotent(trx, user.id_user, input.idempotency);
+    const earlier = asRepeat(await tx.findIdempotent(user.id_user, input.idempotency.clave), input.idempotency.huella);
     if (earlier) return earlier;
   }
 
-  const client = await trx
-    .selectFrom('clientes')
-    .select('idpaciente')
-    .where('id_empresa', '=', user.id_empresa)
-    .where('idpaciente', '=', input.idpaciente)
-    .executeTakeFirst();
-  if (!client) return { kind: 'refused', reason: 'cliente' };
+  if (!(await tx.clientExists(user.id_empresa, input.idpaciente))) return { kind: 'refused', reason: 'cliente' };
 
-  const ids = [...new Set(input.lineas.map((l) => l.id_prod))];
-  const products = await trx
-    .selectFrom('productos')
-    .select(['id_prod', 'codigo', 'nombre', 'iva', 'precio1', 'precio2', 'precio3', 'cantidad'])
-    .where('id_empresa', '=', user.id_empresa)
-    .where('id_prod', 'in', ids)
-    .$if(lockRows, (q) => q.forUpdate())
-    .execute();
-  const byId = new Map(products.map((p) => [p.id_prod, p]));
+  const ids = [...new Set(input.lineas.map((l) => l.id_prod))].sort((a, b) => a - b);
+  const byId = new Map((await tx.products(user.id_empresa, ids)).map((p) => [p.id_prod, p]));
 
   for (const line of input.lineas) {
     const product = byId.get(line.id_prod);
@@ -175,75 +274,50 @@ async function placeOrderIn(trx: Kysely<Database>, lockRows: boolean, input: Ord
   }
   if (conflicts.length > 0) return { kind: 'stock', conflicts };
 
-  for (const [id_prod, w] of wanted) {
-    await trx
-      .updateTable('productos')
-      .set((eb) => ({ cantidad: eb('cantidad', '-', w.cantidad) }))
-      .where('id_prod', '=', id_prod)
-      .execute();
-  }
-
-  const { ultimo_num_fact: num_fact } = await trx
-    .updateTable('empresas')
-    .set((eb) => ({ ultimo_num_fact: eb('ultimo_num_fact', '+', 1) }))
-    .where('id_empresa', '=', user.id_empresa)
-    .returning('ultimo_num_fact')
-    .executeTakeFirstOrThrow();
-
+  for (const [id_prod, w] of wanted) await tx.takeStock(id_prod, w.cantidad);
+  const num_fact = await tx.nextNumFact(user.id_empresa);
   const { fecha, hora } = localDateTime(now, user.zona_horaria);
-  const { id_pedido } = await trx
-    .insertInto('pedidos')
-    .values({
-      id_empresa: user.id_empresa,
-      num_fact,
-      id_user: user.id_user,
-      idsucursal: user.idsucursal,
-      idpaciente: input.idpaciente,
-      fecha,
-      hora,
-      created_at: now,
-      tipo_pago: input.tipo_pago,
-      tipo_venta: input.tipo_venta,
-      estatus: 1,
-      monto_subtotal: computed.subtotal,
-      monto_iva: computed.iva,
-      monto_total: computed.total,
-      comentario: input.comentario,
-    })
-    .returning('id_pedido')
-    .executeTakeFirstOrThrow();
-
-  await trx
-    .insertInto('pedido_lineas')
-    .values(
-      input.lineas.map((l, posicion) => {
-        const product = byId.get(l.id_prod)!;
-        return {
-          id_pedido,
-          posicion,
-          id_prod: l.id_prod,
-          codigo: product.codigo,
-          nombre: product.nombre,
-          cantidad: l.cantidad,
-          prec_venta: l.precio,
-          iva: product.iva,
-        };
-      }),
-    )
-    .execute();
-
-  if (input.idempotency) {
-    await trx
-      .insertInto('idempotencia')
-      .values({
-        id_user: user.id_user,
-        clave: input.idempotency.clave,
-        huella: input.idempotency.huella,
+  const id_pedido = await tx.insertOrder({
+    id_empresa: user.id_empresa,
+    num_fact,
+    id_user: user.id_user,
+    idsucursal: user.idsucursal,
+    idpaciente: input.idpaciente,
+    fecha,
+    hora,
+    created_at: now,
+    tipo_pago: input.tipo_pago,
+    tipo_venta: input.tipo_venta,
+    estatus: 1,
+    monto_subtotal: computed.subtotal,
+    monto_iva: computed.iva,
+    monto_total: computed.total,
+    comentario: input.comentario,
+  });
+  await tx.insertLines(
+    input.lineas.map((l, posicion) => {
+      const product = byId.get(l.id_prod)!;
+      return {
         id_pedido,
-        num_fact,
-        created_at: now,
-      })
-      .execute();
+        posicion,
+        id_prod: l.id_prod,
+        codigo: product.codigo,
+        nombre: product.nombre,
+        cantidad: l.cantidad,
+        prec_venta: l.precio,
+        iva: product.iva,
+      };
+    }),
+  );
+  if (input.idempotency) {
+    await tx.insertIdempotency({
+      id_user: user.id_user,
+      clave: input.idempotency.clave,
+      huella: input.idempotency.huella,
+      id_pedido,
+      num_fact,
+      created_at: now,
+    });
   }
   return { kind: 'stored', num_fact, id_pedido };
 }

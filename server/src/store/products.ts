@@ -1,4 +1,5 @@
 import type { Db } from '../db/connect.ts';
+import { statement, withRaw } from '../db/sqlite-fast.ts';
 import { writeTransaction } from '../db/transaction.ts';
 
 /** A product as the `articulos` endpoint sends it. */
@@ -14,9 +15,16 @@ export interface ProductRow {
 }
 
 const PRODUCT_COLUMNS = ['id_prod', 'codigo', 'nombre', 'iva', 'precio1', 'precio2', 'precio3', 'cantidad'] as const;
+const PRODUCT_SQL = `SELECT ${PRODUCT_COLUMNS.join(', ')} FROM productos WHERE id_empresa = ? AND codigo = ?`;
 
 /** The company's product with this code (compared trimmed), or null. */
 export async function findProduct(db: Db, id_empresa: number, codigo: string): Promise<ProductRow | null> {
+  if (db.sqlite) {
+    return withRaw(db, (raw) => {
+      const row = statement(raw, PRODUCT_SQL).get(id_empresa, codigo.trim()) as ProductRow | undefined;
+      return row ?? null;
+    });
+  }
   const row = await db.kysely
     .selectFrom('productos')
     .select(PRODUCT_COLUMNS)

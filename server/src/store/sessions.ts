@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/connect.ts';
+import { statement, withRaw } from '../db/sqlite-fast.ts';
 import { normalizeUsername } from './users.ts';
 
 /** The signed-in user behind a valid session. */
@@ -42,6 +43,16 @@ export async function findSession(
 ): Promise<SessionUser | null> {
   const now = options.now ?? Date.now();
   const tokenHash = hashToken(token);
+  if (db.sqlite) {
+    return withRaw(db, (raw) => {
+      const row = statement(raw, SESSION_SQL).get(tokenHash) as SessionRow | undefined;
+      const user = liveUser(row, now, options.idleMs);
+      if (user && now - row!.last_used_at >= TOUCH_INTERVAL_MS) {
+        statement(raw, 'UPDATE sesiones SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash);
+      }
+      return user;
+    });
+  }
   const row = await db.kysely
     .selectFrom('sesiones as s')
     .innerJoin('usuarios as u', 'u.id_user', 's.id_user')
@@ -59,11 +70,27 @@ export async function findSession(
     ])
     .where('s.token_hash', '=', tokenHash)
     .executeTakeFirst();
-  if (!row || row.revoked !== 0 || row.activo !== 1) return null;
-  if (row.last_used_at + options.idleMs < now) return null;
-  if (now - row.last_used_at >= TOUCH_INTERVAL_MS) {
+  const user = liveUser(row, now, options.idleMs);
+  if (user && now - row!.last_used_at >= TOUCH_INTERVAL_MS) {
     await db.kysely.updateTable('sesiones').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
   }
+  return user;
+}
+
+interface SessionRow extends SessionUser {
+  last_used_at: number;
+  revoked: number;
+  activo: number;
+}
+
+const SESSION_SQL = `SELECT s.last_used_at, s.revoked, u.activo, u.id_user, u.username, u.nombre_usuario,
+  u.id_empresa, u.idsucursal, e.zona_horaria
+  FROM sesiones s JOIN usuarios u ON u.id_user = s.id_user JOIN empresas e ON e.id_empresa = u.id_empresa
+  WHERE s.token_hash = ?`;
+
+function liveUser(row: SessionRow | undefined, now: number, idleMs: number): SessionUser | null {
+  if (!row || row.revoked !== 0 || row.activo !== 1) return null;
+  if (row.last_used_at + idleMs < now) return null;
   return {
     id_user: row.id_user,
     username: row.username,
