@@ -21,14 +21,26 @@ function build(): void {
   execFileSync(process.execPath, [ng, 'build'], { cwd: join(E2E_DIR, 'bench', 'blank'), stdio: 'ignore', env });
 }
 
-/** Sum of the gzip sizes of the scripts that index.html loads before anything is shown. */
+/**
+ * Sum of the gzip sizes of the scripts needed before anything runs: those that index.html
+ * loads and, recursively, every chunk they import statically (dynamic `import()` excluded).
+ */
 function initialJs(dist: string): number {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const files = new Set<string>();
-  for (const m of html.matchAll(/<script[^>]+src="([^"]+)"/g)) files.add(m[1]!);
-  for (const m of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)) files.add(m[1]!);
+  const pending = [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => m[1]!);
+  const seen = new Set<string>();
   let total = 0;
-  for (const file of files) total += gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
+  while (pending.length) {
+    const file = pending.pop()!;
+    if (seen.has(file)) continue;
+    seen.add(file);
+    const code = readFileSync(join(dist, file));
+    total += gzipSync(code, { level: 9 }).length;
+    const text = code.toString('utf8');
+    for (const m of text.matchAll(/(?:^|[;}\s])(?:import|export)\s*(?:[\w*{}\s,$]+from\s*)?["']\.\/([\w.-]+\.js)["']/g)) {
+      pending.push(m[1]!);
+    }
+  }
   return total;
 }
 

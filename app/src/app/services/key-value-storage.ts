@@ -1,6 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { Preferences } from '@capacitor/preferences';
+import { inNativeShell } from './native-shell';
 
 /** The phone's local key-value storage, behind a token so tests can swap it. */
 export interface KeyValueStorage {
@@ -16,19 +15,19 @@ export interface KeyValueStorage {
  * wipes the app's whole storage.
  */
 export function preferencesStorage(): KeyValueStorage {
-  const ready = Preferences.configure({ group: 'NativeStorage' });
+  const ready = import('@capacitor/preferences').then(async ({ Preferences }) => {
+    await Preferences.configure({ group: 'NativeStorage' });
+    return Preferences;
+  });
   return {
     async get(key) {
-      await ready;
-      return (await Preferences.get({ key })).value;
+      return (await (await ready).get({ key })).value;
     },
     async set(key, value) {
-      await ready;
-      await Preferences.set({ key, value });
+      await (await ready).set({ key, value });
     },
     async clear() {
-      await ready;
-      await Preferences.clear();
+      await (await ready).clear();
     },
   };
 }
@@ -47,5 +46,5 @@ export function browserStorage(storage: Storage = localStorage): KeyValueStorage
 
 export const KEY_VALUE_STORAGE = new InjectionToken<KeyValueStorage>('KEY_VALUE_STORAGE', {
   providedIn: 'root',
-  factory: () => (Capacitor.isNativePlatform() ? preferencesStorage() : browserStorage()),
+  factory: () => (inNativeShell() ? preferencesStorage() : browserStorage()),
 });

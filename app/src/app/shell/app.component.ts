@@ -1,32 +1,18 @@
 import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { SplashScreen } from '@capacitor/splash-screen';
-import { StatusBar, Style } from '@capacitor/status-bar';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
-import { addIcons } from 'ionicons';
-import { cart, list, logOut, search } from 'ionicons/icons';
 import { Globals } from '../services/globals';
+import { inNativeShell } from '../services/native-shell';
 import { loadLoginPage } from '../services/session';
 import { StoredUser } from '../services/stored-user';
-import { Navigation, ScreenLoader } from './navigation';
-
-export interface MenuEntry {
-  title: string;
-  component: ScreenLoader;
-  icon: string;
-}
+import { MenuEntries } from './menu-entries';
+import { MenuEntry, Navigation, ScreenLoader } from './navigation';
 
 export const loadPedidosPage = () =>
   import('../order/pedidos/pedidos.page').then((m) => m.PedidosPage);
@@ -42,12 +28,8 @@ export const loadPedidosPage = () =>
     IonHeader,
     IonToolbar,
     IonContent,
-    IonList,
-    IonMenuToggle,
-    IonItem,
-    IonIcon,
-    IonLabel,
     IonNav,
+    MenuEntries,
   ],
 })
 export class AppComponent {
@@ -85,7 +67,6 @@ export class AppComponent {
   ];
 
   constructor() {
-    addIcons({ cart, list, search, 'log-out': logOut });
     void this.initializeApp();
   }
 
@@ -96,8 +77,12 @@ export class AppComponent {
     this.rootPage = signedIn ? loadPedidosPage : loadLoginPage;
     void this.rootPage().catch(() => undefined);
     await this.platform.ready();
-    if (Capacitor.isNativePlatform()) {
+    if (inNativeShell()) {
       // Dark content on a light bar. Neither plugin does anything in a browser.
+      const [{ StatusBar, Style }, { SplashScreen }] = await Promise.all([
+        import('@capacitor/status-bar'),
+        import('@capacitor/splash-screen'),
+      ]);
       await StatusBar.setStyle({ style: Style.Light }).catch(() => undefined);
       await SplashScreen.hide().catch(() => undefined);
     }

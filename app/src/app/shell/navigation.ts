@@ -5,6 +5,13 @@ import { ModalController } from '@ionic/angular/modal-controller';
 /** A screen loaded on demand, so each screen's code is fetched only when it is first shown. */
 export type ScreenLoader = () => Promise<Type<unknown>>;
 
+/** An entry of the side menu. */
+export interface MenuEntry {
+  title: string;
+  component: ScreenLoader;
+  icon: string;
+}
+
 /**
  * The navigation model: main screens replace one another at one root (a new instance every
  * time, nothing stacked), dialogs open over the current screen and hand a value back.
