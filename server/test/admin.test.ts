@@ -23,18 +23,25 @@ let url: string;
 let db: Db;
 
 /** Runs one command line in-process and captures what it prints. */
-async function cli(argv: string[], env: Record<string, string> = {}) {
+/** Runs one command line in-process; `typed` are the answers to password prompts (none: no terminal). */
+async function cli(argv: string[], env: Record<string, string> = {}, typed?: string[]) {
   const out: string[] = [];
   const err: string[] = [];
+  const questions: string[] = [];
   const io: Io = {
     out: (text) => out.push(text),
     err: (text) => err.push(text),
     env: { DATABASE_URL: url, ...env },
-    askPassword: () => Promise.reject(new Error('No hay una terminal para pedir la contraseña.')),
+    askPassword: async (question) => {
+      questions.push(question);
+      const answer = typed?.shift();
+      if (answer === undefined) throw new Error('No hay una terminal para pedir la contraseña.');
+      return answer;
+    },
     serve: () => Promise.reject(new Error('not in tests')),
   };
   const code = await runCli(argv, io);
-  return { code, out: out.join('\n'), err: err.join('\n') };
+  return { code, out: out.join('\n'), err: err.join('\n'), questions };
 }
 
 const products = () =>
@@ -354,6 +361,22 @@ describe('user-add', () => {
         .where('username', '=', 'nuevo')
         .executeTakeFirst(),
     ).toBeUndefined();
+  });
+
+  it('asks for the password twice on a terminal and refuses two different answers', async () => {
+    const args = ['user-add', 'tecleado', '--name', 'Tecleado', '--empresa', '1', '--sucursal', '1'];
+    const differ = await cli(args, {}, ['primera clave', 'otra clave']);
+    expect(differ).toMatchObject({ code: 1, err: 'Las contraseñas no coinciden; no se creó el usuario.' });
+    const same = await cli(args, {}, ['primera clave', 'primera clave']);
+    expect(same).toMatchObject({ code: 0, questions: ['Contraseña: ', 'Repita la contraseña: '] });
+    const user = await db.kysely
+      .selectFrom('usuarios')
+      .select('password_hash')
+      .where('username', '=', 'tecleado')
+      .executeTakeFirstOrThrow();
+    expect(await verifyPassword('primera clave', user.password_hash)).toBe(true);
+    // A taken name is refused before the password is asked for.
+    expect(await cli(args, {}, ['x', 'x'])).toMatchObject({ code: 1, questions: [] });
   });
 
   it('refuses a short password and, without a terminal, a missing one', async () => {
