@@ -7,8 +7,12 @@ function screen(page: Page): Locator {
   return page.locator('page-pedidos');
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: false });
+/** A screenshot for looking at, when SHOTS_DIR is set; without toasts in the way. */
+async function shot(page: Page, name: string, top = false): Promise<void> {
+  if (!SHOTS) return;
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+  if (top) await screen(page).locator('ion-content').evaluate((content) => (content as unknown as { scrollToTop(ms: number): Promise<void> }).scrollToTop(0));
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
 /** Types a code and a quantity and taps "AGREGAR". */
@@ -238,6 +242,8 @@ test.describe('taking and sending an order', () => {
     signedIn: page,
   }) => {
     await addProduct(page, '1005', '2', '1,200.00');
+    await addProduct(page, '1003', '1', '12.50');
+    await screen(page).getByRole('button', { name: 'Quitar 1003' }).click();
     await chooseClient(page, 'Bodega', 'Bodega La Esperanza');
     await choose(page, 'forma-pago', 'Transferencia');
     await choose(page, 'tipo', 'Factura Fiscal');
@@ -245,7 +251,9 @@ test.describe('taking and sending an order', () => {
     // Left half-entered: a looked-up product with its price block open.
     await lookUp(page, '1002', '1');
     await expect(screen(page).locator('.price-block')).toBeVisible();
-    await shot(page, 'order-price-block');
+    await addProduct(page, '1006', '12', '0.13');
+    await lookUp(page, '1002', '1');
+    await shot(page, 'order-price-block', true);
 
     await openMenuEntry(page, 'Consulta');
     await expect(page.locator('page-consulta')).toBeVisible();
@@ -253,20 +261,21 @@ test.describe('taking and sending an order', () => {
 
     const pedidos = screen(page);
     await expect(pedidos.getByTestId('cliente')).toHaveText('Bodega La Esperanza');
-    await expectLines(page, ['1005 Harina de Maíz 1 kg (caja) | Cant. 2 1,200.00']);
+    await expectLines(page, ['1006 Caramelos Surtidos | Cant. 12 0.13', '1005 Harina de Maíz 1 kg (caja) | Cant. 2 1,200.00']);
     await expect(selectText(page, 'forma-pago')).toHaveText('Transferencia');
     await expect(selectText(page, 'tipo')).toHaveText('Factura Fiscal');
     await expect(pedidos.getByRole('textbox', { name: 'Comentario' })).toHaveValue('Llamar antes');
-    await expectTotals(page, '2,400.00', '384.00', '2,784.00');
+    // 2 × 1,200.00 + 12 × 0.125, all at 16 %.
+    await expectTotals(page, '2,401.50', '384.24', '2,785.74');
     await expect(pedidos.getByLabel('Código')).toHaveValue('');
     await expect(pedidos.getByLabel('Cantidad')).toHaveValue('');
     await expect(pedidos.locator('.price-block')).toHaveCount(0);
 
     // The kept lines keep their own rate: switching the invoice type recomputes the same tax.
     await choose(page, 'tipo', 'Nota de Entrega');
-    await expectTotals(page, '2,400.00', '0.00', '2,400.00');
+    await expectTotals(page, '2,401.50', '0.00', '2,401.50');
     await choose(page, 'tipo', 'Factura Fiscal');
-    await expectTotals(page, '2,400.00', '384.00', '2,784.00');
+    await expectTotals(page, '2,401.50', '384.24', '2,785.74');
   });
 
   test('signing out and in again starts an empty order for the user who signed in', async ({ signedIn: page }) => {
