@@ -404,8 +404,10 @@ function report(baseline: Figures, runs: { figures: Figures; aim: number }[]): v
   let missed = 0;
   for (const { figures, aim } of runs) {
     const ratio = figures.reqPerSec / baseline.reqPerSec;
-    const mark = ratio >= aim ? '' : ' (no alcanza)';
-    if (ratio < aim) missed++;
+    // Failed replies make the figure meaningless, however high it is.
+    const met = ratio >= aim && figures.failed === 0;
+    const mark = met ? '' : figures.failed > 0 ? ' (con respuestas fallidas)' : ' (no alcanza)';
+    if (!met) missed++;
     console.log(line(figures, `${(ratio * 100).toFixed(0)} %`, `${aim * 100} %`) + mark);
   }
   console.log(missed === 0 ? '\nTodas las metas se alcanzan.' : `\n${missed} meta(s) sin alcanzar.`);
