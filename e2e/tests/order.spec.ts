@@ -114,8 +114,15 @@ test.describe('taking and sending an order', () => {
     await expectLines(page, ['1001 Arroz Blanco 1 kg | Cant. 4 9.50']);
     await expectTotals(page, '38.00', '0.00', '38.00');
 
-    // The first price of a product without tax.
-    await addProduct(page, '1002', '2', '25.00');
+    // The first price of a product without tax, entered from the keyboard: enter in a field
+    // presses "AGREGAR" only while it is enabled.
+    await pedidos.getByLabel('Cantidad').fill('2');
+    await pedidos.getByLabel('Cantidad').press('Enter');
+    await page.waitForTimeout(300);
+    await expect(pedidos.locator('.price-block')).toHaveCount(0);
+    await pedidos.getByLabel('Código').fill('1002');
+    await pedidos.getByLabel('Cantidad').press('Enter');
+    await pedidos.locator('.price-block').getByRole('button', { name: '25.00', exact: true }).click();
     await expectLines(page, ['1002 Aceite Vegetal 1 L | Cant. 2 25.00', '1001 Arroz Blanco 1 kg | Cant. 4 9.50']);
     await expectTotals(page, '88.00', '0.00', '88.00');
 
@@ -301,6 +308,23 @@ test.describe('taking and sending an order', () => {
     await expect(toast(page)).toContainText('guardado');
     expect(sent).toHaveLength(1);
     expect(sent[0]).toMatchObject({ pedido: { user_id: 2, id_empresa: 1, id_sucursal: 2 } });
+  });
+
+  test('an order in progress when the session expires does not survive into the next sign-in', async ({
+    signedIn: page,
+    server,
+  }) => {
+    await addProduct(page, '1001', '3', '10.00');
+    await chooseClient(page, 'Abastos', 'Abastos El Sol C.A.');
+    server.sql('UPDATE sesiones SET last_used_at = 0');
+    await lookUp(page, '1002', '1');
+    await expect(page.locator('page-login')).toBeVisible();
+    await expect(toast(page)).toHaveText('Su sesión ha expirado. Inicie sesión nuevamente.');
+
+    await signIn(page, { username: 'demo', password: 'demo' });
+    await expect(screen(page).getByTestId('cliente')).toHaveText('');
+    await expectLines(page, []);
+    await expectTotals(page, '0.00', '0.00', '0.00');
   });
 
   test('a reply lost after the order was stored: sending again stores nothing twice', async ({

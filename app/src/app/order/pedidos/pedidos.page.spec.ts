@@ -230,6 +230,14 @@ describe('PedidosPage', () => {
       expect(orderKey(next.pedidos())).toBe(orderKey(draft));
     });
 
+    it('an order left because the session ended does not reach the next sign-in', () => {
+      page.pedidos.set(twoLineOrder('2'));
+      globals.pedidos = null;
+      void TestBed.inject(StoredUser).wipe();
+      page.ionViewWillLeave();
+      expect(globals.pedidos).toBeNull();
+    });
+
     it('a chosen client fills the order; closing without one keeps the earlier choice', async () => {
       openDialog.mockResolvedValueOnce({ idpaciente: '4', nombres: 'Farmacia Santa Inés', rif: 'J-4' });
       await page.abreModalClientes();

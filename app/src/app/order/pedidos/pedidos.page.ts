@@ -131,6 +131,9 @@ export class PedidosPage {
   }
 
   ionViewWillLeave(): void {
+    // Left because the session ended (an expired session signs out from here): the order
+    // belongs to that sign-in and must not reach the next one through the slot.
+    if (this.globals.getUser() === null) return;
     this.globals.pedidos = this.pedidos();
     console.debug('Pedido al salir', this.pedidos());
   }
