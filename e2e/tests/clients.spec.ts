@@ -3,7 +3,9 @@ import { expect, recordApiRequests, test, toast } from '../fixtures';
 const SHOTS = process.env['SHOTS_DIR'];
 
 test.describe('client picker', () => {
-  test('searches only with its button, lists the server’s clients, hands one back', async ({ signedIn: page }) => {
+  test('searches only with its button, lists the server’s clients, hands one back', async ({
+    signedIn: page,
+  }) => {
     const requests = recordApiRequests(page);
     const pedidos = page.locator('page-pedidos');
     await pedidos.getByRole('button', { name: 'SELECCIONE CLIENTE' }).click();
@@ -23,7 +25,9 @@ test.describe('client picker', () => {
 
     await picker.getByRole('button', { name: 'Buscar clientes' }).click();
     await expect(picker.locator('ion-item')).toHaveText(['Comercial Ñandú S.A.']);
-    expect(requests).toEqual([{ endpoint: 'cliente', body: { id_empresa: 1, filtro: 'Comercial', id_vendedor: 1 } }]);
+    expect(requests).toEqual([
+      { endpoint: 'cliente', body: { id_empresa: 1, filtro: 'Comercial', id_vendedor: 1 } },
+    ]);
 
     // An empty search lists the representative's clients; a failed one keeps them, with a toast.
     await field.fill('');

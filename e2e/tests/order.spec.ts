@@ -11,7 +11,12 @@ function screen(page: Page): Locator {
 async function shot(page: Page, name: string, top = false): Promise<void> {
   if (!SHOTS) return;
   await expect(page.locator('ion-toast')).toHaveCount(0);
-  if (top) await screen(page).locator('ion-content').evaluate((content) => (content as unknown as { scrollToTop(ms: number): Promise<void> }).scrollToTop(0));
+  if (top)
+    await screen(page)
+      .locator('ion-content')
+      .evaluate((content) =>
+        (content as unknown as { scrollToTop(ms: number): Promise<void> }).scrollToTop(0),
+      );
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
@@ -66,7 +71,9 @@ async function expectLines(page: Page, lines: string[]): Promise<void> {
   const texts = await rows.evaluateAll((items) =>
     items.map((item) => {
       const title = item.querySelector('h3')?.textContent?.replace(/\s+/g, ' ').trim();
-      const detail = Array.from(item.querySelectorAll('p > span'), (span) => span.textContent?.trim()).join(' ');
+      const detail = Array.from(item.querySelectorAll('p > span'), (span) => span.textContent?.trim()).join(
+        ' ',
+      );
       return `${title} | ${detail}`;
     }),
   );
@@ -123,7 +130,10 @@ test.describe('taking and sending an order', () => {
     await pedidos.getByLabel('Código').fill('1002');
     await pedidos.getByLabel('Cantidad').press('Enter');
     await pedidos.locator('.price-block').getByRole('button', { name: '25.00', exact: true }).click();
-    await expectLines(page, ['1002 Aceite Vegetal 1 L | Cant. 2 25.00', '1001 Arroz Blanco 1 kg | Cant. 4 9.50']);
+    await expectLines(page, [
+      '1002 Aceite Vegetal 1 L | Cant. 2 25.00',
+      '1001 Arroz Blanco 1 kg | Cant. 4 9.50',
+    ]);
     await expectTotals(page, '88.00', '0.00', '88.00');
 
     // A product already in the order: the alert, both fields cleared, the order unchanged.
@@ -137,7 +147,10 @@ test.describe('taking and sending an order', () => {
     await addProduct(page, '1006', '10', '0.13');
     await expectTotals(page, '89.25', '0.00', '89.25');
     await pedidos.getByRole('button', { name: 'Quitar 1006' }).click();
-    await expectLines(page, ['1002 Aceite Vegetal 1 L | Cant. 2 25.00', '1001 Arroz Blanco 1 kg | Cant. 4 9.50']);
+    await expectLines(page, [
+      '1002 Aceite Vegetal 1 L | Cant. 2 25.00',
+      '1001 Arroz Blanco 1 kg | Cant. 4 9.50',
+    ]);
     await expectTotals(page, '88.00', '0.00', '88.00');
 
     await enviar(page);
@@ -216,8 +229,12 @@ test.describe('taking and sending an order', () => {
     await expect(dialogs).toHaveCount(2);
     const empty = dialogs.filter({ hasText: 'Código: 1003' });
     const short = dialogs.filter({ hasText: 'Código: 1001' });
-    await expect(empty.locator('.alert-message')).toHaveText('No hay suficiente existencia. Código: 1003 Existencia: 0');
-    await expect(short.locator('.alert-message')).toHaveText('No hay suficiente existencia. Código: 1001 Existencia: 4');
+    await expect(empty.locator('.alert-message')).toHaveText(
+      'No hay suficiente existencia. Código: 1003 Existencia: 0',
+    );
+    await expect(short.locator('.alert-message')).toHaveText(
+      'No hay suficiente existencia. Código: 1001 Existencia: 4',
+    );
     await expect(empty.locator('.alert-title')).toHaveCount(0);
     await expect(empty.locator('.alert-button')).toHaveText(['Remover Código']);
     await expect(short.locator('.alert-button')).toHaveText(['Modificar Cantidad', 'Remover Código']);
@@ -227,7 +244,10 @@ test.describe('taking and sending an order', () => {
     // Opened in list order, so the last one is on top.
     await short.getByRole('button', { name: 'Modificar Cantidad' }).click();
     await expect(dialogs).toHaveCount(1);
-    await expectLines(page, ['1001 Arroz Blanco 1 kg | Cant. 4 10.00', '1003 Azúcar Refinada 1 kg | Cant. 3 12.50']);
+    await expectLines(page, [
+      '1001 Arroz Blanco 1 kg | Cant. 4 10.00',
+      '1003 Azúcar Refinada 1 kg | Cant. 3 12.50',
+    ]);
     await expectTotals(page, '77.50', '12.40', '89.90');
 
     await empty.getByRole('button', { name: 'Remover Código' }).click();
@@ -268,7 +288,10 @@ test.describe('taking and sending an order', () => {
 
     const pedidos = screen(page);
     await expect(pedidos.getByTestId('cliente')).toHaveText('Bodega La Esperanza');
-    await expectLines(page, ['1006 Caramelos Surtidos | Cant. 12 0.13', '1005 Harina de Maíz 1 kg (caja) | Cant. 2 1,200.00']);
+    await expectLines(page, [
+      '1006 Caramelos Surtidos | Cant. 12 0.13',
+      '1005 Harina de Maíz 1 kg (caja) | Cant. 2 1,200.00',
+    ]);
     await expect(selectText(page, 'forma-pago')).toHaveText('Transferencia');
     await expect(selectText(page, 'tipo')).toHaveText('Factura Fiscal');
     await expect(pedidos.getByRole('textbox', { name: 'Comentario' })).toHaveValue('Llamar antes');
@@ -285,7 +308,9 @@ test.describe('taking and sending an order', () => {
     await expectTotals(page, '2,401.50', '384.24', '2,785.74');
   });
 
-  test('signing out and in again starts an empty order for the user who signed in', async ({ signedIn: page }) => {
+  test('signing out and in again starts an empty order for the user who signed in', async ({
+    signedIn: page,
+  }) => {
     await addProduct(page, '1001', '1', '10.00');
     await chooseClient(page, 'Abastos', 'Abastos El Sol C.A.');
 

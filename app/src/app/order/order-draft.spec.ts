@@ -13,7 +13,13 @@ import {
   withInvoiceType,
 } from './order-draft';
 
-const USER: UserRecord = { id_user: '7', id_empresa: 1, idsucursal: '2', nombre_usuario: 'Ana', token: 't' };
+const USER: UserRecord = {
+  id_user: '7',
+  id_empresa: 1,
+  idsucursal: '2',
+  nombre_usuario: 'Ana',
+  token: 't',
+};
 
 function line(cod: string, cant: string | number, precio: number | string, rate: number) {
   return makeLine({ id: Number(cod), cod, cant, precio, nom: `Producto ${cod}` }, rate);
@@ -57,7 +63,9 @@ describe('freshDraft', () => {
     const randomUUID = crypto.randomUUID;
     Object.defineProperty(crypto, 'randomUUID', { value: undefined, configurable: true });
     try {
-      expect(newOrderKey()).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      expect(newOrderKey()).toMatch(
+        /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+      );
     } finally {
       Object.defineProperty(crypto, 'randomUUID', { value: randomUUID, configurable: true });
     }
@@ -66,12 +74,28 @@ describe('freshDraft', () => {
 
 describe('running totals', () => {
   it.each([
-    ['one line under "Nota de Entrega" has no tax', withLines('1', line('1', '4', 10, 0.16)), [40, 0, 40]],
+    [
+      'one line under "Nota de Entrega" has no tax',
+      withLines('1', line('1', '4', 10, 0.16)),
+      [40, 0, 40],
+    ],
     ['one line under "Factura Fiscal"', withLines('2', line('1', '4', 10, 0.16)), [40, 6.4, 46.4]],
-    ['lines of two rates are each taxed at their own', withLines('2', line('1', '10', 10, 0.12), line('2', '1', 50, 0.08)), [150, 16, 166]],
+    [
+      'lines of two rates are each taxed at their own',
+      withLines('2', line('1', '10', 10, 0.12), line('2', '1', 50, 0.08)),
+      [150, 16, 166],
+    ],
     ['an empty quantity adds nothing', withLines('2', line('1', '', 10, 0.16)), [0, 0, 0]],
-    ['a fractional quantity counts whole', withLines('1', line('1', '2.5', 12.5, 0.16)), [31.25, 0, 31.25]],
-    ['a price sent as text is read as its number', withLines('2', line('1', '3', '1250.00', 0.16)), [3750, 600, 4350]],
+    [
+      'a fractional quantity counts whole',
+      withLines('1', line('1', '2.5', 12.5, 0.16)),
+      [31.25, 0, 31.25],
+    ],
+    [
+      'a price sent as text is read as its number',
+      withLines('2', line('1', '3', '1250.00', 0.16)),
+      [3750, 600, 4350],
+    ],
   ])('%s', (_label, draft, expected) => {
     expect(amounts(draft)).toEqual(expected);
   });
@@ -102,14 +126,22 @@ describe('running totals', () => {
   });
 
   it('calculaIva applies the tax step with the lines’ own rates', () => {
-    const draft = { ...withLines('1', line('1', '10', 10, 0.12), line('2', '1', 50, 0.08)), tipo_factura: '2' };
+    const draft = {
+      ...withLines('1', line('1', '10', 10, 0.12), line('2', '1', 50, 0.08)),
+      tipo_factura: '2',
+    };
     expect(amounts(calculaIva(draft))).toEqual([150, 16, 166]);
   });
 });
 
 describe('remove', () => {
   it('takes out the line at the position and its own tax', () => {
-    const draft = withLines('2', line('1', '10', 10, 0.12), line('2', '1', 50, 0.08), line('3', '2', 5, 0));
+    const draft = withLines(
+      '2',
+      line('1', '10', 10, 0.12),
+      line('2', '1', 50, 0.08),
+      line('3', '2', 5, 0),
+    );
     const after = remove(draft, 1);
     expect(after.productos.map((l) => l.cod)).toEqual(['3', '1']);
     expect(amounts(after)).toEqual([110, 12, 122]);
@@ -154,8 +186,18 @@ describe('toWire', () => {
     };
     const wire = toWire(draft);
     expect(Object.keys(wire)).toEqual([
-      'user_id', 'cliente_id', 'cliente_name', 'productos', 'tipo_pago', 'tipo_factura',
-      'subtotal', 'iva', 'total', 'id_empresa', 'id_sucursal', 'comentario',
+      'user_id',
+      'cliente_id',
+      'cliente_name',
+      'productos',
+      'tipo_pago',
+      'tipo_factura',
+      'subtotal',
+      'iva',
+      'total',
+      'id_empresa',
+      'id_sucursal',
+      'comentario',
     ]);
     expect(Object.getOwnPropertySymbols(wire)).toEqual([]);
     for (const l of wire.productos) {
@@ -164,7 +206,9 @@ describe('toWire', () => {
     }
     const text = JSON.stringify(wire);
     expect(text).toContain('"subtotal":24.3,"iva":0.04800000000000001,"total":24.348,');
-    expect(text).toContain('"productos":[{"id":1002,"cod":"1002","cant":"1","precio":24,"nom":"Producto 1002"},');
+    expect(text).toContain(
+      '"productos":[{"id":1002,"cod":"1002","cant":"1","precio":24,"nom":"Producto 1002"},',
+    );
     expect(text).toContain('"cliente_id":4,');
   });
 

@@ -110,7 +110,9 @@ export function orderKey(draft: OrderDraft): string {
  * gets a key of its own, and its shown tax as the running tax, since its lines carry no rates.
  */
 export function adoptDraft(draft: OrderDraft): OrderDraft {
-  return draft[DRAFT_MEMORY] ? draft : { ...draft, [DRAFT_MEMORY]: { ...memoryOf(draft), key: newOrderKey() } };
+  return draft[DRAFT_MEMORY]
+    ? draft
+    : { ...draft, [DRAFT_MEMORY]: { ...memoryOf(draft), key: newOrderKey() } };
 }
 
 /** A line with its product's rate kept beside it. */
@@ -165,7 +167,11 @@ export function remove(draft: OrderDraft, index: number): OrderDraft {
 
 /** Puts a new line at the top of the order and adds its amount at its own rate. */
 export function addLine(draft: OrderDraft, line: OrderLine): OrderDraft {
-  return calculaTotal({ ...draft, productos: [line, ...draft.productos] }, lineAmount(line), lineRate(line));
+  return calculaTotal(
+    { ...draft, productos: [line, ...draft.productos] },
+    lineAmount(line),
+    lineRate(line),
+  );
 }
 
 /** Changes the invoice type; the other value recomputes the tax, the same value changes nothing. */
@@ -183,7 +189,13 @@ export function toWire(draft: OrderDraft): OrderDraft {
     user_id: draft.user_id,
     cliente_id: draft.cliente_id,
     cliente_name: draft.cliente_name,
-    productos: draft.productos.map(({ id, cod, cant, precio, nom }) => ({ id, cod, cant, precio, nom })),
+    productos: draft.productos.map(({ id, cod, cant, precio, nom }) => ({
+      id,
+      cod,
+      cant,
+      precio,
+      nom,
+    })),
     tipo_pago: draft.tipo_pago,
     tipo_factura: draft.tipo_factura,
     subtotal: draft.subtotal,
@@ -207,5 +219,10 @@ function taxStep(draft: OrderDraft): OrderDraft {
 }
 
 function memoryOf(draft: OrderDraft): DraftMemory {
-  return draft[DRAFT_MEMORY] ?? { key: '', lineTax: draft.tipo_factura === NOTA_DE_ENTREGA ? 0 : draft.iva };
+  return (
+    draft[DRAFT_MEMORY] ?? {
+      key: '',
+      lineTax: draft.tipo_factura === NOTA_DE_ENTREGA ? 0 : draft.iva,
+    }
+  );
 }

@@ -1,5 +1,12 @@
 import { addLine, freshDraft, makeLine, OrderDraft, toWire, withInvoiceType } from './order-draft';
-import { codesMatch, conflictMessage, isZeroStock, readRefusal, removeCode, setQuantityForCode } from './stock-conflicts';
+import {
+  codesMatch,
+  conflictMessage,
+  isZeroStock,
+  readRefusal,
+  removeCode,
+  setQuantityForCode,
+} from './stock-conflicts';
 
 const USER = { id_user: 1, id_empresa: 1, idsucursal: 1, nombre_usuario: 'Demo' };
 
@@ -11,7 +18,8 @@ function twoLines(tipo: string): OrderDraft {
   return draft;
 }
 
-const rounded = (d: OrderDraft) => [d.subtotal, d.iva, d.total].map((n) => Math.round(n * 100) / 100);
+const rounded = (d: OrderDraft) =>
+  [d.subtotal, d.iva, d.total].map((n) => Math.round(n * 100) / 100);
 
 describe('codesMatch', () => {
   it.each([
@@ -51,23 +59,68 @@ describe('readRefusal', () => {
     ['null', null, { kind: 'silent' }],
     ['a non-empty text', 'x', { kind: 'silent' }],
     ['an object', { cod: '1' }, { kind: 'silent' }],
-    ['a list', [{ cod: '1', cant: 0 }, { cod: '2', cant: '4' }], { kind: 'conflicts', conflicts: [{ cod: '1', cant: 0 }, { cod: '2', cant: '4' }] }],
+    [
+      'a list',
+      [
+        { cod: '1', cant: 0 },
+        { cod: '2', cant: '4' },
+      ],
+      {
+        kind: 'conflicts',
+        conflicts: [
+          { cod: '1', cant: 0 },
+          { cod: '2', cant: '4' },
+        ],
+      },
+    ],
   ])('%s', (_label, codigo, expected) => {
     expect(readRefusal(codigo)).toEqual(expected);
   });
 
   it('words the dialog with the values as received', () => {
-    expect(conflictMessage({ cod: '1003', cant: '3' })).toBe('No hay suficiente existencia. Código: 1003 Existencia: 3');
+    expect(conflictMessage({ cod: '1003', cant: '3' })).toBe(
+      'No hay suficiente existencia. Código: 1003 Existencia: 3',
+    );
   });
 });
 
 describe('answers to a stock conflict', () => {
   it.each([
-    ['"Modificar Cantidad" under "Factura Fiscal"', (d: OrderDraft) => setQuantityForCode(d, '1001', 4), '2', [70, 8.4, 78.4], ['1001', '1002']],
-    ['"Modificar Cantidad" under "Nota de Entrega"', (d: OrderDraft) => setQuantityForCode(d, '1001', 4), '1', [70, 0, 70], ['1001', '1002']],
-    ['"Modificar Cantidad" matched by number', (d: OrderDraft) => setQuantityForCode(d, 1001, '4'), '2', [70, 8.4, 78.4], ['1001', '1002']],
-    ['"Remover Código" under "Factura Fiscal"', (d: OrderDraft) => removeCode(d, '1001'), '2', [30, 3.6, 33.6], ['1002']],
-    ['"Remover Código" of a code not in the order', (d: OrderDraft) => removeCode(d, '9999'), '2', [100, 12, 112], ['1002', '1001']],
+    [
+      '"Modificar Cantidad" under "Factura Fiscal"',
+      (d: OrderDraft) => setQuantityForCode(d, '1001', 4),
+      '2',
+      [70, 8.4, 78.4],
+      ['1001', '1002'],
+    ],
+    [
+      '"Modificar Cantidad" under "Nota de Entrega"',
+      (d: OrderDraft) => setQuantityForCode(d, '1001', 4),
+      '1',
+      [70, 0, 70],
+      ['1001', '1002'],
+    ],
+    [
+      '"Modificar Cantidad" matched by number',
+      (d: OrderDraft) => setQuantityForCode(d, 1001, '4'),
+      '2',
+      [70, 8.4, 78.4],
+      ['1001', '1002'],
+    ],
+    [
+      '"Remover Código" under "Factura Fiscal"',
+      (d: OrderDraft) => removeCode(d, '1001'),
+      '2',
+      [30, 3.6, 33.6],
+      ['1002'],
+    ],
+    [
+      '"Remover Código" of a code not in the order',
+      (d: OrderDraft) => removeCode(d, '9999'),
+      '2',
+      [100, 12, 112],
+      ['1002', '1001'],
+    ],
   ])('%s', (_label, answer, tipo, expected, codes) => {
     const after = answer(twoLines(tipo));
     expect(rounded(after)).toEqual(expected);
@@ -76,20 +129,39 @@ describe('answers to a stock conflict', () => {
 
   it('the changed line keeps its id, price, name and own rate, with the stock as its quantity', () => {
     let draft = withInvoiceType(freshDraft(USER), '2');
-    draft = addLine(draft, makeLine({ id: 11, cod: '1001', cant: '10', precio: 10, nom: 'A' }, 0.12));
-    draft = addLine(draft, makeLine({ id: 12, cod: '1004', cant: '1', precio: 50, nom: 'C' }, 0.08));
+    draft = addLine(
+      draft,
+      makeLine({ id: 11, cod: '1001', cant: '10', precio: 10, nom: 'A' }, 0.12),
+    );
+    draft = addLine(
+      draft,
+      makeLine({ id: 12, cod: '1004', cant: '1', precio: 50, nom: 'C' }, 0.08),
+    );
     draft = setQuantityForCode(draft, '1001', 5);
-    expect(toWire(draft).productos[0]).toEqual({ id: 11, cod: '1001', cant: 5, precio: 10, nom: 'A' });
+    expect(toWire(draft).productos[0]).toEqual({
+      id: 11,
+      cod: '1001',
+      cant: 5,
+      precio: 10,
+      nom: 'A',
+    });
     // 50 × 0.12 + 50 × 0.08
     expect(rounded(draft)).toEqual([100, 10, 110]);
   });
 
   it('every line of the code is answered, also a second line of it', () => {
     let draft = twoLines('2');
-    draft = addLine(draft, makeLine({ id: 11, cod: '1001', cant: '2', precio: 10, nom: 'A' }, 0.12));
+    draft = addLine(
+      draft,
+      makeLine({ id: 11, cod: '1001', cant: '2', precio: 10, nom: 'A' }, 0.12),
+    );
     expect(rounded(removeCode(draft, '1001'))).toEqual([30, 3.6, 33.6]);
     const modified = setQuantityForCode(draft, '1001', 1);
-    expect(modified.productos.map((l) => [l.cod, l.cant])).toEqual([['1001', 1], ['1001', 1], ['1002', '1']]);
+    expect(modified.productos.map((l) => [l.cod, l.cant])).toEqual([
+      ['1001', 1],
+      ['1001', 1],
+      ['1002', '1'],
+    ]);
     expect(rounded(modified)).toEqual([50, 6, 56]);
   });
 });

@@ -6,10 +6,18 @@ import { addLine, lineRate, makeLine, OrderDraft, remove } from './order-draft';
  * same text, a text and a number when the text reads as that number.
  */
 export function codesMatch(lineCod: unknown, conflictCod: unknown): boolean {
-  if (typeof lineCod === 'string' && typeof conflictCod === 'string') return lineCod === conflictCod;
-  if (typeof lineCod === 'number' && typeof conflictCod === 'number') return lineCod === conflictCod;
-  const [text, number] = typeof lineCod === 'number' ? [conflictCod, lineCod] : [lineCod, conflictCod];
-  return typeof text === 'string' && typeof number === 'number' && text.trim() !== '' && Number(text) === number;
+  if (typeof lineCod === 'string' && typeof conflictCod === 'string')
+    return lineCod === conflictCod;
+  if (typeof lineCod === 'number' && typeof conflictCod === 'number')
+    return lineCod === conflictCod;
+  const [text, number] =
+    typeof lineCod === 'number' ? [conflictCod, lineCod] : [lineCod, conflictCod];
+  return (
+    typeof text === 'string' &&
+    typeof number === 'number' &&
+    text.trim() !== '' &&
+    Number(text) === number
+  );
 }
 
 /** A stock of zero (the number 0, or text that reads as 0, the empty text included) only allows removing. */
@@ -25,9 +33,7 @@ export function conflictMessage(conflict: StockConflict): string {
 
 /** How a refused send's `codigo` is to be answered. */
 export type Refusal =
-  | { kind: 'conflicts'; conflicts: StockConflict[] }
-  | { kind: 'message' }
-  | { kind: 'silent' };
+  { kind: 'conflicts'; conflicts: StockConflict[] } | { kind: 'message' } | { kind: 'silent' };
 
 export function readRefusal(codigo: unknown): Refusal {
   if (codigo === '' || (Array.isArray(codigo) && codigo.length === 0)) return { kind: 'message' };
@@ -54,12 +60,19 @@ export function removeCode(draft: OrderDraft, cod: unknown): OrderDraft {
  * "Modificar Cantidad": every line of the conflict's code is replaced by one with the stock as
  * its quantity, at the top of the order, keeping its price, name and own rate.
  */
-export function setQuantityForCode(draft: OrderDraft, cod: unknown, cant: StockConflict['cant']): OrderDraft {
+export function setQuantityForCode(
+  draft: OrderDraft,
+  cod: unknown,
+  cant: StockConflict['cant'],
+): OrderDraft {
   const matching = draft.productos.filter((line) => codesMatch(line.cod, cod));
   let result = draft;
   for (const line of matching) {
     result = remove(result, result.productos.indexOf(line));
-    const replaced = makeLine({ id: line.id, cod: line.cod, cant, precio: line.precio, nom: line.nom }, lineRate(line));
+    const replaced = makeLine(
+      { id: line.id, cod: line.cod, cant, precio: line.precio, nom: line.nom },
+      lineRate(line),
+    );
     result = addLine(result, replaced);
   }
   return result;

@@ -2,7 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { Globals } from '../../services/globals';
 import { StoredUser } from '../../services/stored-user';
 import { ClientesPage } from '../clientes/clientes.page';
@@ -34,10 +34,19 @@ describe.each([
   beforeEach(() => {
     dismiss.mockReset();
     TestBed.configureTestingModule({
-      providers: [provideHttpClient(), provideHttpClientTesting(), { provide: ModalController, useValue: { dismiss } }],
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: ModalController, useValue: { dismiss } },
+      ],
     });
     TestBed.overrideComponent(component, { set: { template: '', imports: [] } });
-    void TestBed.inject(StoredUser).write({ id_user: 7, id_empresa: '1', idsucursal: 1, nombre_usuario: 'Ana' });
+    void TestBed.inject(StoredUser).write({
+      id_user: 7,
+      id_empresa: '1',
+      idsucursal: 1,
+      nombre_usuario: 'Ana',
+    });
     globals = TestBed.inject(Globals);
     vi.spyOn(globals, 'sendNotification').mockImplementation(() => undefined);
     http = TestBed.inject(HttpTestingController);
@@ -79,7 +88,9 @@ describe.each([
     await search('zzz', { result: 0, mensaje: 'x' });
     await search('zzz', 'network');
     expect(picker.items()).toEqual([ESPERANZA, SOL]);
-    expect(vi.mocked(globals.sendNotification).mock.calls).toEqual([['No se encontraron resultados.']]);
+    expect(vi.mocked(globals.sendNotification).mock.calls).toEqual([
+      ['No se encontraron resultados.'],
+    ]);
 
     await search('c', { result: 1 });
     expect(picker.items()).toEqual([]);

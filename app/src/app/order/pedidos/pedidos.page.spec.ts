@@ -1,16 +1,39 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { Globals } from '../../services/globals';
 import { StoredUser } from '../../services/stored-user';
 import { Navigation } from '../../shell/navigation';
-import { addLine, freshDraft, makeLine, OrderDraft, orderKey, toWire, withInvoiceType } from '../order-draft';
+import {
+  addLine,
+  freshDraft,
+  makeLine,
+  OrderDraft,
+  orderKey,
+  toWire,
+  withInvoiceType,
+} from '../order-draft';
 import { PedidosPage } from './pedidos.page';
 
 const API = `${location.origin}/velkorapp/public/api/`;
-const USER = { id_user: 1, id_empresa: 1, idsucursal: '2', nombre_usuario: 'Vendedor Demo', token: 'tok' };
-const ARROZ = { result: 1, nombre: 'Arroz Blanco 1 kg', iva: 0.16, precio1: 10, precio2: 9.5, precio3: 9, id_prod: 1, cantidad: 500 };
+const USER = {
+  id_user: 1,
+  id_empresa: 1,
+  idsucursal: '2',
+  nombre_usuario: 'Vendedor Demo',
+  token: 'tok',
+};
+const ARROZ = {
+  result: 1,
+  nombre: 'Arroz Blanco 1 kg',
+  iva: 0.16,
+  precio1: 10,
+  precio2: 9.5,
+  precio3: 9,
+  id_prod: 1,
+  cantidad: 500,
+};
 
 interface AlertOptions {
   message: string;
@@ -48,7 +71,13 @@ describe('PedidosPage', () => {
     TestBed.overrideComponent(PedidosPage, { set: { template: '', imports: [] } });
     void TestBed.inject(StoredUser).write(USER);
     globals = TestBed.inject(Globals);
-    for (const notice of ['showAlert', 'showAlertError', 'sendNotification', 'setLoading', 'quitLoading'] as const) {
+    for (const notice of [
+      'showAlert',
+      'showAlertError',
+      'sendNotification',
+      'setLoading',
+      'quitLoading',
+    ] as const) {
       vi.spyOn(globals, notice).mockImplementation(() => undefined);
     }
     http = TestBed.inject(HttpTestingController);
@@ -74,7 +103,12 @@ describe('PedidosPage', () => {
 
   /** 7 × 10.00 of code 1001 and 30.00 of code 1002 at 0.12: subtotal 100, tax 12 under "2". */
   function twoLineOrder(tipo: string): OrderDraft {
-    let draft: OrderDraft = { ...withInvoiceType(freshDraft(USER), tipo), cliente_id: 4, cliente_name: 'Farmacia Santa Inés', tipo_pago: '1' };
+    let draft: OrderDraft = {
+      ...withInvoiceType(freshDraft(USER), tipo),
+      cliente_id: 4,
+      cliente_name: 'Farmacia Santa Inés',
+      tipo_pago: '1',
+    };
     draft = addLine(draft, makeLine({ id: 1, cod: '1001', cant: '7', precio: 10, nom: 'A' }, 0.12));
     return addLine(draft, makeLine({ id: 2, cod: '1002', cant: '1', precio: 30, nom: 'B' }, 0.12));
   }
@@ -83,7 +117,9 @@ describe('PedidosPage', () => {
     it('asks for the code as typed and refuses a quantity above the stock, keeping the fields', async () => {
       const request = await lookUp('1003', '5', { ...ARROZ, cantidad: '3' });
       expect(request.request.body).toBe('{"id_empresa":1,"codigo":"1003"}');
-      expect(globals.showAlertError).toHaveBeenCalledWith('No hay suficiente existencia. Cant. Disponible: 3');
+      expect(globals.showAlertError).toHaveBeenCalledWith(
+        'No hay suficiente existencia. Cant. Disponible: 3',
+      );
       expect(page.select()).toBe(false);
       expect([page.codigo(), page.cantidad()]).toEqual(['1003', '5']);
     });
@@ -106,14 +142,26 @@ describe('PedidosPage', () => {
 
     it('a chosen price adds a line at the top with the fields’ values at the tap', async () => {
       page.pedidos.set(twoLineOrder('2'));
-      await lookUp('1005', '4', { ...ARROZ, nombre: 'Harina', precio2: 1200, id_prod: 5, cantidad: 40 });
+      await lookUp('1005', '4', {
+        ...ARROZ,
+        nombre: 'Harina',
+        precio2: 1200,
+        id_prod: 5,
+        cantidad: 40,
+      });
       expect(page.select()).toBe(true);
       page.cantidad.set('6');
       const { precio2, nom, iva } = page.precios();
       page.seleccionaPrecio(precio2, nom, iva);
 
       const draft = page.pedidos();
-      expect(toWire(draft).productos[0]).toEqual({ id: 5, cod: '1005', cant: '6', precio: 1200, nom: 'Harina' });
+      expect(toWire(draft).productos[0]).toEqual({
+        id: 5,
+        cod: '1005',
+        cant: '6',
+        precio: 1200,
+        nom: 'Harina',
+      });
       expect(draft.productos.map((l) => l.cod)).toEqual(['1005', '1002', '1001']);
       expect(draft.subtotal).toBe(7300);
       expect(draft.iva).toBeCloseTo(12 + 7200 * 0.16, 9);
@@ -124,9 +172,21 @@ describe('PedidosPage', () => {
 
   describe('enviarTodo', () => {
     it.each([
-      ['no lines, no client, no payment', (d: OrderDraft) => ({ ...d, productos: [], cliente_id: '', tipo_pago: '' }), 'Debe cargar al menos un producto.'],
-      ['lines, no client, no payment', (d: OrderDraft) => ({ ...d, cliente_id: '', tipo_pago: '' }), 'Debe seleccionar un cliente.'],
-      ['lines and a client, no payment', (d: OrderDraft) => ({ ...d, tipo_pago: '' }), 'Debe seleccionar la forma de pago.'],
+      [
+        'no lines, no client, no payment',
+        (d: OrderDraft) => ({ ...d, productos: [], cliente_id: '', tipo_pago: '' }),
+        'Debe cargar al menos un producto.',
+      ],
+      [
+        'lines, no client, no payment',
+        (d: OrderDraft) => ({ ...d, cliente_id: '', tipo_pago: '' }),
+        'Debe seleccionar un cliente.',
+      ],
+      [
+        'lines and a client, no payment',
+        (d: OrderDraft) => ({ ...d, tipo_pago: '' }),
+        'Debe seleccionar la forma de pago.',
+      ],
     ])('%s: only its toast, nothing sent', async (_label, change, text) => {
       page.pedidos.set(change(twoLineOrder('1')));
       await page.enviarTodo();
@@ -142,7 +202,10 @@ describe('PedidosPage', () => {
       const done = page.enviarTodo();
       expect(page.habilitado()).toBe(false);
       expect(globals.setLoading).toHaveBeenCalledWith('Guardando...');
-      const request = reply('generaPedido', { result: 1, mensaje: 'Pedido N° 31 guardado con éxito.' });
+      const request = reply('generaPedido', {
+        result: 1,
+        mensaje: 'Pedido N° 31 guardado con éxito.',
+      });
       await done;
 
       expect(request.request.body).toBe(JSON.stringify({ pedido: toWire(draft) }));
@@ -158,25 +221,47 @@ describe('PedidosPage', () => {
     it('a conflict at stock 0 offers only removal, one at stock 4 also the change; answers fix the totals', async () => {
       page.pedidos.set(twoLineOrder('2'));
       const done = page.enviarTodo();
-      reply('generaPedido', { result: 0, mensaje: 'Sin existencia', codigo: [{ cod: '1002', cant: 0 }, { cod: '1001', cant: 4 }] });
+      reply('generaPedido', {
+        result: 0,
+        mensaje: 'Sin existencia',
+        codigo: [
+          { cod: '1002', cant: 0 },
+          { cod: '1001', cant: 4 },
+        ],
+      });
       await done;
 
       expect(alerts.map((a) => [a.header, a.message, a.buttons.map((b) => b.text)])).toEqual([
         [undefined, 'No hay suficiente existencia. Código: 1002 Existencia: 0', ['Remover Código']],
-        [undefined, 'No hay suficiente existencia. Código: 1001 Existencia: 4', ['Modificar Cantidad', 'Remover Código']],
+        [
+          undefined,
+          'No hay suficiente existencia. Código: 1001 Existencia: 4',
+          ['Modificar Cantidad', 'Remover Código'],
+        ],
       ]);
       expect(globals.showAlertError).not.toHaveBeenCalled();
       expect(page.habilitado()).toBe(true);
 
       alerts[1]!.buttons[0]!.handler();
       let draft = page.pedidos();
-      expect(toWire(draft).productos.map((l) => [l.cod, l.cant])).toEqual([['1001', 4], ['1002', '1']]);
-      expect([draft.subtotal, draft.iva, draft.total].map((n) => n.toFixed(2))).toEqual(['70.00', '8.40', '78.40']);
+      expect(toWire(draft).productos.map((l) => [l.cod, l.cant])).toEqual([
+        ['1001', 4],
+        ['1002', '1'],
+      ]);
+      expect([draft.subtotal, draft.iva, draft.total].map((n) => n.toFixed(2))).toEqual([
+        '70.00',
+        '8.40',
+        '78.40',
+      ]);
 
       alerts[0]!.buttons[0]!.handler();
       draft = page.pedidos();
       expect(draft.productos.map((l) => l.cod)).toEqual(['1001']);
-      expect([draft.subtotal, draft.iva, draft.total].map((n) => n.toFixed(2))).toEqual(['40.00', '4.80', '44.80']);
+      expect([draft.subtotal, draft.iva, draft.total].map((n) => n.toFixed(2))).toEqual([
+        '40.00',
+        '4.80',
+        '44.80',
+      ]);
     });
 
     it('"Modificar Cantidad" under "Nota de Entrega" leaves no tax', async () => {
@@ -185,12 +270,22 @@ describe('PedidosPage', () => {
       reply('generaPedido', { result: 0, codigo: [{ cod: '1001', cant: '4' }] });
       await done;
       alerts[0]!.buttons[0]!.handler();
-      expect([page.pedidos().subtotal, page.pedidos().iva, page.pedidos().total]).toEqual([70, 0, 70]);
+      expect([page.pedidos().subtotal, page.pedidos().iva, page.pedidos().total]).toEqual([
+        70, 0, 70,
+      ]);
     });
 
     it.each([
-      ['an empty codigo shows the message', { result: 0, mensaje: 'Cliente no válido.', codigo: '' }, ['Cliente no válido.']],
-      ['an empty list shows the message', { result: 0, mensaje: 'Cliente no válido.', codigo: [] }, ['Cliente no válido.']],
+      [
+        'an empty codigo shows the message',
+        { result: 0, mensaje: 'Cliente no válido.', codigo: '' },
+        ['Cliente no válido.'],
+      ],
+      [
+        'an empty list shows the message',
+        { result: 0, mensaje: 'Cliente no válido.', codigo: [] },
+        ['Cliente no válido.'],
+      ],
       ['no codigo shows nothing', { result: 0, mensaje: 'x' }, []],
     ])('a refusal: %s and keeps the order', async (_label, answer, shown) => {
       const draft = twoLineOrder('2');
@@ -239,11 +334,18 @@ describe('PedidosPage', () => {
     });
 
     it('a chosen client fills the order; closing without one keeps the earlier choice', async () => {
-      openDialog.mockResolvedValueOnce({ idpaciente: '4', nombres: 'Farmacia Santa Inés', rif: 'J-4' });
+      openDialog.mockResolvedValueOnce({
+        idpaciente: '4',
+        nombres: 'Farmacia Santa Inés',
+        rif: 'J-4',
+      });
       await page.abreModalClientes();
       openDialog.mockResolvedValueOnce(undefined);
       await page.abreModalClientes();
-      expect([page.pedidos().cliente_id, page.pedidos().cliente_name]).toEqual(['4', 'Farmacia Santa Inés']);
+      expect([page.pedidos().cliente_id, page.pedidos().cliente_name]).toEqual([
+        '4',
+        'Farmacia Santa Inés',
+      ]);
     });
   });
 });

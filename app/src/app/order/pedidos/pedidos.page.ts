@@ -1,24 +1,29 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild } from '@angular/core';
 import {
-  AlertController,
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenuButton,
-  IonSelect,
-  IonSelectOption,
-  IonTextarea,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { addCircle, closeCircle, personCircleOutline, send } from 'ionicons/icons';
 import { OrderServer } from '../../protocol/order-server';
@@ -41,7 +46,14 @@ import {
   withInvoiceType,
 } from '../order-draft';
 import { exceedsStock, isPositiveQuantity } from '../quantities';
-import { codesMatch, conflictMessage, isZeroStock, readRefusal, removeCode, setQuantityForCode } from '../stock-conflicts';
+import {
+  codesMatch,
+  conflictMessage,
+  isZeroStock,
+  readRefusal,
+  removeCode,
+  setQuantityForCode,
+} from '../stock-conflicts';
 
 export const loadModalclientesPage = () =>
   import('../../clients/modalclientes/modalclientes.page').then((m) => m.ModalclientesPage);
@@ -83,12 +95,12 @@ export const TEXTS = {
     IonMenuButton,
     IonTitle,
     IonContent,
-      IonCard,
+    IonCard,
     IonCardContent,
     IonItem,
     IonLabel,
-      IonList,
-      IonInput,
+    IonList,
+    IonInput,
     IonButton,
     IonIcon,
     IonSelect,
@@ -120,7 +132,12 @@ export class PedidosPage {
   protected readonly selectOptions = { cssClass: 'pedidos-select' };
 
   constructor() {
-    addIcons({ 'add-circle': addCircle, 'close-circle': closeCircle, 'person-circle-outline': personCircleOutline, send });
+    addIcons({
+      'add-circle': addCircle,
+      'close-circle': closeCircle,
+      'person-circle-outline': personCircleOutline,
+      send,
+    });
     console.debug('PedidosPage cargada');
   }
 
@@ -141,7 +158,11 @@ export class PedidosPage {
   async abreModalClientes(): Promise<void> {
     const client = await this.navigation.openDialog<ClientRecord>(loadModalclientesPage);
     if (!client) return;
-    this.pedidos.update((d) => ({ ...d, cliente_id: client.idpaciente, cliente_name: client.nombres }));
+    this.pedidos.update((d) => ({
+      ...d,
+      cliente_id: client.idpaciente,
+      cliente_name: client.nombres,
+    }));
   }
 
   protected typedCodigo(value: string | number | null | undefined): void {
@@ -206,7 +227,10 @@ export class PedidosPage {
   }
 
   protected formaDePago(value: unknown): void {
-    this.pedidos.update((d) => ({ ...d, tipo_pago: value === null || value === undefined ? '' : String(value) }));
+    this.pedidos.update((d) => ({
+      ...d,
+      tipo_pago: value === null || value === undefined ? '' : String(value),
+    }));
   }
 
   /** Picking the other invoice type recomputes the tax; the same one changes nothing. */
@@ -239,7 +263,8 @@ export class PedidosPage {
       } else if (outcome.kind === 'failed') {
         const refusal = readRefusal(outcome.reply.codigo);
         if (refusal.kind === 'conflicts') await this.openConflictDialogs(refusal.conflicts);
-        else if (refusal.kind === 'message') this.globals.showAlertError(messageOf(outcome.reply, 'mensaje'));
+        else if (refusal.kind === 'message')
+          this.globals.showAlertError(messageOf(outcome.reply, 'mensaje'));
       }
     } finally {
       this.globals.quitLoading();
