@@ -77,8 +77,24 @@ async function shownRows(page: Page): Promise<string[][]> {
 const expectedRows = (orders: Order[]) =>
   orders.map((o) => [`#${o.num_fact} || ${shownDate(o)}`, o.cliente.nombres]);
 
+/**
+ * Taps something that opens a dialog and waits until the dialog is fully shown (Ionic drops a
+ * back button press while a dialog is still sliding in).
+ */
+async function openDialog(page: Page, tap: () => Promise<void>): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as { __shown?: boolean };
+    w.__shown = false;
+    document.addEventListener('ionModalDidPresent', () => (w.__shown = true), { once: true });
+  });
+  await tap();
+  await expect.poll(() => page.evaluate(() => (window as { __shown?: boolean }).__shown)).toBe(true);
+}
+
 async function openFilter(page: Page): Promise<Locator> {
-  await page.locator('page-list').getByRole('button', { name: 'Filtrar pedidos' }).click();
+  await openDialog(page, () =>
+    page.locator('page-list').getByRole('button', { name: 'Filtrar pedidos' }).click(),
+  );
   const filtrar = page.locator('page-filtrar');
   await expect(filtrar.locator('ion-title')).toHaveText('Filtrar');
   return filtrar;

@@ -20,15 +20,24 @@ export function fechafull(fecha: unknown, hora: unknown): string {
   return INVALID_DATE;
 }
 
-/** The records with their display date added, in the order received; anything else reads as none. */
+/**
+ * The records, in the order received, each with its display date `fechafull` added. The text
+ * is worked out when first read and then kept, so a list of thousands of orders costs only
+ * the rows that are shown. Anything but a list reads as no records.
+ */
 export function withFechafull<T extends { fecha?: unknown; hora?: unknown }>(
   records: unknown,
 ): (T & { fechafull: string })[] {
   if (!Array.isArray(records)) return [];
-  return records.map((record: T) => ({
-    ...record,
-    fechafull: fechafull(record?.fecha, record?.hora),
-  }));
+  return records.map((record: T) => {
+    const shown = { ...record } as T & { fechafull: string };
+    let text: string | undefined;
+    Object.defineProperty(shown, 'fechafull', {
+      enumerable: true,
+      get: () => (text ??= fechafull(shown.fecha, shown.hora)),
+    });
+    return shown;
+  });
 }
 
 /** A code as the server sent it (number or numeric text), as a number; anything else is null. */
