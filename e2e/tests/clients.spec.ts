@@ -55,3 +55,21 @@ test.describe('client picker', () => {
     await expect(pedidos.getByTestId('cliente')).toHaveText('Abastos El Sol C.A.');
   });
 });
+
+test.describe('client picker on iOS', () => {
+  test.use({
+    userAgent:
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
+  });
+
+  test('closes with the text "Cancel" and hands nothing back', async ({ signedIn: page }) => {
+    const pedidos = page.locator('page-pedidos');
+    await pedidos.getByRole('button', { name: 'SELECCIONE CLIENTE' }).click();
+    const picker = page.locator('page-modalclientes');
+    await expect(picker.locator('ion-title')).toHaveText('Clientes');
+    await expect(picker.getByRole('button', { name: 'Cerrar' })).toHaveCount(0);
+    await picker.getByRole('button', { name: 'Cancel' }).click();
+    await expect(picker).toHaveCount(0);
+    await expect(pedidos.getByTestId('cliente')).toHaveText('');
+  });
+});
