@@ -4,8 +4,9 @@ import type { Db } from './connect.ts';
 type Raw = SqliteDatabase.Database;
 
 // The hot paths (session check, product lookup, client search, placing an order) run on the raw
-// better-sqlite3 handle with cached prepared statements: the query builder's per-query cost is
-// several times that of the query itself. Everything else stays on Kysely.
+// better-sqlite3 handle with cached prepared statements, synchronously: the query builder's
+// per-query cost (and its connection mutex) is several times that of the query itself.
+// Everything else stays on Kysely.
 
 const caches = new WeakMap<Raw, Map<string, SqliteDatabase.Statement>>();
 
@@ -24,26 +25,32 @@ export function statement(raw: Raw, text: string): SqliteDatabase.Statement {
   return st;
 }
 
-/**
- * Runs `fn` on the raw handle while holding Kysely's connection, so that it never runs inside a
- * transaction that Kysely has open on the same handle (and Kysely never starts one inside it).
- */
-export function withRaw<T>(db: Db, fn: (raw: Raw) => T | Promise<T>): Promise<T> {
+/** Kysely transactions open on a handle (they span awaits; see `writeTransaction`). */
+const openKyselyTransactions = new WeakMap<Raw, number>();
+
+export function trackKyselyTransaction(db: Db, delta: 1 | -1): void {
   const raw = db.sqlite!;
+  openKyselyTransactions.set(raw, (openKyselyTransactions.get(raw) ?? 0) + delta);
+}
+
+/**
+ * Runs the synchronous `fn` on the raw handle. Synchronous work cannot interleave with other
+ * JavaScript, so it runs at once, unless a Kysely transaction is open on the same handle: then it
+ * waits for Kysely's connection, so that it never runs inside that transaction.
+ */
+export function withRaw<T>(db: Db, fn: (raw: Raw) => T): Promise<T> {
+  const raw = db.sqlite!;
+  if (!openKyselyTransactions.get(raw)) {
+    try {
+      return Promise.resolve(fn(raw));
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  }
   return db.kysely.connection().execute(async () => fn(raw));
 }
 
-/** A write transaction on the raw handle, BEGIN IMMEDIATE (the write lock before the first read). */
-export function rawWriteTransaction<T>(db: Db, fn: (raw: Raw) => T | Promise<T>): Promise<T> {
-  return withRaw(db, async (raw) => {
-    raw.exec('BEGIN IMMEDIATE');
-    try {
-      const result = await fn(raw);
-      raw.exec('COMMIT');
-      return result;
-    } catch (err) {
-      if (raw.inTransaction) raw.exec('ROLLBACK');
-      throw err;
-    }
-  });
+/** A synchronous write transaction on the raw handle, BEGIN IMMEDIATE (write lock before the first read). */
+export function rawWriteTransaction<T>(db: Db, fn: (raw: Raw) => T): Promise<T> {
+  return withRaw(db, (raw) => raw.transaction(() => fn(raw)).immediate());
 }

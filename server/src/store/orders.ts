@@ -82,8 +82,8 @@ const PRICE_EPSILON = 1e-9;
  */
 export async function placeOrder(db: Db, input: OrderInput): Promise<PlaceOrderResult> {
   try {
-    if (db.sqlite) return await rawWriteTransaction(db, (raw) => placeOrderIn(sqliteOrderTx(raw), input));
-    return await writeTransaction(db, (trx) => placeOrderIn(kyselyOrderTx(trx), input));
+    if (db.sqlite) return await rawWriteTransaction(db, (raw) => runSync(placeOrderSteps(sqliteOrderTx(raw), input)));
+    return await writeTransaction(db, (trx) => runAsync(placeOrderSteps(kyselyOrderTx(trx), input)));
   } catch (err) {
     // Two requests with one key racing on PostgreSQL: the loser's record insert fails on the
     // primary key and its transaction rolls back; it then finds the winner's order.
@@ -231,19 +231,25 @@ function kyselyOrderTx(trx: Kysely<Database>): OrderTx {
   };
 }
 
-async function placeOrderIn(tx: OrderTx, input: OrderInput): Promise<PlaceOrderResult> {
+/**
+ * The steps of placing an order, written once for both dialects: each `yield` hands over one
+ * read or write of `tx` and receives its result. On SQLite they all run synchronously inside one
+ * better-sqlite3 transaction; on PostgreSQL each is awaited.
+ */
+function* placeOrderSteps(tx: OrderTx, input: OrderInput): Generator<unknown, PlaceOrderResult, any> {
   const { user } = input;
   const now = input.now ?? Date.now();
 
   if (input.idempotency) {
-    const earlier = asRepeat(await tx.findIdempotent(user.id_user, input.idempotency.clave), input.idempotency.huella);
+    const earlier = asRepeat(yield tx.findIdempotent(user.id_user, input.idempotency.clave), input.idempotency.huella);
     if (earlier) return earlier;
   }
 
-  if (!(await tx.clientExists(user.id_empresa, input.idpaciente))) return { kind: 'refused', reason: 'cliente' };
+  if (!(yield tx.clientExists(user.id_empresa, input.idpaciente))) return { kind: 'refused', reason: 'cliente' };
 
   const ids = [...new Set(input.lineas.map((l) => l.id_prod))].sort((a, b) => a - b);
-  const byId = new Map((await tx.products(user.id_empresa, ids)).map((p) => [p.id_prod, p]));
+  const found: ProductForOrder[] = yield tx.products(user.id_empresa, ids);
+  const byId = new Map(found.map((p) => [p.id_prod, p]));
 
   for (const line of input.lineas) {
     const product = byId.get(line.id_prod);
@@ -274,10 +280,10 @@ async function placeOrderIn(tx: OrderTx, input: OrderInput): Promise<PlaceOrderR
   }
   if (conflicts.length > 0) return { kind: 'stock', conflicts };
 
-  for (const [id_prod, w] of wanted) await tx.takeStock(id_prod, w.cantidad);
-  const num_fact = await tx.nextNumFact(user.id_empresa);
+  for (const [id_prod, w] of wanted) yield tx.takeStock(id_prod, w.cantidad);
+  const num_fact: number = yield tx.nextNumFact(user.id_empresa);
   const { fecha, hora } = localDateTime(now, user.zona_horaria);
-  const id_pedido = await tx.insertOrder({
+  const id_pedido: number = yield tx.insertOrder({
     id_empresa: user.id_empresa,
     num_fact,
     id_user: user.id_user,
@@ -294,7 +300,7 @@ async function placeOrderIn(tx: OrderTx, input: OrderInput): Promise<PlaceOrderR
     monto_total: computed.total,
     comentario: input.comentario,
   });
-  await tx.insertLines(
+  yield tx.insertLines(
     input.lineas.map((l, posicion) => {
       const product = byId.get(l.id_prod)!;
       return {
@@ -310,7 +316,7 @@ async function placeOrderIn(tx: OrderTx, input: OrderInput): Promise<PlaceOrderR
     }),
   );
   if (input.idempotency) {
-    await tx.insertIdempotency({
+    yield tx.insertIdempotency({
       id_user: user.id_user,
       clave: input.idempotency.clave,
       huella: input.idempotency.huella,
@@ -320,6 +326,21 @@ async function placeOrderIn(tx: OrderTx, input: OrderInput): Promise<PlaceOrderR
     });
   }
   return { kind: 'stored', num_fact, id_pedido };
+}
+
+function runSync<T>(steps: Generator<unknown, T, unknown>): T {
+  let step = steps.next();
+  while (!step.done) {
+    if (step.value instanceof Promise) throw new Error('paso asíncrono en una transacción síncrona');
+    step = steps.next(step.value);
+  }
+  return step.value;
+}
+
+async function runAsync<T>(steps: Generator<unknown, T, unknown>): Promise<T> {
+  let step = steps.next();
+  while (!step.done) step = steps.next(await step.value);
+  return step.value;
 }
 
 /** One stored order as `verPedidos` and `filtraFecha` list it. */
