@@ -1,0 +1,84 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { StoredUser } from '../../services/stored-user';
+import { Navigation } from '../../shell/navigation';
+import { ListedOrder, ListPage } from './list.page';
+
+const API = `${location.origin}/velkorapp/public/api/`;
+const USER = {
+  id_user: '1',
+  id_empresa: 1,
+  idsucursal: 1,
+  nombre_usuario: 'Vendedor Demo',
+  token: 'tok',
+};
+const ORDER = {
+  num_fact: 57,
+  fecha: '2026-05-03',
+  hora: '14:05:09',
+  cliente: { nombres: 'Bodega La Esperanza' },
+};
+
+describe('ListPage', () => {
+  let page: ListPage;
+  let http: HttpTestingController;
+  const openDialog = vi.fn();
+  const shown = () => (page as unknown as { items: () => ListedOrder[] }).items();
+
+  beforeEach(() => {
+    openDialog.mockReset();
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: Navigation, useValue: { openDialog } },
+      ],
+    });
+    // The screen's logic without Ionic's controls and the virtual scroll, which jsdom cannot lay out.
+    TestBed.overrideComponent(ListPage, { set: { template: '', imports: [] } });
+    void TestBed.inject(StoredUser).write(USER);
+    http = TestBed.inject(HttpTestingController);
+    page = TestBed.createComponent(ListPage).componentInstance;
+  });
+
+  afterEach(() => http.verify());
+
+  async function fetchList(reply: string, status = 200) {
+    const done = page.verPedidos();
+    const request = http.expectOne(API + 'verPedidos');
+    expect(request.request.body).toBe('{"id_user":"1"}');
+    request.flush(reply, { status, statusText: status === 200 ? 'OK' : 'Error' });
+    await done;
+  }
+
+  it('shows the datos of any reply, duplicates included, with their display date', async () => {
+    await fetchList(JSON.stringify({ result: 0, datos: [ORDER, ORDER] }));
+    expect(shown()).toEqual([
+      { ...ORDER, fechafull: '03-05-2026 2:05 pm' },
+      { ...ORDER, fechafull: '03-05-2026 2:05 pm' },
+    ]);
+    await fetchList(JSON.stringify({ result: 0, mensaje: 'Sin pedidos.' }));
+    expect(shown()).toEqual([]);
+  });
+
+  it('a filter result replaces the list; a dialog closed with no value, or a lost fetch, keeps it', async () => {
+    openDialog.mockResolvedValueOnce([{ ...ORDER, num_fact: 9 }]);
+    await page.filtrarFecha();
+    expect(shown().map((o) => [o.num_fact, o.fechafull])).toEqual([[9, '03-05-2026 2:05 pm']]);
+    openDialog.mockResolvedValueOnce(undefined);
+    await page.filtrarFecha();
+    await fetchList('', 500);
+    expect(shown().map((o) => o.num_fact)).toEqual([9]);
+    // A fetch that answers after a filter result was applied replaces it.
+    await fetchList(JSON.stringify({ result: 1, datos: [ORDER] }));
+    expect(shown().map((o) => o.num_fact)).toEqual([57]);
+  });
+
+  it('opens the detail with the tapped record as `datos`', () => {
+    openDialog.mockResolvedValue(undefined);
+    const record = { ...ORDER, fechafull: 'x' };
+    page.verDetalle(record);
+    expect(openDialog).toHaveBeenCalledWith(expect.any(Function), { datos: record });
+  });
+});
