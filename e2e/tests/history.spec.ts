@@ -381,6 +381,24 @@ test.describe('order filter', () => {
     await expect(rows(page)).toHaveCount(0);
   });
 
+  test('with the client picker open, the back button closes the picker first, then the filter', async ({
+    signedIn: page,
+  }) => {
+    await openOrders(page);
+    const before = await shownRows(page);
+    const filtrar = await openFilter(page);
+    await openDialog(page, () => filtrar.getByRole('button', { name: 'Elegir cliente' }).click());
+    await pressBack(page);
+    await expect(page.locator('page-clientes')).toHaveCount(0);
+    await expect(filtrar).toBeVisible();
+    await pressBack(page);
+    await expect(filtrar).toHaveCount(0);
+    // Nothing is left holding the back button: the list stays as it was.
+    await pressBack(page);
+    await expect(page.locator('page-list')).toBeVisible();
+    expect(await shownRows(page)).toEqual(before);
+  });
+
   test('a refused search shows the server message and keeps the dialog open', async ({ signedIn: page }) => {
     await openOrders(page);
     const filtrar = await openFilter(page);
