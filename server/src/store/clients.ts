@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/connect.ts';
+import { statement, withRaw } from '../db/sqlite-fast.ts';
 import { writeTransaction } from '../db/transaction.ts';
 import { clientSearchText, foldText } from '../text-fold.ts';
 
@@ -14,11 +15,27 @@ export interface ClientRow {
 
 export const CLIENT_SEARCH_LIMIT = 100;
 
+/** Above this many trigram matches a filter counts as common (see `searchClients`). */
+const SPARSE_MATCHES = 300;
+
+const CLIENT_COLUMNS = 'c.idpaciente, c.nombres, c.rif, c.direccion, c.telefono';
+const PROBE_SQL = `SELECT rowid FROM clientes_fts WHERE clientes_fts MATCH ? LIMIT ${SPARSE_MATCHES + 1}`;
+// CROSS JOIN keeps SQLite from walking the name index instead of looking the few ids up.
+const BY_IDS_SQL = `SELECT ${CLIENT_COLUMNS} FROM json_each(?) j CROSS JOIN clientes c ON c.idpaciente = j.value
+  WHERE c.id_empresa = ? AND c.id_vendedor = ?
+  ORDER BY c.busqueda, c.idpaciente LIMIT ?`;
+const SCAN_SQL = `SELECT ${CLIENT_COLUMNS} FROM clientes c INDEXED BY clientes_vendedor_busqueda
+  WHERE c.id_empresa = ? AND c.id_vendedor = ? AND c.busqueda LIKE ? ESCAPE '\\'
+  ORDER BY c.busqueda, c.idpaciente LIMIT ?`;
+
 /**
  * The representative's clients of a company whose name or tax id contains `filtro`, ignoring
  * case and accents, ordered by name. An empty filter lists them all (up to the limit).
- * Three characters or more go through the trigram index; shorter ones scan the folded column
- * of the representative's clients only, stopping at the limit.
+ *
+ * On SQLite the trigram index decides the plan: a filter with few matches (a rare word, a tax
+ * id) takes them straight from the index and sorts them; a common one walks the
+ * representative's clients in name order and stops at the limit, which is quick precisely
+ * because matches are frequent. Filters under three characters (no trigram) always walk.
  */
 export async function searchClients(
   db: Db,
@@ -26,21 +43,28 @@ export async function searchClients(
 ): Promise<ClientRow[]> {
   const folded = foldText(query.filtro);
   const limit = query.limit ?? CLIENT_SEARCH_LIMIT;
+  const pattern = `%${folded.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+  if (db.sqlite) {
+    return withRaw(db, (raw) => {
+      const { id_empresa, id_vendedor } = query;
+      if ([...folded].length >= 3) {
+        // A quoted FTS5 phrase: the trigram tokenizer turns it into a substring match.
+        const ids = statement(raw, PROBE_SQL).pluck().all(`"${folded.replace(/"/g, '""')}"`) as number[];
+        if (ids.length <= SPARSE_MATCHES) {
+          if (ids.length === 0) return [];
+          return statement(raw, BY_IDS_SQL).all(JSON.stringify(ids), id_empresa, id_vendedor, limit) as ClientRow[];
+        }
+      }
+      return statement(raw, SCAN_SQL).all(id_empresa, id_vendedor, pattern, limit) as ClientRow[];
+    });
+  }
   let q = db.kysely
     .selectFrom('clientes as c')
     .select(['c.idpaciente', 'c.nombres', 'c.rif', 'c.direccion', 'c.telefono'])
     .where('c.id_empresa', '=', query.id_empresa)
     .where('c.id_vendedor', '=', query.id_vendedor);
-  if (folded !== '') {
-    if (db.dialect === 'sqlite' && [...folded].length >= 3) {
-      // A quoted FTS5 phrase: the trigram tokenizer turns it into a substring match.
-      const phrase = `"${folded.replace(/"/g, '""')}"`;
-      q = q.where(sql<boolean>`c.idpaciente IN (SELECT rowid FROM clientes_fts WHERE clientes_fts MATCH ${phrase})`);
-    } else {
-      const pattern = `%${folded.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
-      q = q.where(sql<boolean>`c.busqueda LIKE ${pattern} ESCAPE '\\'`);
-    }
-  }
+  // PostgreSQL serves LIKE '%…%' from the pg_trgm index.
+  if (folded !== '') q = q.where(sql<boolean>`c.busqueda LIKE ${pattern} ESCAPE '\\'`);
   return q.orderBy('c.busqueda').orderBy('c.idpaciente').limit(limit).execute();
 }
 
