@@ -237,7 +237,7 @@ async function main(): Promise<void> {
     };
   });
   const [small, large] = summary as [(typeof summary)[0], (typeof summary)[0]];
-  const cell = (v: string) => v.padStart(12);
+  const cell = (v: string) => v.padStart(15);
   console.log(`\nOrders list, ${RUNS} runs each, 4x CPU throttling, 390x844, median:`);
   console.log(
     `  ${''.padEnd(28)}${cell(`${small.count} orders`)}${cell(`${large.count} orders`)}${cell('ratio')}`,
