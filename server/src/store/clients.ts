@@ -22,11 +22,24 @@ const CLIENT_COLUMNS = 'c.idpaciente, c.nombres, c.rif, c.direccion, c.telefono'
 const PROBE_SQL = `SELECT rowid FROM clientes_fts WHERE clientes_fts MATCH ? LIMIT ${SPARSE_MATCHES + 1}`;
 // CROSS JOIN keeps SQLite from walking the name index instead of looking the few ids up.
 const BY_IDS_SQL = `SELECT ${CLIENT_COLUMNS} FROM json_each(?) j CROSS JOIN clientes c ON c.idpaciente = j.value
-  WHERE c.id_empresa = ? AND c.id_vendedor = ?
+  WHERE c.id_empresa = ? AND c.id_vendedor = ? AND c.busqueda LIKE ? ESCAPE '\\'
   ORDER BY c.busqueda, c.idpaciente LIMIT ?`;
 const SCAN_SQL = `SELECT ${CLIENT_COLUMNS} FROM clientes c INDEXED BY clientes_vendedor_busqueda
   WHERE c.id_empresa = ? AND c.id_vendedor = ? AND c.busqueda LIKE ? ESCAPE '\\'
   ORDER BY c.busqueda, c.idpaciente LIMIT ?`;
+
+/**
+ * An FTS5 query for rows holding every trigram of `text` that starts at a multiple of 3, and the
+ * last one: every row containing `text` matches (the LIKE afterwards drops the few others). Far
+ * cheaper than the exact phrase, whose common trigrams' position lists cost milliseconds.
+ */
+function trigramQuery(text: string): string {
+  const chars = [...text];
+  const trigrams = new Set<string>();
+  for (let i = 0; i + 3 <= chars.length; i += 3) trigrams.add(chars.slice(i, i + 3).join(''));
+  trigrams.add(chars.slice(-3).join(''));
+  return [...trigrams].map((t) => `"${t.replace(/"/g, '""')}"`).join(' AND ');
+}
 
 /**
  * The representative's clients of a company whose name or tax id contains `filtro`, ignoring
@@ -48,11 +61,10 @@ export async function searchClients(
     return withRaw(db, (raw) => {
       const { id_empresa, id_vendedor } = query;
       if ([...folded].length >= 3) {
-        // A quoted FTS5 phrase: the trigram tokenizer turns it into a substring match.
-        const ids = statement(raw, PROBE_SQL).pluck().all(`"${folded.replace(/"/g, '""')}"`) as number[];
+        const ids = statement(raw, PROBE_SQL).pluck().all(trigramQuery(folded)) as number[];
         if (ids.length <= SPARSE_MATCHES) {
           if (ids.length === 0) return [];
-          return statement(raw, BY_IDS_SQL).all(JSON.stringify(ids), id_empresa, id_vendedor, limit) as ClientRow[];
+          return statement(raw, BY_IDS_SQL).all(JSON.stringify(ids), id_empresa, id_vendedor, pattern, limit) as ClientRow[];
         }
       }
       return statement(raw, SCAN_SQL).all(id_empresa, id_vendedor, pattern, limit) as ClientRow[];
