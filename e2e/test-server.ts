@@ -99,7 +99,11 @@ export class TestServer {
   async post(endpoint: string, body: unknown, token?: string): Promise<{ status: number; reply: any }> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (token) headers['Authorization'] = `Bearer ${token}`;
-    const response = await fetch(this.apiUrl + endpoint, { method: 'POST', headers, body: JSON.stringify(body) });
+    const response = await fetch(this.apiUrl + endpoint, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(body),
+    });
     return { status: response.status, reply: await response.json().catch(() => ({})) };
   }
 

@@ -8,4 +8,5 @@ class NoopIntersectionObserver {
     return [];
   }
 }
-(globalThis as { IntersectionObserver?: unknown }).IntersectionObserver ??= NoopIntersectionObserver;
+(globalThis as { IntersectionObserver?: unknown }).IntersectionObserver ??=
+  NoopIntersectionObserver;

@@ -18,7 +18,11 @@ const env = { ...process.env, NG_CLI_ANALYTICS: 'false' };
 function build(): void {
   console.log('Building the app and the blank Ionic page…');
   execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: REPO_ROOT, stdio: 'ignore', env });
-  execFileSync(process.execPath, [ng, 'build'], { cwd: join(E2E_DIR, 'bench', 'blank'), stdio: 'ignore', env });
+  execFileSync(process.execPath, [ng, 'build'], {
+    cwd: join(E2E_DIR, 'bench', 'blank'),
+    stdio: 'ignore',
+    env,
+  });
 }
 
 /**
@@ -37,7 +41,9 @@ function initialJs(dist: string): number {
     const code = readFileSync(join(dist, file));
     total += gzipSync(code, { level: 9 }).length;
     const text = code.toString('utf8');
-    for (const m of text.matchAll(/(?:^|[;}\s])(?:import|export)\s*(?:[\w*{}\s,$]+from\s*)?["']\.\/([\w.-]+\.js)["']/g)) {
+    for (const m of text.matchAll(
+      /(?:^|[;}\s])(?:import|export)\s*(?:[\w*{}\s,$]+from\s*)?["']\.\/([\w.-]+\.js)["']/g,
+    )) {
       pending.push(m[1]!);
     }
   }
@@ -64,7 +70,10 @@ function serve(dist: string): Promise<{ server: Server; url: string }> {
     }
     try {
       const body = gzipSync(readFileSync(file));
-      res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Content-Encoding': 'gzip' });
+      res.writeHead(200, {
+        'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+        'Content-Encoding': 'gzip',
+      });
       res.end(body);
     } catch {
       res.writeHead(404).end();
@@ -73,7 +82,10 @@ function serve(dist: string): Promise<{ server: Server; url: string }> {
   return new Promise((resolve) =>
     server.listen(0, '127.0.0.1', () => {
       const address = server.address();
-      resolve({ server, url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/` });
+      resolve({
+        server,
+        url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`,
+      });
     }),
   );
 }
@@ -136,11 +148,15 @@ async function main(): Promise<void> {
   const [blank, app] = rows as [(typeof rows)[0], (typeof rows)[0]];
   console.log(`\nStart-up, ${LOADS} cold loads each, 4x CPU throttling, median:`);
   for (const row of rows) {
-    console.log(`  ${row.name.padEnd(18)} initial JS ${(row.js / 1024).toFixed(1).padStart(6)} kB gzip   first screen ${row.ms.toFixed(0).padStart(5)} ms`);
+    console.log(
+      `  ${row.name.padEnd(18)} initial JS ${(row.js / 1024).toFixed(1).padStart(6)} kB gzip   first screen ${row.ms.toFixed(0).padStart(5)} ms`,
+    );
   }
   const jsRatio = app.js / blank.js;
   const msRatio = app.ms / blank.ms;
-  console.log(`  ratio app/blank    initial JS ${jsRatio.toFixed(2)} (aim ≤ 1.50)   first screen ${msRatio.toFixed(2)} (aim ≤ 1.30)`);
+  console.log(
+    `  ratio app/blank    initial JS ${jsRatio.toFixed(2)} (aim ≤ 1.50)   first screen ${msRatio.toFixed(2)} (aim ≤ 1.30)`,
+  );
 }
 
 await main();

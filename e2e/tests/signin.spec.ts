@@ -1,4 +1,13 @@
-import { DEMO, acceptAlert, expect, openMenuEntry, recordApiRequests, signIn, test, toast } from '../fixtures';
+import {
+  DEMO,
+  acceptAlert,
+  expect,
+  openMenuEntry,
+  recordApiRequests,
+  signIn,
+  test,
+  toast,
+} from '../fixtures';
 
 test.describe('sign-in', () => {
   test('first start shows the sign-in screen with the menu closed and disabled', async ({ app }) => {
@@ -13,7 +22,9 @@ test.describe('sign-in', () => {
     await expect(app.locator('ion-menu')).not.toHaveClass(/show-menu/);
   });
 
-  test('a wrong password shows the server message, empties the form, and the next try sends nulls', async ({ app }) => {
+  test('a wrong password shows the server message, empties the form, and the next try sends nulls', async ({
+    app,
+  }) => {
     const login = app.locator('page-login');
     const requests = recordApiRequests(app);
     await login.getByLabel('Usuario').fill('demo');
@@ -29,7 +40,10 @@ test.describe('sign-in', () => {
 
     await login.getByRole('button', { name: 'Iniciar Sesión' }).click();
     await expect.poll(() => requests.length).toBe(2);
-    expect(requests[0]).toEqual({ endpoint: 'login', body: { username: 'demo', password: 'not-the-password' } });
+    expect(requests[0]).toEqual({
+      endpoint: 'login',
+      body: { username: 'demo', password: 'not-the-password' },
+    });
     expect(requests[1]).toEqual({ endpoint: 'login', body: { username: null, password: null } });
   });
 
@@ -71,7 +85,9 @@ test.describe('sign-in', () => {
 });
 
 test.describe('sign-out', () => {
-  test('shows "Cerrando Sesión", then the sign-in screen, and stays signed out', async ({ signedIn: app }) => {
+  test('shows "Cerrando Sesión", then the sign-in screen, and stays signed out', async ({
+    signedIn: app,
+  }) => {
     const requests = recordApiRequests(app);
     await openMenuEntry(app, 'Cerrar Sesión');
     await expect(app.locator('ion-loading')).toContainText('Cerrando Sesión');
@@ -84,7 +100,10 @@ test.describe('sign-out', () => {
     await expect(app.locator('page-login')).toBeVisible();
   });
 
-  test('an expired session returns to the sign-in screen with a notice', async ({ signedIn: app, server }) => {
+  test('an expired session returns to the sign-in screen with a notice', async ({
+    signedIn: app,
+    server,
+  }) => {
     server.sql('UPDATE sesiones SET last_used_at = 0');
     await openMenuEntry(app, 'Mis Pedidos');
     await expect(app.locator('page-login')).toBeVisible();

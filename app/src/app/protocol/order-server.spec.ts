@@ -20,18 +20,30 @@ describe('OrderServer', () => {
     session.end.mockReset();
     notices.sendNotification.mockReset();
     TestBed.configureTestingModule({
-      providers: [provideHttpClient(), provideHttpClientTesting(), { provide: Session, useValue: session }],
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: Session, useValue: session },
+      ],
     });
     server = TestBed.inject(OrderServer);
     http = TestBed.inject(HttpTestingController);
     storedUser = TestBed.inject(StoredUser);
-    vi.spyOn(TestBed.inject(Globals), 'sendNotification').mockImplementation(notices.sendNotification);
+    vi.spyOn(TestBed.inject(Globals), 'sendNotification').mockImplementation(
+      notices.sendNotification,
+    );
   });
 
   afterEach(() => http.verify());
 
   function signIn(token?: string) {
-    void storedUser.write({ id_user: '7', id_empresa: 3, idsucursal: '2', nombre_usuario: 'Ana', ...(token ? { token } : {}) });
+    void storedUser.write({
+      id_user: '7',
+      id_empresa: 3,
+      idsucursal: '2',
+      nombre_usuario: 'Ana',
+      ...(token ? { token } : {}),
+    });
   }
 
   /** The one pending request: its endpoint, raw body text and headers. */
@@ -47,15 +59,22 @@ describe('OrderServer', () => {
     ['cliente', () => server.cliente(' Pé '), '{"id_empresa":3,"filtro":" Pé ","id_vendedor":"7"}'],
     ['articulos', () => server.articulos('012'), '{"id_empresa":3,"codigo":"012"}'],
     ['verPedidos', () => server.verPedidos(), '{"id_user":"7"}'],
-    ['filtraFecha', () => server.filtraFecha('2026-01-01', null, ''), '{"desde":"2026-01-01","hasta":null,"id_user":"7","id_cli":""}'],
-  ])('%s sends its keys in order, with the stored ids in their form', async (endpoint, call, body) => {
-    signIn();
-    void call();
-    const request = sent(endpoint);
-    expect(request.request.body).toBe(body);
-    expect(request.request.headers.has('Authorization')).toBe(false);
-    request.flush('{"result":1}');
-  });
+    [
+      'filtraFecha',
+      () => server.filtraFecha('2026-01-01', null, ''),
+      '{"desde":"2026-01-01","hasta":null,"id_user":"7","id_cli":""}',
+    ],
+  ])(
+    '%s sends its keys in order, with the stored ids in their form',
+    async (endpoint, call, body) => {
+      signIn();
+      void call();
+      const request = sent(endpoint);
+      expect(request.request.body).toBe(body);
+      expect(request.request.headers.has('Authorization')).toBe(false);
+      request.flush('{"result":1}');
+    },
+  );
 
   it('sends the session token, except to login, and the order key with an order', async () => {
     signIn('secret-token');

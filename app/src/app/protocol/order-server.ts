@@ -12,8 +12,7 @@ export const SESSION_EXPIRED = 'Su sesión ha expirado. Inicie sesión nuevament
 
 /** What `verPedidos` gives: its `datos` whatever its `result`, or a transport failure. */
 export type OrderListOutcome =
-  | { kind: 'reply'; reply: ServerReply; orders: OrderRecord[] }
-  | { kind: 'transport' };
+  { kind: 'reply'; reply: ServerReply; orders: OrderRecord[] } | { kind: 'transport' };
 
 /**
  * The only code that knows the order server's wire format: POST of a JSON object (keys in the

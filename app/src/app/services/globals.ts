@@ -4,7 +4,6 @@ import { UserRecord } from '../protocol/records';
 import type { NoticeControllers } from './notices';
 import { StoredUser } from './stored-user';
 
-
 export const API_PATH = '/velkorapp/public/api/';
 
 export function baseUri(setting: string, origin: string): string {

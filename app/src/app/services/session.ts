@@ -3,8 +3,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { Navigation } from '../shell/navigation';
 import { Globals } from './globals';
 
-export const loadLoginPage = () =>
-  import('../signin/login/login.page').then((m) => m.LoginPage);
+export const loadLoginPage = () => import('../signin/login/login.page').then((m) => m.LoginPage);
 
 /** Ends the signed-in session on the phone: sign-out, and a session the server no longer knows. */
 @Injectable({ providedIn: 'root' })

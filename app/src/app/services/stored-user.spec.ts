@@ -18,14 +18,23 @@ class MemoryStorage implements KeyValueStorage {
 
 async function startApp(storage: MemoryStorage): Promise<StoredUser> {
   TestBed.resetTestingModule();
-  TestBed.configureTestingModule({ providers: [{ provide: KEY_VALUE_STORAGE, useValue: storage }] });
+  TestBed.configureTestingModule({
+    providers: [{ provide: KEY_VALUE_STORAGE, useValue: storage }],
+  });
   const user = TestBed.inject(StoredUser);
   await user.load();
   return user;
 }
 
 describe('StoredUser', () => {
-  const record = { id_user: '7', id_empresa: 1, idsucursal: 2, nombre_usuario: 'Ana', token: 't', extra: { a: [1] } };
+  const record = {
+    id_user: '7',
+    id_empresa: 1,
+    idsucursal: 2,
+    nombre_usuario: 'Ana',
+    token: 't',
+    extra: { a: [1] },
+  };
 
   it('has no record when nothing is stored', async () => {
     const user = await startApp(new MemoryStorage());
@@ -62,9 +71,12 @@ describe('StoredUser', () => {
     expect((await startApp(storage)).exists()).toBe(false);
   });
 
-  it.each([['not json'], ['[1]'], ['null']])('reads a stored %j that is no record as no record', async (text) => {
-    const storage = new MemoryStorage();
-    storage.values.set(USER_KEY, text);
-    expect((await startApp(storage)).read()).toBeNull();
-  });
+  it.each([['not json'], ['[1]'], ['null']])(
+    'reads a stored %j that is no record as no record',
+    async (text) => {
+      const storage = new MemoryStorage();
+      storage.values.set(USER_KEY, text);
+      expect((await startApp(storage)).read()).toBeNull();
+    },
+  );
 });

@@ -22,15 +22,7 @@ export const loadPedidosPage = () =>
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonApp,
-    IonMenu,
-    IonHeader,
-    IonToolbar,
-    IonContent,
-    IonNav,
-    MenuEntries,
-  ],
+  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonContent, IonNav, MenuEntries],
 })
 export class AppComponent {
   // Built first, so the server address is set before any request.

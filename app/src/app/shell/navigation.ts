@@ -41,7 +41,10 @@ export class Navigation {
   }
 
   /** Opens a dialog with named parameters; resolves with its value on closing, if any. */
-  async openDialog<T>(loader: ScreenLoader, params?: Record<string, unknown>): Promise<T | undefined> {
+  async openDialog<T>(
+    loader: ScreenLoader,
+    params?: Record<string, unknown>,
+  ): Promise<T | undefined> {
     const component = await loader();
     const dialog = await this.modals.create({ component, componentProps: params });
     await dialog.present();

@@ -6,7 +6,9 @@ import { IonApp, IonContent, IonHeader, IonTitle, IonToolbar, provideIonicAngula
 @Component({
   selector: 'app-root',
   template: `<ion-app>
-    <ion-header><ion-toolbar><ion-title>Blank</ion-title></ion-toolbar></ion-header>
+    <ion-header
+      ><ion-toolbar><ion-title>Blank</ion-title></ion-toolbar></ion-header
+    >
     <ion-content class="ion-padding">Blank</ion-content>
   </ion-app>`,
   changeDetection: ChangeDetectionStrategy.OnPush,
