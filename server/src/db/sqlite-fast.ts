@@ -52,5 +52,17 @@ export function withRaw<T>(db: Db, fn: (raw: Raw) => T): Promise<T> {
 
 /** A synchronous write transaction on the raw handle, BEGIN IMMEDIATE (write lock before the first read). */
 export function rawWriteTransaction<T>(db: Db, fn: (raw: Raw) => T): Promise<T> {
-  return withRaw(db, (raw) => raw.transaction(() => fn(raw)).immediate());
+  return withRaw(db, (raw) => transactionOf(raw).immediate(() => fn(raw)) as T);
+}
+
+const runners = new WeakMap<Raw, SqliteDatabase.Transaction<(fn: () => unknown) => unknown>>();
+
+/** One better-sqlite3 transaction wrapper per handle (building one per call is not free). */
+function transactionOf(raw: Raw) {
+  let runner = runners.get(raw);
+  if (!runner) {
+    runner = raw.transaction((fn: () => unknown) => fn());
+    runners.set(raw, runner);
+  }
+  return runner;
 }
