@@ -176,6 +176,8 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .addColumn('num_fact', 'integer', (c) => c.notNull())
           .addColumn('created_at', millis, (c) => c.notNull())
           .addPrimaryKeyConstraint('idempotencia_pk', ['id_user', 'clave'])
+          // Keyed by the random client keys: one B-tree instead of a table plus an index.
+          .$call((t) => (pg ? t : t.modifyEnd(sql`WITHOUT ROWID`)))
           .execute();
 
         await db.schema
