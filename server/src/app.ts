@@ -1,5 +1,4 @@
 import { readFileSync } from 'node:fs';
-import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
@@ -9,6 +8,7 @@ import auth from './plugins/auth.ts';
 import configPlugin from './plugins/config.ts';
 import database from './plugins/database.ts';
 import errors from './plugins/errors.ts';
+import { compressLarge } from './plugins/compression.ts';
 import api, { API_PREFIX } from './routes/api.ts';
 import staticApp from './routes/static.ts';
 
@@ -26,8 +26,6 @@ const application: FastifyPluginAsync<{ config: Config }> = async (fastify, { co
     allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key'],
     maxAge: 600,
   });
-  // Order lists can run to thousands of records: compress when the client accepts it.
-  await fastify.register(compress, { global: true, threshold: 1024 });
 
   fastify.get('/healthz', async (request, reply) => {
     try {
@@ -40,7 +38,12 @@ const application: FastifyPluginAsync<{ config: Config }> = async (fastify, { co
   });
 
   await fastify.register(api, { prefix: API_PREFIX });
-  if (config.staticDir) await fastify.register(staticApp, { root: config.staticDir });
+  if (config.staticDir) {
+    await fastify.register(async (scope) => {
+      await scope.register(compressLarge);
+      await scope.register(staticApp, { root: config.staticDir! });
+    });
+  }
 };
 
 // Not encapsulated, so the instance that registers it (server, tests) sees `config` and `db`.

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { compressLarge } from '../plugins/compression.ts';
 import articulos from './articulos.ts';
 import clientes from './clientes.ts';
 import historial from './historial.ts';
@@ -15,10 +16,14 @@ const api: FastifyPluginAsync = async (fastify) => {
     // then (once the body is validated) the ids it carries against the session's user.
     secured.addHook('onRequest', secured.authenticate);
     secured.addHook('preHandler', secured.checkOwnIds);
-    await secured.register(clientes);
     await secured.register(articulos);
     await secured.register(pedidos);
-    await secured.register(historial);
+    // Only the replies that can be large pay for the compression hooks.
+    await secured.register(async (large) => {
+      await large.register(compressLarge);
+      await large.register(clientes);
+      await large.register(historial);
+    });
   });
 };
 
