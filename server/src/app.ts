@@ -50,7 +50,10 @@ const application: FastifyPluginAsync<{ config: Config }> = async (fastify, { co
 export const appPlugin = fp(application, { name: 'app' });
 
 /** Fastify's own options for this app: logging without secrets, limits, validation. */
-export function serverOptions(config: Config, logger: FastifyServerOptions['logger'] = true): FastifyServerOptions {
+export function serverOptions(
+  config: Config,
+  logger: FastifyServerOptions['logger'] = true,
+): FastifyServerOptions {
   return {
     logger:
       logger === true
@@ -58,7 +61,10 @@ export function serverOptions(config: Config, logger: FastifyServerOptions['logg
             level: config.logLevel,
             // The default request log has no headers or bodies; redaction guards against a
             // serializer that adds them. Passwords and tokens travel in bodies and headers only.
-            redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body'], censor: '[oculto]' },
+            redact: {
+              paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body'],
+              censor: '[oculto]',
+            },
           }
         : logger,
     bodyLimit: config.bodyLimit,
@@ -82,9 +88,13 @@ export async function buildApp(
   options: { logger?: FastifyServerOptions['logger'] } = {},
 ): Promise<FastifyInstance> {
   const base = serverOptions(config, options.logger ?? true);
-  const https = config.tls ? { cert: readFileSync(config.tls.cert), key: readFileSync(config.tls.key) } : null;
+  const https = config.tls
+    ? { cert: readFileSync(config.tls.cert), key: readFileSync(config.tls.key) }
+    : null;
   // The HTTPS and HTTP instances differ only in their raw server type; the app uses neither.
-  const app = (https ? Fastify({ ...base, https } as FastifyServerOptions) : Fastify(base)) as FastifyInstance;
+  const app = (
+    https ? Fastify({ ...base, https } as FastifyServerOptions) : Fastify(base)
+  ) as FastifyInstance;
   await app.register(appPlugin, { config });
   await app.ready();
   return app;

@@ -26,7 +26,13 @@ const serverPackageDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /** The phone shells' origins: Capacitor on iOS (capacitor://) and on Android (http or https). */
 const SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
-function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+function wholeNumber(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
   const raw = env[name]?.trim();
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
@@ -47,8 +53,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 
   const scheme = tls ? 'https' : 'http';
   const ownOrigins = [`${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`];
-  if (['127.0.0.1', '0.0.0.0', '::', '::1', 'localhost'].includes(host)) ownOrigins.push(`${scheme}://localhost:${port}`);
-  const listed = env.CORS_ORIGINS?.split(',').map((o) => o.trim().replace(/\/$/, '')).filter(Boolean);
+  if (['127.0.0.1', '0.0.0.0', '::', '::1', 'localhost'].includes(host))
+    ownOrigins.push(`${scheme}://localhost:${port}`);
+  const listed = env.CORS_ORIGINS?.split(',')
+    .map((o) => o.trim().replace(/\/$/, ''))
+    .filter(Boolean);
   const corsOrigins = listed && listed.length > 0 ? listed : [...new Set([...ownOrigins, ...SHELL_ORIGINS])];
 
   let staticDir: string | null = env.STATIC_DIR?.trim()

@@ -37,5 +37,9 @@ export const AMOUNT_TOLERANCE = 0.005;
 export function amountsAgree(sent: OrderAmounts, computed: OrderAmounts): boolean {
   // The tiny extra absorbs binary noise in differences of exactly half a cent.
   const close = (a: number, b: number) => Math.abs(a - b) <= AMOUNT_TOLERANCE + 1e-9;
-  return close(sent.subtotal, computed.subtotal) && close(sent.iva, computed.iva) && close(sent.total, computed.total);
+  return (
+    close(sent.subtotal, computed.subtotal) &&
+    close(sent.iva, computed.iva) &&
+    close(sent.total, computed.total)
+  );
 }

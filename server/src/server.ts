@@ -18,7 +18,8 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Fasti
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   console.log(`Servidor de pedidos en ${config.tls ? 'https' : 'http'}://${host}:${port}/`);
   if (config.demoData) console.log(`Usuario: demo / Contraseña: ${config.demoPassword}`);
-  if (!config.staticDir) console.log('(La app no está compilada: se sirve solo la API. Compílela con `npm run build`.)');
+  if (!config.staticDir)
+    console.log('(La app no está compilada: se sirve solo la API. Compílela con `npm run build`.)');
 
   let closing = false;
   const shutdown = (signal: string) => {

@@ -9,9 +9,17 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const LOGIN_FAILED = { result: 0, mensaje: 'Usuario o contraseña incorrectos.', Mensaje: 'Usuario o contraseña incorrectos.' };
+const LOGIN_FAILED = {
+  result: 0,
+  mensaje: 'Usuario o contraseña incorrectos.',
+  Mensaje: 'Usuario o contraseña incorrectos.',
+};
 const THROTTLED = 'Demasiados intentos fallidos. Espere unos minutos e intente de nuevo.';
-const EXPIRED = { result: 0, mensaje: 'Su sesión ha expirado. Inicie sesión nuevamente.', Mensaje: 'Su sesión ha expirado. Inicie sesión nuevamente.' };
+const EXPIRED = {
+  result: 0,
+  mensaje: 'Su sesión ha expirado. Inicie sesión nuevamente.',
+  Mensaje: 'Su sesión ha expirado. Inicie sesión nuevamente.',
+};
 
 describe('POST /login', () => {
   beforeEach(() => t.sql.exec('DELETE FROM intentos_login'));
@@ -19,15 +27,27 @@ describe('POST /login', () => {
   it('returns the user record with a session token and no hash', async () => {
     const res = await t.post('login', { username: 'demo', password: 'demo' });
     expect(res.status).toBe(200);
-    expect(res.body).toMatchObject({ result: 1, mensaje: 'Bienvenido, Vendedor Demo.', Mensaje: 'Bienvenido, Vendedor Demo.' });
+    expect(res.body).toMatchObject({
+      result: 1,
+      mensaje: 'Bienvenido, Vendedor Demo.',
+      Mensaje: 'Bienvenido, Vendedor Demo.',
+    });
     const { token, ...rest } = res.body.datos;
-    expect(rest).toEqual({ id_user: 1, id_empresa: 1, idsucursal: 1, nombre_usuario: 'Vendedor Demo', username: 'demo' });
+    expect(rest).toEqual({
+      id_user: 1,
+      id_empresa: 1,
+      idsucursal: 1,
+      nombre_usuario: 'Vendedor Demo',
+      username: 'demo',
+    });
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(JSON.stringify(res.body)).not.toMatch(/scrypt/);
     // Only the token's hash is stored.
     const row = t.sql.prepare('SELECT token_hash FROM sesiones WHERE token_hash = ?').get(hashToken(token));
     expect(row).toBeTruthy();
-    expect(t.sql.prepare('SELECT count(*) n FROM sesiones WHERE token_hash = ?').get(token)).toEqual({ n: 0 });
+    expect(t.sql.prepare('SELECT count(*) n FROM sesiones WHERE token_hash = ?').get(token)).toEqual({
+      n: 0,
+    });
   });
 
   it('accepts the user name in any case and with blanks around it', async () => {
@@ -67,12 +87,16 @@ describe('POST /login', () => {
     // Another user name is not affected.
     expect((await t.post('login', { username: 'demo2', password: 'demo' })).body.result).toBe(1);
 
-    const row = t.sql.prepare("SELECT bloqueado_hasta FROM intentos_login WHERE username = 'demo'").get() as { bloqueado_hasta: number };
+    const row = t.sql.prepare("SELECT bloqueado_hasta FROM intentos_login WHERE username = 'demo'").get() as {
+      bloqueado_hasta: number;
+    };
     expect(row.bloqueado_hasta).toBeGreaterThan(Date.now());
     // Once the block has run out, the right password works and clears the count.
     t.sql.exec("UPDATE intentos_login SET bloqueado_hasta = 1 WHERE username = 'demo'");
     expect((await t.post('login', { username: 'demo', password: 'demo' })).body.result).toBe(1);
-    expect(t.sql.prepare("SELECT count(*) n FROM intentos_login WHERE username = 'demo'").get()).toEqual({ n: 0 });
+    expect(t.sql.prepare("SELECT count(*) n FROM intentos_login WHERE username = 'demo'").get()).toEqual({
+      n: 0,
+    });
   });
 });
 
@@ -128,7 +152,9 @@ describe('session check on the protected endpoints', () => {
   it('records the last use at most once an hour', async () => {
     const token = await t.login();
     const hash = hashToken(token);
-    const lastUsed = () => (t.sql.prepare('SELECT last_used_at v FROM sesiones WHERE token_hash = ?').get(hash) as { v: number }).v;
+    const lastUsed = () =>
+      (t.sql.prepare('SELECT last_used_at v FROM sesiones WHERE token_hash = ?').get(hash) as { v: number })
+        .v;
     const fresh = Date.now() - 60_000;
     t.sql.prepare('UPDATE sesiones SET last_used_at = ? WHERE token_hash = ?').run(fresh, hash);
     await t.post('articulos', { id_empresa: 1, codigo: '1001' }, { token });
@@ -141,7 +167,7 @@ describe('session check on the protected endpoints', () => {
   });
 });
 
-describe('ids in the body must be the session user\'s', () => {
+describe("ids in the body must be the session user's", () => {
   it.each([
     ['cliente', { id_empresa: 1, filtro: '', id_vendedor: 2 }],
     ['cliente', { id_empresa: 2, filtro: '', id_vendedor: 1 }],
@@ -168,8 +194,18 @@ describe('ids in the body must be the session user\'s', () => {
     const token = await t.login();
     const before = t.sql.prepare('SELECT count(*) n FROM pedidos').get();
     const pedido = {
-      user_id: 1, cliente_id: 1, productos: [{ id: 1, cod: '1001', cant: '1', precio: 10 }], tipo_pago: '1',
-      tipo_factura: '1', subtotal: 10, iva: 0, total: 10, id_empresa: 1, id_sucursal: 1, comentario: '', [key]: value,
+      user_id: 1,
+      cliente_id: 1,
+      productos: [{ id: 1, cod: '1001', cant: '1', precio: 10 }],
+      tipo_pago: '1',
+      tipo_factura: '1',
+      subtotal: 10,
+      iva: 0,
+      total: 10,
+      id_empresa: 1,
+      id_sucursal: 1,
+      comentario: '',
+      [key]: value,
     };
     const res = await t.post('generaPedido', { pedido }, { token });
     expect(res.status).toBe(403);

@@ -29,17 +29,22 @@ describe('POST /cliente', () => {
     expect(res.status).toBe(200);
     expect(res.body.result).toBe(1);
     expect(res.body.datos.map((c: { nombres: string }) => c.nombres)).toEqual([nombres]);
-    expect(res.body.datos[0]).toMatchObject({ idpaciente: expect.any(Number), rif: expect.stringMatching(/^J-/) });
+    expect(res.body.datos[0]).toMatchObject({
+      idpaciente: expect.any(Number),
+      rif: expect.stringMatching(/^J-/),
+    });
   });
 
-  it('lists only the representative\'s own clients', async () => {
+  it("lists only the representative's own clients", async () => {
     expect((await search('caribe')).body).toEqual({
       result: 0,
       mensaje: 'No se encontraron resultados.',
       Mensaje: 'No se encontraron resultados.',
     });
     const other = await search('río caribe', token2);
-    expect(other.body.datos).toEqual([expect.objectContaining({ idpaciente: 6, nombres: 'Distribuidora Río Caribe' })]);
+    expect(other.body.datos).toEqual([
+      expect.objectContaining({ idpaciente: 6, nombres: 'Distribuidora Río Caribe' }),
+    ]);
   });
 
   it('answers an empty filter (or null) with the first 100 clients by name', async () => {
@@ -73,24 +78,42 @@ describe('POST /cliente', () => {
 
   it('sees clients added after the start (index kept by triggers)', async () => {
     t.sql
-      .prepare('INSERT INTO clientes (id_empresa, nombres, rif, id_vendedor, busqueda) VALUES (1, ?, ?, 1, ?)')
+      .prepare(
+        'INSERT INTO clientes (id_empresa, nombres, rif, id_vendedor, busqueda) VALUES (1, ?, ?, 1, ?)',
+      )
       .run('Óptica Ámbar', 'J-99999999-9', clientSearchText('Óptica Ámbar', 'J-99999999-9'));
-    expect((await search('optica amb')).body.datos).toEqual([expect.objectContaining({ nombres: 'Óptica Ámbar' })]);
+    expect((await search('optica amb')).body.datos).toEqual([
+      expect.objectContaining({ nombres: 'Óptica Ámbar' }),
+    ]);
   });
 });
 
 describe('POST /articulos', () => {
-  it('answers the product\'s fields at the top level', async () => {
+  it("answers the product's fields at the top level", async () => {
     const res = await t.post('articulos', { id_empresa: 1, codigo: '1006' }, { token });
     expect(res.body).toEqual({
-      result: 1, id_prod: 6, codigo: '1006', nombre: 'Caramelos Surtidos', iva: 0.16,
-      precio1: 0.1, precio2: 0.2, precio3: 0.125, cantidad: 1000,
+      result: 1,
+      id_prod: 6,
+      codigo: '1006',
+      nombre: 'Caramelos Surtidos',
+      iva: 0.16,
+      precio1: 0.1,
+      precio2: 0.2,
+      precio3: 0.125,
+      cantidad: 1000,
     });
   });
 
   it('accepts the code as a number or with blanks, and a product without stock', async () => {
-    expect((await t.post('articulos', { id_empresa: '1', codigo: 1004 }, { token })).body).toMatchObject({ result: 1, nombre: 'Café Molido 500 g', cantidad: 0 });
-    expect((await t.post('articulos', { id_empresa: 1, codigo: ' 1003 ' }, { token })).body).toMatchObject({ result: 1, id_prod: 3 });
+    expect((await t.post('articulos', { id_empresa: '1', codigo: 1004 }, { token })).body).toMatchObject({
+      result: 1,
+      nombre: 'Café Molido 500 g',
+      cantidad: 0,
+    });
+    expect((await t.post('articulos', { id_empresa: 1, codigo: ' 1003 ' }, { token })).body).toMatchObject({
+      result: 1,
+      id_prod: 3,
+    });
   });
 
   it.each([
@@ -106,7 +129,7 @@ describe('POST /articulos', () => {
 });
 
 describe('POST /verPedidos and /filtraFecha', () => {
-  it('lists the user\'s orders newest first in the order record shape', async () => {
+  it("lists the user's orders newest first in the order record shape", async () => {
     const res = await t.post('verPedidos', { id_user: 1 }, { token });
     expect(res.body.result).toBe(1);
     const orders = res.body.datos;
@@ -126,9 +149,16 @@ describe('POST /verPedidos and /filtraFecha', () => {
       expect(o.productos.length).toBeGreaterThanOrEqual(1);
       expect(o.productos.length).toBeLessThanOrEqual(4);
       for (const l of o.productos) {
-        expect(l).toMatchObject({ producto: { cod_prod: expect.any(String), nom_prod: expect.any(String) }, cantidad: expect.any(Number), prec_venta: expect.any(Number) });
+        expect(l).toMatchObject({
+          producto: { cod_prod: expect.any(String), nom_prod: expect.any(String) },
+          cantidad: expect.any(Number),
+          prec_venta: expect.any(Number),
+        });
       }
-      const subtotal = o.productos.reduce((s: number, l: { cantidad: number; prec_venta: number }) => s + l.cantidad * l.prec_venta, 0);
+      const subtotal = o.productos.reduce(
+        (s: number, l: { cantidad: number; prec_venta: number }) => s + l.cantidad * l.prec_venta,
+        0,
+      );
       expect(o.monto_subtotal).toBeCloseTo(subtotal, 6);
       expect(o.monto_total).toBeCloseTo(o.monto_subtotal + o.monto_iva, 6);
       if (o.tipo_venta === 1) expect(o.monto_iva).toBe(0);
@@ -136,10 +166,14 @@ describe('POST /verPedidos and /filtraFecha', () => {
     const clients = new Set(orders.map((o: { cliente: { idpaciente: number } }) => o.cliente.idpaciente));
     expect(clients.has(1) && clients.has(4)).toBe(true);
     expect(orders.some((o: { tipo_venta: number }) => o.tipo_venta === 1)).toBe(true);
-    expect(orders.some((o: { tipo_venta: number; comentario: string }) => o.tipo_venta === 2 && o.comentario !== '')).toBe(true);
+    expect(
+      orders.some(
+        (o: { tipo_venta: number; comentario: string }) => o.tipo_venta === 2 && o.comentario !== '',
+      ),
+    ).toBe(true);
   });
 
-  it('never mixes in another user\'s orders', async () => {
+  it("never mixes in another user's orders", async () => {
     const mine = (await t.post('verPedidos', { id_user: 1 }, { token })).body.datos;
     const theirs = (await t.post('verPedidos', { id_user: 2 }, { token: token2 })).body.datos;
     const numbers = new Set(mine.map((o: { num_fact: number }) => o.num_fact));
@@ -147,33 +181,63 @@ describe('POST /verPedidos and /filtraFecha', () => {
     expect(theirs.some((o: { num_fact: number }) => numbers.has(o.num_fact))).toBe(false);
   });
 
-  it('puts a new order first, with today\'s date in the company\'s zone', async () => {
-    const placed = await t.post('generaPedido', demoOrder([{ ...P.arroz, cant: '1' }], { cliente_id: 5 }), { token });
+  it("puts a new order first, with today's date in the company's zone", async () => {
+    const placed = await t.post('generaPedido', demoOrder([{ ...P.arroz, cant: '1' }], { cliente_id: 5 }), {
+      token,
+    });
     expect(placed.body.result).toBe(1);
     const [first] = (await t.post('verPedidos', { id_user: 1 }, { token })).body.datos;
     const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Caracas' }).format(new Date());
-    expect(first).toMatchObject({ fecha: today, estatus: 1, tipo_venta: 1, tipo_pago: 1, cliente: { idpaciente: 5, nombres: 'Supermercado Los Andes' } });
-    expect(first.productos).toEqual([{ producto: { id_prod: 1, cod_prod: '1001', nom_prod: 'Arroz Blanco 1 kg' }, cantidad: 1, prec_venta: 10, iva: 0.16 }]);
+    expect(first).toMatchObject({
+      fecha: today,
+      estatus: 1,
+      tipo_venta: 1,
+      tipo_pago: 1,
+      cliente: { idpaciente: 5, nombres: 'Supermercado Los Andes' },
+    });
+    expect(first.productos).toEqual([
+      {
+        producto: { id_prod: 1, cod_prod: '1001', nom_prod: 'Arroz Blanco 1 kg' },
+        cantidad: 1,
+        prec_venta: 10,
+        iva: 0.16,
+      },
+    ]);
   });
 
   it('filters by inclusive date range and by client', async () => {
-    const all = (await t.post('verPedidos', { id_user: 1 }, { token })).body.datos as { fecha: string; cliente: { idpaciente: number } }[];
+    const all = (await t.post('verPedidos', { id_user: 1 }, { token })).body.datos as {
+      fecha: string;
+      cliente: { idpaciente: number };
+    }[];
     const dates = [...new Set(all.map((o) => o.fecha))].sort();
     const [desde, hasta] = [dates[1]!, dates[dates.length - 2]!];
     const ranged = await t.post('filtraFecha', { desde, hasta, id_user: 1, id_cli: '' }, { token });
     expect(ranged.body.result).toBe(1);
     expect(ranged.body.datos).toEqual(all.filter((o) => o.fecha >= desde && o.fecha <= hasta));
 
-    const byClient = await t.post('filtraFecha', { desde: null, hasta: null, id_user: 1, id_cli: '4' }, { token });
+    const byClient = await t.post(
+      'filtraFecha',
+      { desde: null, hasta: null, id_user: 1, id_cli: '4' },
+      { token },
+    );
     expect(byClient.body.datos.length).toBeGreaterThan(0);
     expect(byClient.body.datos).toEqual(all.filter((o) => o.cliente.idpaciente === 4));
 
-    const oneDay = await t.post('filtraFecha', { desde: dates[0], hasta: dates[0], id_user: '1', id_cli: 1 }, { token });
+    const oneDay = await t.post(
+      'filtraFecha',
+      { desde: dates[0], hasta: dates[0], id_user: '1', id_cli: 1 },
+      { token },
+    );
     expect(oneDay.body.datos).toEqual(all.filter((o) => o.fecha === dates[0] && o.cliente.idpaciente === 1));
   });
 
   it('answers an empty list for a range without orders', async () => {
-    const res = await t.post('filtraFecha', { desde: '2001-01-01', hasta: '2001-01-31', id_user: 1, id_cli: '' }, { token });
+    const res = await t.post(
+      'filtraFecha',
+      { desde: '2001-01-01', hasta: '2001-01-31', id_user: 1, id_cli: '' },
+      { token },
+    );
     expect(res.body).toEqual({ result: 1, datos: [] });
   });
 
@@ -192,7 +256,11 @@ describe('POST /verPedidos and /filtraFecha', () => {
     const res = await t.app.inject({
       method: 'POST',
       url: '/velkorapp/public/api/verPedidos',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' },
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${token}`,
+        'accept-encoding': 'gzip',
+      },
       payload: { id_user: 1 },
     });
     expect(res.headers['content-encoding']).toBe('gzip');
@@ -214,9 +282,16 @@ describe('around the API', () => {
     const res = await t.app.inject({
       method: 'OPTIONS',
       url: '/velkorapp/public/api/generaPedido',
-      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,authorization,idempotency-key' },
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type,authorization,idempotency-key',
+      },
     });
     expect(res.headers['access-control-allow-origin']).toBe(allowed);
-    if (allowed) expect(String(res.headers['access-control-allow-headers'])).toBe('Content-Type, Authorization, Idempotency-Key');
+    if (allowed)
+      expect(String(res.headers['access-control-allow-headers'])).toBe(
+        'Content-Type, Authorization, Idempotency-Key',
+      );
   });
 });

@@ -12,7 +12,11 @@ export interface TestApp {
   /** The raw better-sqlite3 handle of the app's database, to read and adjust state in tests. */
   sql: NonNullable<FastifyInstance['db']['sqlite']>;
   /** POST JSON to an endpoint; returns status, parsed body and headers. */
-  post(endpoint: string, body: unknown, options?: { token?: string; headers?: Record<string, string> }): Promise<Reply>;
+  post(
+    endpoint: string,
+    body: unknown,
+    options?: { token?: string; headers?: Record<string, string> },
+  ): Promise<Reply>;
   login(username?: string, password?: string): Promise<string>;
   close(): Promise<void>;
 }

@@ -19,13 +19,23 @@ function snapshot() {
     claves: t.sql.prepare('SELECT count(*) n FROM idempotencia').get(),
   };
 }
-const stockOf = (id: number) => (t.sql.prepare('SELECT cantidad FROM productos WHERE id_prod = ?').get(id) as { cantidad: number }).cantidad;
+const stockOf = (id: number) =>
+  (t.sql.prepare('SELECT cantidad FROM productos WHERE id_prod = ?').get(id) as { cantidad: number })
+    .cantidad;
 const lastNumFact = () => (t.sql.prepare('SELECT ultimo_num_fact n FROM empresas').get() as { n: number }).n;
-const send = (body: unknown, headers: Record<string, string> = {}, tok = token) => t.post('generaPedido', body, { token: tok, headers });
+const send = (body: unknown, headers: Record<string, string> = {}, tok = token) =>
+  t.post('generaPedido', body, { token: tok, headers });
 
 beforeEach(() => {
   // Known stock for the anchors, whatever earlier tests took.
-  for (const [id, qty] of [[1, 500], [2, 200], [3, 3], [4, 0], [5, 40], [6, 1000]]) {
+  for (const [id, qty] of [
+    [1, 500],
+    [2, 200],
+    [3, 3],
+    [4, 0],
+    [5, 40],
+    [6, 1000],
+  ]) {
     t.sql.prepare('UPDATE productos SET cantidad = ? WHERE id_prod = ?').run(qty, id);
   }
 });
@@ -34,21 +44,45 @@ describe('POST /generaPedido: storing', () => {
   it('stores the order with status 1, takes the stock and names the order number', async () => {
     const next = lastNumFact() + 1;
     const order = demoOrder(
-      [{ ...P.azucar, cant: '3' }, { ...P.aceite, cant: 2 }, { ...P.caramelos, cant: '7', precio: 0.125 }],
+      [
+        { ...P.azucar, cant: '3' },
+        { ...P.aceite, cant: 2 },
+        { ...P.caramelos, cant: '7', precio: 0.125 },
+      ],
       { tipo_factura: '2', tipo_pago: '4', comentario: 'Dejar en recepción', cliente_id: '2' },
     );
     const res = await send(order);
     expect(res.status).toBe(200);
-    expect(res.body).toEqual({ result: 1, mensaje: `Pedido N° ${next} guardado con éxito.`, Mensaje: `Pedido N° ${next} guardado con éxito.`, codigo: '' });
+    expect(res.body).toEqual({
+      result: 1,
+      mensaje: `Pedido N° ${next} guardado con éxito.`,
+      Mensaje: `Pedido N° ${next} guardado con éxito.`,
+      codigo: '',
+    });
     expect([stockOf(3), stockOf(2), stockOf(6)]).toEqual([0, 198, 993]);
 
-    const stored = t.sql.prepare('SELECT * FROM pedidos WHERE num_fact = ?').get(next) as Record<string, unknown>;
-    expect(stored).toMatchObject({ id_user: 1, idsucursal: 1, idpaciente: 2, estatus: 1, tipo_pago: 4, tipo_venta: 2, comentario: 'Dejar en recepción' });
+    const stored = t.sql.prepare('SELECT * FROM pedidos WHERE num_fact = ?').get(next) as Record<
+      string,
+      unknown
+    >;
+    expect(stored).toMatchObject({
+      id_user: 1,
+      idsucursal: 1,
+      idpaciente: 2,
+      estatus: 1,
+      tipo_pago: 4,
+      tipo_venta: 2,
+      comentario: 'Dejar en recepción',
+    });
     // 3 × 12.50 × 0.16 + 2 × 25 × 0 + 7 × 0.125 × 0.16
     expect(stored.monto_subtotal).toBeCloseTo(37.5 + 50 + 0.875, 9);
     expect(stored.monto_iva).toBeCloseTo(6 + 0 + 0.14, 9);
     expect(stored.monto_total).toBeCloseTo(88.375 + 6.14, 9);
-    const lines = t.sql.prepare('SELECT codigo, cantidad, prec_venta, iva FROM pedido_lineas WHERE id_pedido = ? ORDER BY posicion').all(stored.id_pedido);
+    const lines = t.sql
+      .prepare(
+        'SELECT codigo, cantidad, prec_venta, iva FROM pedido_lineas WHERE id_pedido = ? ORDER BY posicion',
+      )
+      .all(stored.id_pedido);
     expect(lines).toEqual([
       { codigo: '1003', cantidad: 3, prec_venta: 12.5, iva: 0.16 },
       { codigo: '1002', cantidad: 2, prec_venta: 25, iva: 0 },
@@ -59,7 +93,9 @@ describe('POST /generaPedido: storing', () => {
   it('numbers orders one after another', async () => {
     const first = lastNumFact();
     for (let i = 1; i <= 3; i++) {
-      expect((await send(demoOrder([{ ...P.arroz, cant: '1' }]))).body.mensaje).toBe(`Pedido N° ${first + i} guardado con éxito.`);
+      expect((await send(demoOrder([{ ...P.arroz, cant: '1' }]))).body.mensaje).toBe(
+        `Pedido N° ${first + i} guardado con éxito.`,
+      );
     }
   });
 
@@ -69,10 +105,12 @@ describe('POST /generaPedido: storing', () => {
     order.pedido.total += 0.004;
     const res = await send(order);
     expect(res.body.result).toBe(1);
-    expect(t.sql.prepare('SELECT monto_total v FROM pedidos ORDER BY id_pedido DESC LIMIT 1').get()).toEqual({ v: 10 });
+    expect(t.sql.prepare('SELECT monto_total v FROM pedidos ORDER BY id_pedido DESC LIMIT 1').get()).toEqual({
+      v: 10,
+    });
   });
 
-  it('accepts a line\'s price at any of the three tiers', async () => {
+  it("accepts a line's price at any of the three tiers", async () => {
     for (const precio of [10, 9.5, 9]) {
       expect((await send(demoOrder([{ ...P.arroz, precio, cant: 2 }]))).body.result).toBe(1);
     }
@@ -82,19 +120,33 @@ describe('POST /generaPedido: storing', () => {
 describe('POST /generaPedido: stock conflicts', () => {
   it('lists every short product with its stock now and stores nothing', async () => {
     const before = snapshot();
-    const res = await send(demoOrder([{ ...P.azucar, cant: '5' }, { ...P.arroz, cant: '1' }, { ...P.cafe, cant: '1' }]));
+    const res = await send(
+      demoOrder([
+        { ...P.azucar, cant: '5' },
+        { ...P.arroz, cant: '1' },
+        { ...P.cafe, cant: '1' },
+      ]),
+    );
     expect(res.status).toBe(200);
     expect(res.body).toEqual({
       result: 0,
       mensaje: 'No hay suficiente existencia para algunos productos del pedido.',
       Mensaje: 'No hay suficiente existencia para algunos productos del pedido.',
-      codigo: [{ cod: '1003', cant: 3 }, { cod: '1004', cant: 0 }],
+      codigo: [
+        { cod: '1003', cant: 3 },
+        { cod: '1004', cant: 0 },
+      ],
     });
     expect(snapshot()).toEqual(before);
   });
 
   it('checks the sum when one product is on several lines', async () => {
-    const res = await send(demoOrder([{ ...P.azucar, cant: '2' }, { ...P.azucar, cant: '2' }]));
+    const res = await send(
+      demoOrder([
+        { ...P.azucar, cant: '2' },
+        { ...P.azucar, cant: '2' },
+      ]),
+    );
     expect(res.body.codigo).toEqual([{ cod: '1003', cant: 3 }]);
     expect(stockOf(3)).toBe(3);
   });
@@ -102,31 +154,146 @@ describe('POST /generaPedido: stock conflicts', () => {
   it('takes exactly the last units', async () => {
     expect((await send(demoOrder([{ ...P.azucar, cant: '3' }]))).body.result).toBe(1);
     expect(stockOf(3)).toBe(0);
-    expect((await send(demoOrder([{ ...P.azucar, cant: '1' }]))).body.codigo).toEqual([{ cod: '1003', cant: 0 }]);
+    expect((await send(demoOrder([{ ...P.azucar, cant: '1' }]))).body.codigo).toEqual([
+      { cod: '1003', cant: 0 },
+    ]);
   });
 });
 
 describe('POST /generaPedido: refusals', () => {
   const ok = () => demoOrder([{ ...P.arroz, cant: '2' }]);
   const cases: [string, (o: ReturnType<typeof ok>) => void, string][] = [
-    ['no lines', (o) => { o.pedido.productos = []; o.pedido.subtotal = 0; o.pedido.total = 0; }, 'El pedido debe tener al menos un producto.'],
-    ['no client', (o) => { (o.pedido as any).cliente_id = ''; }, 'Debe seleccionar un cliente.'],
-    ['an unknown client', (o) => { o.pedido.cliente_id = 99999; }, 'El cliente del pedido no existe.'],
-    ['no payment type', (o) => { o.pedido.tipo_pago = ''; }, 'La forma de pago no es válida.'],
-    ['payment type 6', (o) => { o.pedido.tipo_pago = '6'; }, 'La forma de pago no es válida.'],
-    ['invoice type 3', (o) => { o.pedido.tipo_factura = '3'; }, 'El tipo de factura no es válido.'],
-    ['quantity 0', (o) => { o.pedido.productos[0]!.cant = '0'; }, 'La cantidad del producto 1001 no es válida.'],
-    ['a negative quantity', (o) => { o.pedido.productos[0]!.cant = '-2'; }, 'La cantidad del producto 1001 no es válida.'],
-    ['a fractional quantity', (o) => { o.pedido.productos[0]!.cant = '1.5'; }, 'La cantidad del producto 1001 no es válida.'],
-    ['an empty quantity', (o) => { o.pedido.productos[0]!.cant = ''; }, 'La cantidad del producto 1001 no es válida.'],
-    ['a quantity beyond any stock', (o) => { o.pedido.productos[0]!.cant = '99999999999'; }, 'La cantidad del producto 1001 no es válida.'],
-    ['an id that is not its code\'s', (o) => { o.pedido.productos[0]!.id = 2; }, 'El producto 1001 no existe.'],
-    ['an unknown product', (o) => { o.pedido.productos[0]!.id = 99999; }, 'El producto 1001 no existe.'],
-    ['a code with markup', (o) => { o.pedido.productos[0]!.cod = '<b>x</b>'; }, 'El producto (código no válido) no existe.'],
-    ['a price that is none of the three', (o) => { o.pedido.productos[0]!.precio = 1; o.pedido.subtotal = 2; o.pedido.total = 2; }, 'El precio del producto 1001 no es válido.'],
-    ['a total off by a cent', (o) => { o.pedido.total += 0.01; }, 'Los montos del pedido no coinciden con los calculados por el servidor (subtotal 20.00, IVA 0.00, total 20.00).'],
-    ['tax under a delivery note', (o) => { o.pedido.iva = 3.2; o.pedido.total = 23.2; }, 'Los montos del pedido no coinciden con los calculados por el servidor (subtotal 20.00, IVA 0.00, total 20.00).'],
-    ['a non-numeric amount', (o) => { (o.pedido as any).subtotal = 'veinte'; }, 'Los montos del pedido no son válidos.'],
+    [
+      'no lines',
+      (o) => {
+        o.pedido.productos = [];
+        o.pedido.subtotal = 0;
+        o.pedido.total = 0;
+      },
+      'El pedido debe tener al menos un producto.',
+    ],
+    [
+      'no client',
+      (o) => {
+        (o.pedido as any).cliente_id = '';
+      },
+      'Debe seleccionar un cliente.',
+    ],
+    [
+      'an unknown client',
+      (o) => {
+        o.pedido.cliente_id = 99999;
+      },
+      'El cliente del pedido no existe.',
+    ],
+    [
+      'no payment type',
+      (o) => {
+        o.pedido.tipo_pago = '';
+      },
+      'La forma de pago no es válida.',
+    ],
+    [
+      'payment type 6',
+      (o) => {
+        o.pedido.tipo_pago = '6';
+      },
+      'La forma de pago no es válida.',
+    ],
+    [
+      'invoice type 3',
+      (o) => {
+        o.pedido.tipo_factura = '3';
+      },
+      'El tipo de factura no es válido.',
+    ],
+    [
+      'quantity 0',
+      (o) => {
+        o.pedido.productos[0]!.cant = '0';
+      },
+      'La cantidad del producto 1001 no es válida.',
+    ],
+    [
+      'a negative quantity',
+      (o) => {
+        o.pedido.productos[0]!.cant = '-2';
+      },
+      'La cantidad del producto 1001 no es válida.',
+    ],
+    [
+      'a fractional quantity',
+      (o) => {
+        o.pedido.productos[0]!.cant = '1.5';
+      },
+      'La cantidad del producto 1001 no es válida.',
+    ],
+    [
+      'an empty quantity',
+      (o) => {
+        o.pedido.productos[0]!.cant = '';
+      },
+      'La cantidad del producto 1001 no es válida.',
+    ],
+    [
+      'a quantity beyond any stock',
+      (o) => {
+        o.pedido.productos[0]!.cant = '99999999999';
+      },
+      'La cantidad del producto 1001 no es válida.',
+    ],
+    [
+      "an id that is not its code's",
+      (o) => {
+        o.pedido.productos[0]!.id = 2;
+      },
+      'El producto 1001 no existe.',
+    ],
+    [
+      'an unknown product',
+      (o) => {
+        o.pedido.productos[0]!.id = 99999;
+      },
+      'El producto 1001 no existe.',
+    ],
+    [
+      'a code with markup',
+      (o) => {
+        o.pedido.productos[0]!.cod = '<b>x</b>';
+      },
+      'El producto (código no válido) no existe.',
+    ],
+    [
+      'a price that is none of the three',
+      (o) => {
+        o.pedido.productos[0]!.precio = 1;
+        o.pedido.subtotal = 2;
+        o.pedido.total = 2;
+      },
+      'El precio del producto 1001 no es válido.',
+    ],
+    [
+      'a total off by a cent',
+      (o) => {
+        o.pedido.total += 0.01;
+      },
+      'Los montos del pedido no coinciden con los calculados por el servidor (subtotal 20.00, IVA 0.00, total 20.00).',
+    ],
+    [
+      'tax under a delivery note',
+      (o) => {
+        o.pedido.iva = 3.2;
+        o.pedido.total = 23.2;
+      },
+      'Los montos del pedido no coinciden con los calculados por el servidor (subtotal 20.00, IVA 0.00, total 20.00).',
+    ],
+    [
+      'a non-numeric amount',
+      (o) => {
+        (o.pedido as any).subtotal = 'veinte';
+      },
+      'Los montos del pedido no son válidos.',
+    ],
   ];
 
   it.each(cases)('refuses %s with codigo "" and changes nothing', async (_what, change, mensaje) => {
@@ -142,11 +309,19 @@ describe('POST /generaPedido: refusals', () => {
   it('refuses a one-rate tax on products of different rates (each line is taxed at its own rate)', async () => {
     const before = snapshot();
     // 100 at 0.16 and 25 at 0: the per-line tax is 16; the last rate over the whole would be 0.
-    const order = demoOrder([{ ...P.arroz, cant: '10' }, { ...P.aceite, cant: '1' }], { tipo_factura: '2' });
+    const order = demoOrder(
+      [
+        { ...P.arroz, cant: '10' },
+        { ...P.aceite, cant: '1' },
+      ],
+      { tipo_factura: '2' },
+    );
     order.pedido.iva = 0;
     order.pedido.total = 125;
     const res = await send(order);
-    expect(res.body.mensaje).toBe('Los montos del pedido no coinciden con los calculados por el servidor (subtotal 125.00, IVA 16.00, total 141.00).');
+    expect(res.body.mensaje).toBe(
+      'Los montos del pedido no coinciden con los calculados por el servidor (subtotal 125.00, IVA 16.00, total 141.00).',
+    );
     expect(snapshot()).toEqual(before);
   });
 });
@@ -171,7 +346,10 @@ describe('POST /generaPedido: Idempotency-Key', () => {
     expect(first.body.mensaje).toBe(`Pedido N° ${n} guardado con éxito.`);
     const after = snapshot();
     // Even a changed body that would be refused on its own.
-    for (const changed of [demoOrder([{ ...P.arroz, cant: '9' }]), demoOrder([{ ...P.azucar, cant: '50' }])]) {
+    for (const changed of [
+      demoOrder([{ ...P.arroz, cant: '9' }]),
+      demoOrder([{ ...P.azucar, cant: '50' }]),
+    ]) {
       const res = await send(changed, key);
       expect(res.body).toEqual({
         result: 1,
@@ -205,7 +383,12 @@ describe('POST /generaPedido: Idempotency-Key', () => {
   it('refuses a malformed key', async () => {
     const before = snapshot();
     const res = await send(demoOrder([{ ...P.arroz, cant: '1' }]), { 'idempotency-key': 'x'.repeat(300) });
-    expect(res.body).toEqual({ result: 0, mensaje: 'La clave de idempotencia no es válida.', Mensaje: 'La clave de idempotencia no es válida.', codigo: '' });
+    expect(res.body).toEqual({
+      result: 0,
+      mensaje: 'La clave de idempotencia no es válida.',
+      Mensaje: 'La clave de idempotencia no es válida.',
+      codigo: '',
+    });
     expect(snapshot()).toEqual(before);
   });
 });
@@ -223,10 +406,17 @@ describe('POST /generaPedido: racing for the last units', () => {
       Array.from({ length: 20 }, (_, i) =>
         fetch(`http://127.0.0.1:${port}/velkorapp/public/api/generaPedido`, {
           method: 'POST',
-          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, 'idempotency-key': `race-${i}` },
+          headers: {
+            'content-type': 'application/json',
+            authorization: `Bearer ${token}`,
+            'idempotency-key': `race-${i}`,
+          },
           body: JSON.stringify(demoOrder([{ ...P.harina, cant: '1' }])),
           signal: AbortSignal.timeout(15_000),
-        }).then(async (r) => ({ status: r.status, body: (await r.json()) as { result: number; codigo: unknown } })),
+        }).then(async (r) => ({
+          status: r.status,
+          body: (await r.json()) as { result: number; codigo: unknown },
+        })),
       ),
     );
     expect(replies.every((r) => r.status === 200)).toBe(true);
@@ -237,7 +427,11 @@ describe('POST /generaPedido: racing for the last units', () => {
     for (const c of conflicts) expect(c.body.codigo).toEqual([{ cod: '1005', cant: 0 }]);
     expect(stockOf(5)).toBe(0);
     expect(t.sql.prepare('SELECT count(*) n FROM pedidos').get()).toEqual({ n: ordersBefore + 10 });
-    const numbers = (t.sql.prepare('SELECT num_fact FROM pedidos WHERE num_fact > ? ORDER BY num_fact').all(firstNum) as { num_fact: number }[]).map((r) => r.num_fact);
+    const numbers = (
+      t.sql.prepare('SELECT num_fact FROM pedidos WHERE num_fact > ? ORDER BY num_fact').all(firstNum) as {
+        num_fact: number;
+      }[]
+    ).map((r) => r.num_fact);
     expect(numbers).toEqual(Array.from({ length: 10 }, (_, i) => firstNum + 1 + i));
   });
 });

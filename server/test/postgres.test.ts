@@ -24,7 +24,10 @@ describe.skipIf(!url)('data layer on PostgreSQL', () => {
   afterAll(() => db?.close());
 
   it('searches clients ignoring case and accents', async () => {
-    for (const [filtro, nombres] of [['ÑANDU', 'Comercial Ñandú S.A.'], ['ines', 'Farmacia Santa Inés']]) {
+    for (const [filtro, nombres] of [
+      ['ÑANDU', 'Comercial Ñandú S.A.'],
+      ['ines', 'Farmacia Santa Inés'],
+    ]) {
       const found = await searchClients(db, { id_empresa: 1, id_vendedor: 1, filtro: filtro! });
       expect(found.map((c) => c.nombres)).toEqual([nombres]);
     }
@@ -36,7 +39,11 @@ describe.skipIf(!url)('data layer on PostgreSQL', () => {
     const results = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
         placeOrder(db, {
-          user, idpaciente: 1, tipo_pago: 1, tipo_venta: 1, comentario: '',
+          user,
+          idpaciente: 1,
+          tipo_pago: 1,
+          tipo_venta: 1,
+          comentario: '',
           lineas: [{ id_prod: 5, cod: '1005', cantidad: 1, precio: 1250 }],
           montos: { subtotal: 1250, iva: 0, total: 1250 },
           idempotency: { clave: `pg-${i}`, huella: 'x' },

@@ -35,7 +35,11 @@ describe('serving the built app', () => {
 
   it('compresses the bundles for clients that accept it', async () => {
     writeFileSync(join(dir, 'chunk-ZYXW9876.js'), 'export const x = 1;\n'.repeat(500));
-    const res = await t.app.inject({ method: 'GET', url: '/chunk-ZYXW9876.js', headers: { 'accept-encoding': 'gzip' } });
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/chunk-ZYXW9876.js',
+      headers: { 'accept-encoding': 'gzip' },
+    });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-encoding']).toBe('gzip');
   });

@@ -22,9 +22,8 @@ export interface Db {
  * A relative SQLite path is resolved from the current directory; its folder is created.
  */
 export async function openDatabase(url: string): Promise<Db> {
-  const db = url.startsWith('postgres://') || url.startsWith('postgresql://')
-    ? openPostgres(url)
-    : openSqlite(url);
+  const db =
+    url.startsWith('postgres://') || url.startsWith('postgresql://') ? openPostgres(url) : openSqlite(url);
   try {
     await migrateToLatest(db.kysely, db.dialect);
   } catch (err) {

@@ -69,7 +69,12 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .addColumn('id_vendedor', 'integer', (c) => c.references('usuarios.id_user'))
           .addColumn('busqueda', 'text', (c) => c.notNull())
           .execute();
-        await db.schema.createIndex('clientes_rif').unique().on('clientes').columns(['id_empresa', 'rif']).execute();
+        await db.schema
+          .createIndex('clientes_rif')
+          .unique()
+          .on('clientes')
+          .columns(['id_empresa', 'rif'])
+          .execute();
         await db.schema
           .createIndex('clientes_vendedor_busqueda')
           .on('clientes')
@@ -79,7 +84,9 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         if (pg) {
           // Substring search on the folded text: trigram GIN index (needs the pg_trgm extension).
           await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm`.execute(db);
-          await sql`CREATE INDEX clientes_busqueda_trgm ON clientes USING gin (busqueda gin_trgm_ops)`.execute(db);
+          await sql`CREATE INDEX clientes_busqueda_trgm ON clientes USING gin (busqueda gin_trgm_ops)`.execute(
+            db,
+          );
         } else {
           // FTS5 trigram index over the folded text, kept in step by triggers so any writer
           // (the server, the admin tool, plain SQL) keeps it right as long as it fills `busqueda`.
@@ -129,7 +136,12 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .addColumn('created_at', millis, (c) => c.notNull())
           .addColumn('tipo_pago', 'integer', (c) => c.notNull())
           .addColumn('tipo_venta', 'integer', (c) => c.notNull())
-          .addColumn('estatus', 'integer', (c) => c.notNull().defaultTo(1).check(sql`estatus BETWEEN 1 AND 6`))
+          .addColumn('estatus', 'integer', (c) =>
+            c
+              .notNull()
+              .defaultTo(1)
+              .check(sql`estatus BETWEEN 1 AND 6`),
+          )
           .addColumn('monto_subtotal', money, (c) => c.notNull())
           .addColumn('monto_iva', money, (c) => c.notNull())
           .addColumn('monto_total', money, (c) => c.notNull())
@@ -205,8 +217,11 @@ export async function migrateToLatest(db: Kysely<any>, dialect: DialectName): Pr
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? '?';
-    throw new Error(`La migración ${failed} falló: ${error instanceof Error ? error.message : String(error)}`, {
-      cause: error,
-    });
+    throw new Error(
+      `La migración ${failed} falló: ${error instanceof Error ? error.message : String(error)}`,
+      {
+        cause: error,
+      },
+    );
   }
 }

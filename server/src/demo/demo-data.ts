@@ -23,12 +23,66 @@ export const DEMO_USERS = [
 ];
 
 export const DEMO_PRODUCTS = [
-  { id_prod: 1, codigo: '1001', nombre: 'Arroz Blanco 1 kg', iva: 0.16, precio1: 10.0, precio2: 9.5, precio3: 9.0, cantidad: 500 },
-  { id_prod: 2, codigo: '1002', nombre: 'Aceite Vegetal 1 L', iva: 0, precio1: 25.0, precio2: 24.0, precio3: 23.5, cantidad: 200 },
-  { id_prod: 3, codigo: '1003', nombre: 'Azúcar Refinada 1 kg', iva: 0.16, precio1: 12.5, precio2: 12.0, precio3: 11.75, cantidad: 3 },
-  { id_prod: 4, codigo: '1004', nombre: 'Café Molido 500 g', iva: 0.08, precio1: 48.9, precio2: 47.0, precio3: 45.5, cantidad: 0 },
-  { id_prod: 5, codigo: '1005', nombre: 'Harina de Maíz 1 kg (caja)', iva: 0.16, precio1: 1250.0, precio2: 1200.0, precio3: 1150.0, cantidad: 40 },
-  { id_prod: 6, codigo: '1006', nombre: 'Caramelos Surtidos', iva: 0.16, precio1: 0.1, precio2: 0.2, precio3: 0.125, cantidad: 1000 },
+  {
+    id_prod: 1,
+    codigo: '1001',
+    nombre: 'Arroz Blanco 1 kg',
+    iva: 0.16,
+    precio1: 10.0,
+    precio2: 9.5,
+    precio3: 9.0,
+    cantidad: 500,
+  },
+  {
+    id_prod: 2,
+    codigo: '1002',
+    nombre: 'Aceite Vegetal 1 L',
+    iva: 0,
+    precio1: 25.0,
+    precio2: 24.0,
+    precio3: 23.5,
+    cantidad: 200,
+  },
+  {
+    id_prod: 3,
+    codigo: '1003',
+    nombre: 'Azúcar Refinada 1 kg',
+    iva: 0.16,
+    precio1: 12.5,
+    precio2: 12.0,
+    precio3: 11.75,
+    cantidad: 3,
+  },
+  {
+    id_prod: 4,
+    codigo: '1004',
+    nombre: 'Café Molido 500 g',
+    iva: 0.08,
+    precio1: 48.9,
+    precio2: 47.0,
+    precio3: 45.5,
+    cantidad: 0,
+  },
+  {
+    id_prod: 5,
+    codigo: '1005',
+    nombre: 'Harina de Maíz 1 kg (caja)',
+    iva: 0.16,
+    precio1: 1250.0,
+    precio2: 1200.0,
+    precio3: 1150.0,
+    cantidad: 40,
+  },
+  {
+    id_prod: 6,
+    codigo: '1006',
+    nombre: 'Caramelos Surtidos',
+    iva: 0.16,
+    precio1: 0.1,
+    precio2: 0.2,
+    precio3: 0.125,
+    cantidad: 1000,
+  },
 ];
 
 export const DEMO_CLIENTS = [
@@ -68,35 +122,132 @@ function prng(seed: number): () => number {
 
 // Word pools avoid the anchors' distinctive words, so searching an anchor finds only it.
 const BUSINESS = [
-  'Panadería', 'Ferretería', 'Licorería', 'Inversiones', 'Charcutería', 'Frutería', 'Mercado', 'Minimarket',
-  'Quincallería', 'Carnicería', 'Librería', 'Papelería', 'Lunchería', 'Víveres', 'Almacén', 'Depósito',
+  'Panadería',
+  'Ferretería',
+  'Licorería',
+  'Inversiones',
+  'Charcutería',
+  'Frutería',
+  'Mercado',
+  'Minimarket',
+  'Quincallería',
+  'Carnicería',
+  'Librería',
+  'Papelería',
+  'Lunchería',
+  'Víveres',
+  'Almacén',
+  'Depósito',
 ];
 const PLACE = [
-  'San José', 'La Candelaria', 'El Rosal', 'Los Próceres', 'Santa Rosa', 'La Trinidad', 'El Paraíso', 'Las Acacias',
-  'Guaicaipuro', 'Mariño', 'Miranda', 'Bolívar', 'Sucre', 'Páez', 'Urdaneta', 'Altamira', 'La Floresta', 'Chacao',
-  'El Valle', 'Catia', 'Petare', 'Los Chaguaramos', 'Bello Monte', 'La Pastora', 'San Bernardino', 'El Hatillo',
-  'Maturín', 'Cumaná', 'Barinas', 'Mérida', 'Valencia', 'Maracay', 'Guárico', 'Zulia', 'Lara', 'Falcón',
+  'San José',
+  'La Candelaria',
+  'El Rosal',
+  'Los Próceres',
+  'Santa Rosa',
+  'La Trinidad',
+  'El Paraíso',
+  'Las Acacias',
+  'Guaicaipuro',
+  'Mariño',
+  'Miranda',
+  'Bolívar',
+  'Sucre',
+  'Páez',
+  'Urdaneta',
+  'Altamira',
+  'La Floresta',
+  'Chacao',
+  'El Valle',
+  'Catia',
+  'Petare',
+  'Los Chaguaramos',
+  'Bello Monte',
+  'La Pastora',
+  'San Bernardino',
+  'El Hatillo',
+  'Maturín',
+  'Cumaná',
+  'Barinas',
+  'Mérida',
+  'Valencia',
+  'Maracay',
+  'Guárico',
+  'Zulia',
+  'Lara',
+  'Falcón',
 ];
 const SUFFIX = ['C.A.', 'S.R.L.', '', 'Hermanos', 'y Asociados', 'Express'];
 
 const GOODS = [
-  'Leche en Polvo', 'Pasta Larga', 'Atún en Lata', 'Sardinas en Aceite', 'Mayonesa', 'Salsa de Tomate',
-  'Jabón de Tocador', 'Detergente en Polvo', 'Papel Higiénico', 'Galletas de Soda', 'Avena en Hojuelas',
-  'Lentejas', 'Caraotas Negras', 'Mantequilla', 'Queso Blanco', 'Jugo de Naranja', 'Refresco de Cola',
-  'Agua Mineral', 'Harina de Trigo', 'Sal Refinada', 'Vinagre Blanco', 'Champú', 'Crema Dental', 'Cloro',
-  'Servilletas', 'Margarina', 'Chocolate de Taza', 'Mermelada de Fresa', 'Arvejas', 'Maíz Cotufa',
+  'Leche en Polvo',
+  'Pasta Larga',
+  'Atún en Lata',
+  'Sardinas en Aceite',
+  'Mayonesa',
+  'Salsa de Tomate',
+  'Jabón de Tocador',
+  'Detergente en Polvo',
+  'Papel Higiénico',
+  'Galletas de Soda',
+  'Avena en Hojuelas',
+  'Lentejas',
+  'Caraotas Negras',
+  'Mantequilla',
+  'Queso Blanco',
+  'Jugo de Naranja',
+  'Refresco de Cola',
+  'Agua Mineral',
+  'Harina de Trigo',
+  'Sal Refinada',
+  'Vinagre Blanco',
+  'Champú',
+  'Crema Dental',
+  'Cloro',
+  'Servilletas',
+  'Margarina',
+  'Chocolate de Taza',
+  'Mermelada de Fresa',
+  'Arvejas',
+  'Maíz Cotufa',
 ];
-const SIZES = ['250 g', '400 g', '500 g', '900 g', '1 kg', '2 kg', '1 L', '1,5 L', '2 L', 'paquete x 4', 'caja x 12', 'bulto x 24'];
+const SIZES = [
+  '250 g',
+  '400 g',
+  '500 g',
+  '900 g',
+  '1 kg',
+  '2 kg',
+  '1 L',
+  '1,5 L',
+  '2 L',
+  'paquete x 4',
+  'caja x 12',
+  'bulto x 24',
+];
 const RATES = [0.16, 0.16, 0.16, 0.08, 0];
-const COMMENTS = ['', '', 'Entregar en la mañana.', 'Cliente pide factura a nombre de la empresa.', 'Llamar antes de entregar.', ''];
+const COMMENTS = [
+  '',
+  '',
+  'Entregar en la mañana.',
+  'Cliente pide factura a nombre de la empresa.',
+  'Llamar antes de entregar.',
+  '',
+];
 
 const cents = (n: number) => Math.round(n * 100) / 100;
 
 /** Whether the database has no company and no user yet (a new, empty database). */
 export async function isEmptyDatabase(db: Db): Promise<boolean> {
   const [companies, users] = await Promise.all([
-    db.kysely.selectFrom('empresas').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    db.kysely.selectFrom('usuarios').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    db.kysely
+      .selectFrom('empresas')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
+    db.kysely
+      .selectFrom('usuarios')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
   ]);
   return Number(companies.n) === 0 && Number(users.n) === 0;
 }
@@ -111,7 +262,12 @@ export async function fillDemoData(db: Db, options: { password: string; now?: nu
   const random = prng(20260101);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
 
-  const clients: NewClient[] = DEMO_CLIENTS.map((c) => ({ ...c, id_empresa: 1, direccion: null, telefono: null }));
+  const clients: NewClient[] = DEMO_CLIENTS.map((c) => ({
+    ...c,
+    id_empresa: 1,
+    direccion: null,
+    telefono: null,
+  }));
   const taken = new Set(clients.map((c) => c.nombres));
   while (clients.length < DEMO_CLIENTS.length + GENERATED_CLIENTS) {
     const nombres = [pick(BUSINESS), pick(PLACE), pick(SUFFIX)].filter(Boolean).join(' ');
@@ -142,7 +298,8 @@ export async function fillDemoData(db: Db, options: { password: string; now?: nu
       precio1,
       precio2: cents(precio1 * 0.96),
       precio3: cents(precio1 * 0.92),
-      cantidad: stockDraw < 0.1 ? 0 : stockDraw < 0.25 ? 1 + Math.floor(random() * 5) : Math.floor(random() * 800),
+      cantidad:
+        stockDraw < 0.1 ? 0 : stockDraw < 0.25 ? 1 + Math.floor(random() * 5) : Math.floor(random() * 800),
     });
   }
 
@@ -189,7 +346,8 @@ export async function fillDemoData(db: Db, options: { password: string; now?: nu
         // Demo's first two: one "Nota de Entrega" and one "Factura Fiscal" with a comment.
         tipo_venta: user.id_user === 1 && i < 2 ? ((i + 1) as TipoFactura) : random() < 0.5 ? 1 : 2,
         estatus: (i % 6) + 1,
-        comentario: user.id_user === 1 && i === 1 ? 'Entregar antes del mediodía, por favor.' : pick(COMMENTS),
+        comentario:
+          user.id_user === 1 && i === 1 ? 'Entregar antes del mediodía, por favor.' : pick(COMMENTS),
         lines,
       });
     }
@@ -202,7 +360,10 @@ export async function fillDemoData(db: Db, options: { password: string; now?: nu
     const company = await trx.selectFrom('empresas').select('id_empresa').limit(1).executeTakeFirst();
     if (existing || company) return false;
 
-    await trx.insertInto('empresas').values({ ...DEMO_COMPANY, ultimo_num_fact: orders.length }).execute();
+    await trx
+      .insertInto('empresas')
+      .values({ ...DEMO_COMPANY, ultimo_num_fact: orders.length })
+      .execute();
     await trx.insertInto('sucursales').values(DEMO_BRANCHES).execute();
     await trx
       .insertInto('usuarios')
@@ -211,11 +372,16 @@ export async function fillDemoData(db: Db, options: { password: string; now?: nu
     for (let i = 0; i < clients.length; i += 200) {
       await trx
         .insertInto('clientes')
-        .values(clients.slice(i, i + 200).map((c) => ({ ...c, busqueda: clientSearchText(c.nombres, c.rif) })))
+        .values(
+          clients.slice(i, i + 200).map((c) => ({ ...c, busqueda: clientSearchText(c.nombres, c.rif) })),
+        )
         .execute();
     }
     for (let i = 0; i < products.length; i += 200) {
-      await trx.insertInto('productos').values(products.slice(i, i + 200)).execute();
+      await trx
+        .insertInto('productos')
+        .values(products.slice(i, i + 200))
+        .execute();
     }
     const lineRows: Insertable<PedidoLineasTable>[] = [];
     const orderRows = orders.map((o, index) => {
@@ -257,16 +423,25 @@ export async function fillDemoData(db: Db, options: { password: string; now?: nu
     });
     await trx.insertInto('pedidos').values(orderRows).execute();
     for (let i = 0; i < lineRows.length; i += 200) {
-      await trx.insertInto('pedido_lineas').values(lineRows.slice(i, i + 200)).execute();
+      await trx
+        .insertInto('pedido_lineas')
+        .values(lineRows.slice(i, i + 200))
+        .execute();
     }
 
     if (db.dialect === 'postgres') {
       // Rows were given explicit ids: move the sequences past them.
       for (const [table, column] of [
-        ['empresas', 'id_empresa'], ['sucursales', 'idsucursal'], ['usuarios', 'id_user'], ['clientes', 'idpaciente'],
-        ['productos', 'id_prod'], ['pedidos', 'id_pedido'],
+        ['empresas', 'id_empresa'],
+        ['sucursales', 'idsucursal'],
+        ['usuarios', 'id_user'],
+        ['clientes', 'idpaciente'],
+        ['productos', 'id_prod'],
+        ['pedidos', 'id_pedido'],
       ] as const) {
-        await sql`SELECT setval(pg_get_serial_sequence(${table}, ${column}), (SELECT max(${sql.ref(column)}) FROM ${sql.table(table)}))`.execute(trx);
+        await sql`SELECT setval(pg_get_serial_sequence(${table}, ${column}), (SELECT max(${sql.ref(column)}) FROM ${sql.table(table)}))`.execute(
+          trx,
+        );
       }
     }
     return true;

@@ -38,7 +38,8 @@ export default fp(
         case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
           return reply.code(415).send(fail(MSG.unsupportedMedia));
       }
-      if (error instanceof SyntaxError || error.statusCode === 400) return reply.code(400).send(fail(MSG.invalidJson));
+      if (error instanceof SyntaxError || error.statusCode === 400)
+        return reply.code(400).send(fail(MSG.invalidJson));
       if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
         return reply.code(error.statusCode).send(fail(MSG.invalidRequest('datos no válidos.')));
       }

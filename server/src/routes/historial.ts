@@ -36,21 +36,25 @@ const historial: FastifyPluginAsync = async (fastify) => {
     return { result: 1, datos: await listOrders(fastify.db, request.user!.id_user) };
   });
 
-  fastify.post<{ Body: FiltraFechaBody }>('/filtraFecha', { schema: { body: filtraFechaSchema } }, async (request) => {
-    const { desde, hasta, id_cli } = request.body;
-    for (const date of [desde, hasta]) {
-      if (date !== null && !isCalendarDate(date)) return fail(MSG.badDate);
-    }
-    if (desde !== null && hasta !== null && desde > hasta) return fail(MSG.badDateRange);
-    let idpaciente: number | null = null;
-    if (id_cli !== undefined && id_cli !== null && id_cli !== '') {
-      const text = String(id_cli).trim();
-      if (!/^\d{1,15}$/.test(text)) return fail(MSG.badClient);
-      idpaciente = Number(text);
-    }
-    const datos = await filterOrders(fastify.db, request.user!.id_user, { desde, hasta, idpaciente });
-    return { result: 1, datos };
-  });
+  fastify.post<{ Body: FiltraFechaBody }>(
+    '/filtraFecha',
+    { schema: { body: filtraFechaSchema } },
+    async (request) => {
+      const { desde, hasta, id_cli } = request.body;
+      for (const date of [desde, hasta]) {
+        if (date !== null && !isCalendarDate(date)) return fail(MSG.badDate);
+      }
+      if (desde !== null && hasta !== null && desde > hasta) return fail(MSG.badDateRange);
+      let idpaciente: number | null = null;
+      if (id_cli !== undefined && id_cli !== null && id_cli !== '') {
+        const text = String(id_cli).trim();
+        if (!/^\d{1,15}$/.test(text)) return fail(MSG.badClient);
+        idpaciente = Number(text);
+      }
+      const datos = await filterOrders(fastify.db, request.user!.id_user, { desde, hasta, idpaciente });
+      return { result: 1, datos };
+    },
+  );
 };
 
 export default historial;

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { MSG, fail, shownCode, withMessage } from '../messages.ts';
+import { MSG, shownCode, withMessage } from '../messages.ts';
 import type { TipoFactura } from '../money.ts';
 import { idSchema, numberLike, readId, readNumber, readWhole } from '../schemas/common.ts';
 import { fingerprint, findIdempotentOrder, placeOrder, type OrderLineInput } from '../store/orders.ts';
@@ -37,7 +37,18 @@ const bodySchema = {
   properties: {
     pedido: {
       type: 'object',
-      required: ['user_id', 'cliente_id', 'productos', 'tipo_pago', 'tipo_factura', 'subtotal', 'iva', 'total', 'id_empresa', 'id_sucursal'],
+      required: [
+        'user_id',
+        'cliente_id',
+        'productos',
+        'tipo_pago',
+        'tipo_factura',
+        'subtotal',
+        'iva',
+        'total',
+        'id_empresa',
+        'id_sucursal',
+      ],
       additionalProperties: false,
       properties: {
         user_id: idSchema,
@@ -76,79 +87,92 @@ const bodySchema = {
 const KEY = /^[\x21-\x7e]{1,200}$/;
 
 const pedidos: FastifyPluginAsync = async (fastify) => {
-  fastify.post<{ Body: { pedido: Pedido } }>('/generaPedido', { schema: { body: bodySchema } }, async (request) => {
-    const user = request.user!;
-    const { pedido } = request.body;
-    const refuse = (mensaje: string) => withMessage(0, mensaje, { codigo: '' });
+  fastify.post<{ Body: { pedido: Pedido } }>(
+    '/generaPedido',
+    { schema: { body: bodySchema } },
+    async (request) => {
+      const user = request.user!;
+      const { pedido } = request.body;
+      const refuse = (mensaje: string) => withMessage(0, mensaje, { codigo: '' });
 
-    const rawKey = request.headers['idempotency-key'];
-    let idempotency: { clave: string; huella: string } | undefined;
-    if (rawKey !== undefined && rawKey !== '') {
-      if (typeof rawKey !== 'string' || !KEY.test(rawKey)) return refuse(MSG.orderBadKey);
-      idempotency = { clave: rawKey, huella: fingerprint(pedido) };
-      // A repeat is answered before the body is judged: its order was stored already.
-      const earlier = await findIdempotentOrder(fastify.db, user.id_user, idempotency);
-      if (earlier) return repeatReply(earlier.num_fact, earlier.changed);
-    }
+      const rawKey = request.headers['idempotency-key'];
+      let idempotency: { clave: string; huella: string } | undefined;
+      if (rawKey !== undefined && rawKey !== '') {
+        if (typeof rawKey !== 'string' || !KEY.test(rawKey)) return refuse(MSG.orderBadKey);
+        idempotency = { clave: rawKey, huella: fingerprint(pedido) };
+        // A repeat is answered before the body is judged: its order was stored already.
+        const earlier = await findIdempotentOrder(fastify.db, user.id_user, idempotency);
+        if (earlier) return repeatReply(earlier.num_fact, earlier.changed);
+      }
 
-    if (pedido.productos.length === 0) return refuse(MSG.orderNoLines);
-    const idpaciente = readWhole(pedido.cliente_id);
-    if (idpaciente === null) return refuse(MSG.orderNoClient);
-    const tipoPago = readWhole(pedido.tipo_pago);
-    if (tipoPago === null || tipoPago < 1 || tipoPago > 5) return refuse(MSG.orderBadPayment);
-    const tipoFactura = readWhole(pedido.tipo_factura);
-    if (tipoFactura !== 1 && tipoFactura !== 2) return refuse(MSG.orderBadInvoiceType);
+      if (pedido.productos.length === 0) return refuse(MSG.orderNoLines);
+      const idpaciente = readWhole(pedido.cliente_id);
+      if (idpaciente === null) return refuse(MSG.orderNoClient);
+      const tipoPago = readWhole(pedido.tipo_pago);
+      if (tipoPago === null || tipoPago < 1 || tipoPago > 5) return refuse(MSG.orderBadPayment);
+      const tipoFactura = readWhole(pedido.tipo_factura);
+      if (tipoFactura !== 1 && tipoFactura !== 2) return refuse(MSG.orderBadInvoiceType);
 
-    const lineas: OrderLineInput[] = [];
-    for (const line of pedido.productos) {
-      const cod = String(line.cod);
-      const cantidad = readWhole(line.cant);
-      if (cantidad === null || cantidad < 1 || cantidad > MAX_QUANTITY) return refuse(MSG.orderBadQuantity(shownCode(cod)));
-      const precio = readNumber(line.precio);
-      if (precio === null || precio < 0) return refuse(MSG.orderBadPrice(shownCode(cod)));
-      lineas.push({ id_prod: readId(line.id), cod, cantidad, precio });
-    }
-    const subtotal = readNumber(pedido.subtotal);
-    const iva = readNumber(pedido.iva);
-    const total = readNumber(pedido.total);
-    if (subtotal === null || iva === null || total === null) return refuse(MSG.orderBadAmounts);
+      const lineas: OrderLineInput[] = [];
+      for (const line of pedido.productos) {
+        const cod = String(line.cod);
+        const cantidad = readWhole(line.cant);
+        if (cantidad === null || cantidad < 1 || cantidad > MAX_QUANTITY)
+          return refuse(MSG.orderBadQuantity(shownCode(cod)));
+        const precio = readNumber(line.precio);
+        if (precio === null || precio < 0) return refuse(MSG.orderBadPrice(shownCode(cod)));
+        lineas.push({ id_prod: readId(line.id), cod, cantidad, precio });
+      }
+      const subtotal = readNumber(pedido.subtotal);
+      const iva = readNumber(pedido.iva);
+      const total = readNumber(pedido.total);
+      if (subtotal === null || iva === null || total === null) return refuse(MSG.orderBadAmounts);
 
-    const result = await placeOrder(fastify.db, {
-      user,
-      idpaciente,
-      tipo_pago: tipoPago,
-      tipo_venta: tipoFactura as TipoFactura,
-      comentario: pedido.comentario ?? '',
-      lineas,
-      montos: { subtotal, iva, total },
-      idempotency,
-    });
-    switch (result.kind) {
-      case 'stored':
-        request.log.info({ event: 'order_stored', num_fact: result.num_fact }, 'pedido guardado');
-        return withMessage(1, MSG.orderStored(result.num_fact), { codigo: '' });
-      case 'repeat':
-        return repeatReply(result.num_fact, result.changed);
-      case 'stock':
-        return withMessage(0, MSG.stockConflict, { codigo: result.conflicts });
-      case 'refused':
-        switch (result.reason) {
-          case 'cliente':
-            return refuse(MSG.orderUnknownClient);
-          case 'producto':
-            return refuse(MSG.orderUnknownProduct(shownCode(result.cod)));
-          case 'precio':
-            return refuse(MSG.orderBadPrice(shownCode(result.cod)));
-          case 'montos': {
-            const f = (n: number) => n.toFixed(2);
-            return refuse(MSG.orderAmountsDiffer(f(result.montos.subtotal), f(result.montos.iva), f(result.montos.total)));
+      const result = await placeOrder(fastify.db, {
+        user,
+        idpaciente,
+        tipo_pago: tipoPago,
+        tipo_venta: tipoFactura as TipoFactura,
+        comentario: pedido.comentario ?? '',
+        lineas,
+        montos: { subtotal, iva, total },
+        idempotency,
+      });
+      switch (result.kind) {
+        case 'stored':
+          request.log.info({ event: 'order_stored', num_fact: result.num_fact }, 'pedido guardado');
+          return withMessage(1, MSG.orderStored(result.num_fact), { codigo: '' });
+        case 'repeat':
+          return repeatReply(result.num_fact, result.changed);
+        case 'stock':
+          return withMessage(0, MSG.stockConflict, { codigo: result.conflicts });
+        case 'refused':
+          switch (result.reason) {
+            case 'cliente':
+              return refuse(MSG.orderUnknownClient);
+            case 'producto':
+              return refuse(MSG.orderUnknownProduct(shownCode(result.cod)));
+            case 'precio':
+              return refuse(MSG.orderBadPrice(shownCode(result.cod)));
+            case 'montos': {
+              const f = (n: number) => n.toFixed(2);
+              return refuse(
+                MSG.orderAmountsDiffer(
+                  f(result.montos.subtotal),
+                  f(result.montos.iva),
+                  f(result.montos.total),
+                ),
+              );
+            }
           }
-        }
-    }
-  });
+      }
+    },
+  );
 
   function repeatReply(numFact: number, changed: boolean) {
-    return withMessage(1, changed ? MSG.orderRepeatChanged(numFact) : MSG.orderStored(numFact), { codigo: '' });
+    return withMessage(1, changed ? MSG.orderRepeatChanged(numFact) : MSG.orderStored(numFact), {
+      codigo: '',
+    });
   }
 };
 

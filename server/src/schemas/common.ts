@@ -1,7 +1,11 @@
 // Shared pieces of the request and reply schemas.
 
 /** An id as the app holds it: the number the server gave, or its digits as text. */
-export const idSchema = { type: ['integer', 'string'], pattern: '^\\s*[0-9]{1,15}\\s*$', maxLength: 20 } as const;
+export const idSchema = {
+  type: ['integer', 'string'],
+  pattern: '^\\s*[0-9]{1,15}\\s*$',
+  maxLength: 20,
+} as const;
 
 /** A number or numeric text (quantities typed by the user, amounts, prices). */
 export const numberLike = { type: ['number', 'string'], maxLength: 40 } as const;
@@ -28,6 +32,7 @@ export function readWhole(value: unknown): number | null {
 /** A finite number from a number or numeric text; null when it is none. */
 export function readNumber(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'string' && /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/.test(value)) return Number(value);
+  if (typeof value === 'string' && /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/.test(value))
+    return Number(value);
   return null;
 }

@@ -64,7 +64,13 @@ export async function searchClients(
         const ids = statement(raw, PROBE_SQL).pluck().all(trigramQuery(folded)) as number[];
         if (ids.length <= SPARSE_MATCHES) {
           if (ids.length === 0) return [];
-          return statement(raw, BY_IDS_SQL).all(JSON.stringify(ids), id_empresa, id_vendedor, pattern, limit) as ClientRow[];
+          return statement(raw, BY_IDS_SQL).all(
+            JSON.stringify(ids),
+            id_empresa,
+            id_vendedor,
+            pattern,
+            limit,
+          ) as ClientRow[];
         }
       }
       return statement(raw, SCAN_SQL).all(id_empresa, id_vendedor, pattern, limit) as ClientRow[];
@@ -110,7 +116,11 @@ export interface ClientInput {
  * Inserts or updates (by tax id) a company's clients in one transaction: all or nothing.
  * Fills the folded search column; the search index follows by trigger. Returns the row count.
  */
-export async function upsertClients(db: Db, id_empresa: number, rows: readonly ClientInput[]): Promise<number> {
+export async function upsertClients(
+  db: Db,
+  id_empresa: number,
+  rows: readonly ClientInput[],
+): Promise<number> {
   return writeTransaction(db, async (trx) => {
     for (let i = 0; i < rows.length; i += 500) {
       const values = rows.slice(i, i + 500).map((r) => ({

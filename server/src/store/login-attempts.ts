@@ -19,8 +19,13 @@ export async function loginBlockedUntil(db: Db, username: string, now = Date.now
 export async function recordLoginFailure(db: Db, username: string, now = Date.now()): Promise<number> {
   const name = normalizeUsername(username);
   return writeTransaction(db, async (trx) => {
-    const row = await trx.selectFrom('intentos_login').selectAll().where('username', '=', name).executeTakeFirst();
-    const inWindow = row !== undefined && row.desde + LOGIN_POLICY.windowMs > now && row.bloqueado_hasta <= now;
+    const row = await trx
+      .selectFrom('intentos_login')
+      .selectAll()
+      .where('username', '=', name)
+      .executeTakeFirst();
+    const inWindow =
+      row !== undefined && row.desde + LOGIN_POLICY.windowMs > now && row.bloqueado_hasta <= now;
     const fallos = inWindow ? row.fallos + 1 : 1;
     const desde = inWindow ? row.desde : now;
     const blocked = fallos >= LOGIN_POLICY.maxFailures;

@@ -68,7 +68,9 @@ export function fingerprint(value: unknown): string {
     }
     return v;
   };
-  return createHash('sha256').update(JSON.stringify(canonical(value))).digest('hex');
+  return createHash('sha256')
+    .update(JSON.stringify(canonical(value)))
+    .digest('hex');
 }
 
 const PRICE_EPSILON = 1e-9;
@@ -82,7 +84,8 @@ const PRICE_EPSILON = 1e-9;
  */
 export async function placeOrder(db: Db, input: OrderInput): Promise<PlaceOrderResult> {
   try {
-    if (db.sqlite) return await rawWriteTransaction(db, (raw) => runSync(placeOrderSteps(sqliteOrderTx(raw), input)));
+    if (db.sqlite)
+      return await rawWriteTransaction(db, (raw) => runSync(placeOrderSteps(sqliteOrderTx(raw), input)));
     return await writeTransaction(db, (trx) => runAsync(placeOrderSteps(kyselyOrderTx(trx), input)));
   } catch (err) {
     // Two requests with one key racing on PostgreSQL: the loser's record insert fails on the
@@ -115,17 +118,25 @@ export async function findIdempotentOrder(
   key: { clave: string; huella: string },
 ): Promise<Repeat | null> {
   if (db.sqlite) {
-    return withRaw(db, (raw) => asRepeat(statement(raw, IDEMPOTENCY_SQL).get(id_user, key.clave) as never, key.huella));
+    return withRaw(db, (raw) =>
+      asRepeat(statement(raw, IDEMPOTENCY_SQL).get(id_user, key.clave) as never, key.huella),
+    );
   }
   return asRepeat(await kyselyOrderTx(db.kysely).findIdempotent(id_user, key.clave), key.huella);
 }
 
 type MaybePromise<T> = T | Promise<T>;
-type ProductForOrder = Pick<ProductRow, 'id_prod' | 'codigo' | 'nombre' | 'iva' | 'precio1' | 'precio2' | 'precio3' | 'cantidad'>;
+type ProductForOrder = Pick<
+  ProductRow,
+  'id_prod' | 'codigo' | 'nombre' | 'iva' | 'precio1' | 'precio2' | 'precio3' | 'cantidad'
+>;
 
 /** The reads and writes of placing an order, one implementation per dialect. */
 interface OrderTx {
-  findIdempotent(id_user: number, clave: string): MaybePromise<{ num_fact: number; huella: string } | undefined>;
+  findIdempotent(
+    id_user: number,
+    clave: string,
+  ): MaybePromise<{ num_fact: number; huella: string } | undefined>;
   clientExists(id_empresa: number, idpaciente: number): MaybePromise<boolean>;
   /** The company's products among `ids`, locked against concurrent changes until the end. */
   products(id_empresa: number, ids: number[]): MaybePromise<ProductForOrder[]>;
@@ -137,17 +148,42 @@ interface OrderTx {
 }
 
 const ORDER_COLUMNS = [
-  'id_empresa', 'num_fact', 'id_user', 'idsucursal', 'idpaciente', 'fecha', 'hora', 'created_at', 'tipo_pago',
-  'tipo_venta', 'estatus', 'monto_subtotal', 'monto_iva', 'monto_total', 'comentario',
+  'id_empresa',
+  'num_fact',
+  'id_user',
+  'idsucursal',
+  'idpaciente',
+  'fecha',
+  'hora',
+  'created_at',
+  'tipo_pago',
+  'tipo_venta',
+  'estatus',
+  'monto_subtotal',
+  'monto_iva',
+  'monto_total',
+  'comentario',
 ] as const;
-const LINE_COLUMNS = ['id_pedido', 'posicion', 'id_prod', 'codigo', 'nombre', 'cantidad', 'prec_venta', 'iva'] as const;
+const LINE_COLUMNS = [
+  'id_pedido',
+  'posicion',
+  'id_prod',
+  'codigo',
+  'nombre',
+  'cantidad',
+  'prec_venta',
+  'iva',
+] as const;
 
 /** On SQLite the whole transaction already holds the write lock (BEGIN IMMEDIATE). */
 function sqliteOrderTx(raw: SqliteDatabase.Database): OrderTx {
   return {
     findIdempotent: (id_user, clave) => statement(raw, IDEMPOTENCY_SQL).get(id_user, clave) as never,
     clientExists: (id_empresa, idpaciente) =>
-      statement(raw, 'SELECT 1 FROM clientes WHERE id_empresa = ? AND idpaciente = ?').get(id_empresa, idpaciente) !== undefined,
+      statement(raw, 'SELECT 1 FROM clientes WHERE id_empresa = ? AND idpaciente = ?').get(
+        id_empresa,
+        idpaciente,
+      ) !== undefined,
     products: (id_empresa, ids) =>
       ids.flatMap((id) => {
         const row = statement(
@@ -161,24 +197,30 @@ function sqliteOrderTx(raw: SqliteDatabase.Database): OrderTx {
     },
     nextNumFact: (id_empresa) =>
       (
-        statement(raw, 'UPDATE empresas SET ultimo_num_fact = ultimo_num_fact + 1 WHERE id_empresa = ? RETURNING ultimo_num_fact').get(
-          id_empresa,
-        ) as { ultimo_num_fact: number }
+        statement(
+          raw,
+          'UPDATE empresas SET ultimo_num_fact = ultimo_num_fact + 1 WHERE id_empresa = ? RETURNING ultimo_num_fact',
+        ).get(id_empresa) as { ultimo_num_fact: number }
       ).ultimo_num_fact,
     insertOrder: (order) =>
       Number(
-        statement(raw, `INSERT INTO pedidos (${ORDER_COLUMNS.join(', ')}) VALUES (${ORDER_COLUMNS.map(() => '?').join(', ')})`).run(
-          ORDER_COLUMNS.map((c) => order[c]),
-        ).lastInsertRowid,
+        statement(
+          raw,
+          `INSERT INTO pedidos (${ORDER_COLUMNS.join(', ')}) VALUES (${ORDER_COLUMNS.map(() => '?').join(', ')})`,
+        ).run(ORDER_COLUMNS.map((c) => order[c])).lastInsertRowid,
       ),
     insertLines: (lines) => {
-      const insert = statement(raw, `INSERT INTO pedido_lineas (${LINE_COLUMNS.join(', ')}) VALUES (${LINE_COLUMNS.map(() => '?').join(', ')})`);
+      const insert = statement(
+        raw,
+        `INSERT INTO pedido_lineas (${LINE_COLUMNS.join(', ')}) VALUES (${LINE_COLUMNS.map(() => '?').join(', ')})`,
+      );
       for (const line of lines) insert.run(LINE_COLUMNS.map((c) => line[c]));
     },
     insertIdempotency: (row) => {
-      statement(raw, 'INSERT INTO idempotencia (id_user, clave, huella, id_pedido, num_fact, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-        row.id_user, row.clave, row.huella, row.id_pedido, row.num_fact, row.created_at,
-      );
+      statement(
+        raw,
+        'INSERT INTO idempotencia (id_user, clave, huella, id_pedido, num_fact, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ).run(row.id_user, row.clave, row.huella, row.id_pedido, row.num_fact, row.created_at);
     },
   };
 }
@@ -187,7 +229,12 @@ function sqliteOrderTx(raw: SqliteDatabase.Database): OrderTx {
 function kyselyOrderTx(trx: Kysely<Database>): OrderTx {
   return {
     findIdempotent: (id_user, clave) =>
-      trx.selectFrom('idempotencia').select(['num_fact', 'huella']).where('id_user', '=', id_user).where('clave', '=', clave).executeTakeFirst(),
+      trx
+        .selectFrom('idempotencia')
+        .select(['num_fact', 'huella'])
+        .where('id_user', '=', id_user)
+        .where('clave', '=', clave)
+        .executeTakeFirst(),
     clientExists: async (id_empresa, idpaciente) =>
       (await trx
         .selectFrom('clientes')
@@ -221,7 +268,8 @@ function kyselyOrderTx(trx: Kysely<Database>): OrderTx {
           .executeTakeFirstOrThrow()
       ).ultimo_num_fact,
     insertOrder: async (order) =>
-      (await trx.insertInto('pedidos').values(order).returning('id_pedido').executeTakeFirstOrThrow()).id_pedido,
+      (await trx.insertInto('pedidos').values(order).returning('id_pedido').executeTakeFirstOrThrow())
+        .id_pedido,
     insertLines: async (lines) => {
       await trx.insertInto('pedido_lineas').values(lines).execute();
     },
@@ -241,11 +289,15 @@ function* placeOrderSteps(tx: OrderTx, input: OrderInput): Generator<unknown, Pl
   const now = input.now ?? Date.now();
 
   if (input.idempotency) {
-    const earlier = asRepeat(yield tx.findIdempotent(user.id_user, input.idempotency.clave), input.idempotency.huella);
+    const earlier = asRepeat(
+      yield tx.findIdempotent(user.id_user, input.idempotency.clave),
+      input.idempotency.huella,
+    );
     if (earlier) return earlier;
   }
 
-  if (!(yield tx.clientExists(user.id_empresa, input.idpaciente))) return { kind: 'refused', reason: 'cliente' };
+  if (!(yield tx.clientExists(user.id_empresa, input.idpaciente)))
+    return { kind: 'refused', reason: 'cliente' };
 
   const ids = [...new Set(input.lineas.map((l) => l.id_prod))].sort((a, b) => a - b);
   const found: ProductForOrder[] = yield tx.products(user.id_empresa, ids);
@@ -253,7 +305,8 @@ function* placeOrderSteps(tx: OrderTx, input: OrderInput): Generator<unknown, Pl
 
   for (const line of input.lineas) {
     const product = byId.get(line.id_prod);
-    if (!product || product.codigo !== line.cod.trim()) return { kind: 'refused', reason: 'producto', cod: line.cod };
+    if (!product || product.codigo !== line.cod.trim())
+      return { kind: 'refused', reason: 'producto', cod: line.cod };
     const prices = [product.precio1, product.precio2, product.precio3];
     if (!prices.some((p) => Math.abs(p - line.precio) <= PRICE_EPSILON)) {
       return { kind: 'refused', reason: 'precio', cod: line.cod };
@@ -457,8 +510,14 @@ export async function filterOrders(db: Db, id_user: number, filter: OrderFilter)
 }
 
 /** Sets an order's status (1..6); false when the company has no order with that number. */
-export async function setOrderStatus(db: Db, id_empresa: number, num_fact: number, estatus: number): Promise<boolean> {
-  if (!Number.isInteger(estatus) || estatus < 1 || estatus > 6) throw new RangeError('estatus debe ser de 1 a 6');
+export async function setOrderStatus(
+  db: Db,
+  id_empresa: number,
+  num_fact: number,
+  estatus: number,
+): Promise<boolean> {
+  if (!Number.isInteger(estatus) || estatus < 1 || estatus > 6)
+    throw new RangeError('estatus debe ser de 1 a 6');
   const result = await db.kysely
     .updateTable('pedidos')
     .set({ estatus })

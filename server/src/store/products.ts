@@ -14,7 +14,16 @@ export interface ProductRow {
   cantidad: number;
 }
 
-const PRODUCT_COLUMNS = ['id_prod', 'codigo', 'nombre', 'iva', 'precio1', 'precio2', 'precio3', 'cantidad'] as const;
+const PRODUCT_COLUMNS = [
+  'id_prod',
+  'codigo',
+  'nombre',
+  'iva',
+  'precio1',
+  'precio2',
+  'precio3',
+  'cantidad',
+] as const;
 const PRODUCT_SQL = `SELECT ${PRODUCT_COLUMNS.join(', ')} FROM productos WHERE id_empresa = ? AND codigo = ?`;
 
 /** The company's product with this code (compared trimmed), or null. */
@@ -47,7 +56,11 @@ export interface ProductInput {
 }
 
 /** Inserts or updates (by code) a company's products in one transaction; returns the row count. */
-export async function upsertProducts(db: Db, id_empresa: number, rows: readonly ProductInput[]): Promise<number> {
+export async function upsertProducts(
+  db: Db,
+  id_empresa: number,
+  rows: readonly ProductInput[],
+): Promise<number> {
   return writeTransaction(db, async (trx) => {
     for (let i = 0; i < rows.length; i += 500) {
       const values = rows.slice(i, i + 500).map((r) => ({ ...r, codigo: r.codigo.trim(), id_empresa }));
@@ -71,7 +84,12 @@ export async function upsertProducts(db: Db, id_empresa: number, rows: readonly 
 }
 
 /** Sets a product's stock; false when the company has no product with that code. */
-export async function setStock(db: Db, id_empresa: number, codigo: string, cantidad: number): Promise<boolean> {
+export async function setStock(
+  db: Db,
+  id_empresa: number,
+  codigo: string,
+  cantidad: number,
+): Promise<boolean> {
   const result = await db.kysely
     .updateTable('productos')
     .set({ cantidad })

@@ -72,7 +72,11 @@ export async function findSession(
     .executeTakeFirst();
   const user = liveUser(row, now, options.idleMs);
   if (user && now - row!.last_used_at >= TOUCH_INTERVAL_MS) {
-    await db.kysely.updateTable('sesiones').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
+    await db.kysely
+      .updateTable('sesiones')
+      .set({ last_used_at: now })
+      .where('token_hash', '=', tokenHash)
+      .execute();
   }
   return user;
 }
@@ -123,7 +127,12 @@ export async function revokeSessionsByUsername(db: Db, username: string): Promis
 }
 
 /** Deletes a user's revoked and idle-expired sessions (housekeeping at sign-in). */
-export async function pruneSessions(db: Db, id_user: number, idleMs: number, now = Date.now()): Promise<void> {
+export async function pruneSessions(
+  db: Db,
+  id_user: number,
+  idleMs: number,
+  now = Date.now(),
+): Promise<void> {
   await db.kysely
     .deleteFrom('sesiones')
     .where('id_user', '=', id_user)

@@ -68,7 +68,8 @@ export async function setUserActive(db: Db, username: string, active: boolean): 
       .returning(['id_user', 'username', 'nombre_usuario', 'id_empresa', 'idsucursal', 'activo'])
       .executeTakeFirst();
     if (!row) return null;
-    if (!active) await trx.updateTable('sesiones').set({ revoked: 1 }).where('id_user', '=', row.id_user).execute();
+    if (!active)
+      await trx.updateTable('sesiones').set({ revoked: 1 }).where('id_user', '=', row.id_user).execute();
     return { ...row, activo: row.activo === 1 };
   });
 }
