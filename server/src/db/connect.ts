@@ -1,5 +1,6 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
@@ -52,13 +53,82 @@ function openSqlite(url: string): Db {
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const checkpointer = file === ':memory:' ? null : startCheckpointer(sqlite, file);
   return {
     kysely,
     dialect: 'sqlite',
     sqlite,
-    // Kysely's SQLite driver closes the better-sqlite3 handle on destroy.
-    close: () => kysely.destroy(),
+    async close() {
+      await checkpointer?.stop();
+      // Kysely's SQLite driver closes the better-sqlite3 handle (a last checkpoint included).
+      await kysely.destroy();
+    },
   };
+}
+
+/**
+ * Each checkpoint ends in an fsync (about 12 ms here); done by the serving connection, one in
+ * every hundred orders or so stalled the event loop for it. A worker thread checkpoints
+ * instead. Under a steady stream of writes it may never catch up, so `checkWal` (run by the
+ * write paths) restarts the WAL itself once it has grown past a bound. Should the worker fail,
+ * the connection checkpoints by itself again.
+ */
+function startCheckpointer(sqlite: SqliteDatabase.Database, file: string): { stop(): Promise<void> } | null {
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./checkpoint-worker.mjs', import.meta.url), {
+      workerData: { file, intervalMs: 200 },
+      // Not the TypeScript loader's flags: the worker is plain JavaScript.
+      execArgv: [],
+    });
+  } catch {
+    return null;
+  }
+  sqlite.pragma('wal_autocheckpoint = 0');
+  // After a restart the WAL file is cut back to this size.
+  sqlite.pragma(`journal_size_limit = ${WAL_LIMIT_BYTES}`);
+  walFiles.set(sqlite, `${file}-wal`);
+  const fallBack = () => {
+    walFiles.delete(sqlite);
+    if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
+  };
+  worker.on('error', fallBack);
+  worker.on('message', (message: { error?: string }) => {
+    if (message?.error) fallBack();
+  });
+  worker.unref();
+  return {
+    stop: () =>
+      new Promise<void>((resolve) => {
+        fallBack();
+        const timer = setTimeout(() => void worker.terminate().then(() => resolve()), 2000);
+        worker.once('exit', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+        worker.postMessage('stop');
+      }),
+  };
+}
+
+const WAL_LIMIT_BYTES = 32 * 1024 * 1024;
+const walFiles = new WeakMap<SqliteDatabase.Database, string>();
+let writesSinceCheck = 0;
+
+/**
+ * Called after each write transaction on the fast path: every 256 of them, a WAL past its bound
+ * (the worker could not catch up) is checkpointed and restarted here, blocking briefly.
+ */
+export function checkWal(sqlite: SqliteDatabase.Database): void {
+  if (++writesSinceCheck < 256) return;
+  writesSinceCheck = 0;
+  const wal = walFiles.get(sqlite);
+  if (!wal) return;
+  try {
+    if (statSync(wal).size > WAL_LIMIT_BYTES) sqlite.pragma('wal_checkpoint(RESTART)');
+  } catch {
+    // No WAL file yet, or the checkpoint was busy: the next check tries again.
+  }
 }
 
 // BIGINT columns (times in ms) come back from pg as text by default; they fit a double.

@@ -1,5 +1,5 @@
 import type SqliteDatabase from 'better-sqlite3';
-import type { Db } from './connect.ts';
+import { checkWal, type Db } from './connect.ts';
 
 type Raw = SqliteDatabase.Database;
 
@@ -52,7 +52,11 @@ export function withRaw<T>(db: Db, fn: (raw: Raw) => T): Promise<T> {
 
 /** A synchronous write transaction on the raw handle, BEGIN IMMEDIATE (write lock before the first read). */
 export function rawWriteTransaction<T>(db: Db, fn: (raw: Raw) => T): Promise<T> {
-  return withRaw(db, (raw) => transactionOf(raw).immediate(() => fn(raw)) as T);
+  return withRaw(db, (raw) => {
+    const result = transactionOf(raw).immediate(() => fn(raw)) as T;
+    checkWal(raw);
+    return result;
+  });
 }
 
 const runners = new WeakMap<Raw, SqliteDatabase.Transaction<(fn: () => unknown) => unknown>>();
