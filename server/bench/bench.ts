@@ -389,7 +389,14 @@ function post(endpoint: string, body: unknown, headers: Record<string, string> =
   };
 }
 
-function report(baseline: Figures, runs: { figures: Figures; aim: number }[]): void {
+interface Run {
+  aim: number;
+  figures: Figures;
+  /** req/s over the bare route's mean of the runs just before and after. */
+  ratio: number;
+}
+
+function report(baseline: Figures, runs: Run[]): void {
   const line = (f: Figures, ratio: string, aim: string) =>
     `${f.name.padEnd(22)}${f.reqPerSec.toFixed(0).padStart(9)}${String(f.p50).padStart(8)}${String(f.p99).padStart(8)}` +
     `${ratio.padStart(9)}${aim.padStart(7)}${(f.failed ? `  ${f.failed} fallidas` : '').padEnd(0)}`;
@@ -397,13 +404,13 @@ function report(baseline: Figures, runs: { figures: Figures; aim: number }[]): v
     `\n${CONNECTIONS} conexiones, ${DURATION_S} s por caso, 127.0.0.1; generaPedido: pedidos de 3 líneas;`,
   );
   console.log(`cliente: ${CLIENTS} clientes, filtros ${CLIENT_FILTERS.map((f) => `"${f}"`).join(', ')}`);
+  console.log('vs base: frente a la ruta mínima medida justo antes y justo después de cada caso');
   console.log(
     `${'caso'.padEnd(22)}${'req/s'.padStart(9)}${'p50 ms'.padStart(8)}${'p99 ms'.padStart(8)}${'vs base'.padStart(9)}${'meta'.padStart(7)}`,
   );
   console.log(line(baseline, '100 %', ''));
   let missed = 0;
-  for (const { figures, aim } of runs) {
-    const ratio = figures.reqPerSec / baseline.reqPerSec;
+  for (const { figures, aim, ratio } of runs) {
     // Failed replies make the figure meaningless, however high it is.
     const met = ratio >= aim && figures.failed === 0;
     const mark = met ? '' : figures.failed > 0 ? ' (con respuestas fallidas)' : ' (no alcanza)';
@@ -476,17 +483,24 @@ async function main(): Promise<void> {
       },
     ];
 
-    const before = await measure(bare);
-    const runs: { aim: number; figures: Figures }[] = [];
+    // The machine is shared and its load changes: each case is compared with the bare route
+    // measured just before and just after it.
+    const bareRuns = [await measure(bare)];
+    const runs: Run[] = [];
     for (const { aim, test } of cases) {
-      if (!ONLY || ONLY.includes(test.name)) runs.push({ aim, figures: await measure(test) });
+      if (ONLY && !ONLY.includes(test.name)) continue;
+      const figures = await measure(test);
+      bareRuns.push(await measure(bare));
+      const base = (bareRuns.at(-2)!.reqPerSec + bareRuns.at(-1)!.reqPerSec) / 2;
+      runs.push({ aim, figures, ratio: figures.reqPerSec / base });
     }
-    const after = await measure(bare);
-    // The machine is shared and noisy: the baseline is the mean of a run before and one after.
+    const mean = (values: number[]) => values.reduce((sum, v) => sum + v, 0) / values.length;
     const baseline: Figures = {
-      ...before,
-      reqPerSec: (before.reqPerSec + after.reqPerSec) / 2,
-      failed: before.failed + after.failed,
+      ...bareRuns[0]!,
+      reqPerSec: mean(bareRuns.map((r) => r.reqPerSec)),
+      p50: Math.max(...bareRuns.map((r) => r.p50)),
+      p99: Math.max(...bareRuns.map((r) => r.p99)),
+      failed: bareRuns.reduce((sum, r) => sum + r.failed, 0),
     };
     report(baseline, runs);
   } finally {
