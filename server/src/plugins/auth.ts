@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import fp from 'fastify-plugin';
 import { MSG, fail } from '../messages.ts';
 import { findSession, type SessionUser } from '../store/sessions.ts';
@@ -10,7 +10,7 @@ declare module 'fastify' {
   }
   interface FastifyInstance {
     authenticate(request: FastifyRequest, reply: FastifyReply): Promise<void>;
-    checkOwnIds(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+    checkOwnIds(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void;
   }
 }
 
@@ -61,13 +61,19 @@ export default fp(
       request.user = user;
     });
 
-    fastify.decorate('checkOwnIds', async (request: FastifyRequest, reply: FastifyReply) => {
-      const user = request.user!;
-      const body = request.body as Record<string, unknown> | undefined;
-      if (!idsMatch(body, user) || !idsMatch(body?.pedido, user)) {
-        return reply.code(403).send(fail(MSG.forbidden));
-      }
-    });
+    // Callback style: nothing to wait for, and it runs on every request.
+    fastify.decorate(
+      'checkOwnIds',
+      (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
+        const user = request.user!;
+        const body = request.body as Record<string, unknown> | undefined;
+        if (!idsMatch(body, user) || !idsMatch(body?.pedido, user)) {
+          reply.code(403).send(fail(MSG.forbidden));
+          return;
+        }
+        done();
+      },
+    );
   },
   { name: 'auth', dependencies: ['config', 'database'] },
 );
