@@ -93,6 +93,7 @@ function startCheckpointer(sqlite: SqliteDatabase.Database, file: string): { sto
     if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
   };
   worker.on('error', fallBack);
+  worker.on('exit', fallBack);
   worker.on('message', (message: { error?: string }) => {
     if (message?.error) fallBack();
   });
