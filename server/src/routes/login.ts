@@ -23,6 +23,8 @@ const bodySchema = {
 
 const login: FastifyPluginAsync = async (fastify) => {
   const idleMs = fastify.config.sessionIdleDays * 86_400_000;
+  // Made now, so that not even the first unknown name takes longer than a wrong password.
+  await decoyHash();
 
   fastify.post<{ Body: LoginBody }>('/login', { schema: { body: bodySchema } }, async (request) => {
     const { db } = fastify;
