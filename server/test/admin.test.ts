@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -592,6 +592,40 @@ describe('the command line', () => {
       err: 'Uso: set-stock <codigo> <cantidad> --empresa …',
     });
     expect(await cli(['revoke-sessions', 'demo', '--empresa', '1'])).toMatchObject({ code: 2 });
+  });
+
+  it('serve starts the order server on the --db database and stops on SIGTERM', async () => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'src/cli.ts', 'serve', '--db', `sqlite:${join(dir, 'serve.db')}`],
+      {
+        cwd: serverDir,
+        env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DEMO_DATA: '1', LOG_LEVEL: 'warn' },
+      },
+    );
+    try {
+      const origin = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          const found = /Servidor de pedidos en (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
+          if (found) resolve(found[1]!);
+        });
+        child.once('exit', (code) => reject(new Error(`serve terminó (${code}): ${out}`)));
+      });
+      const reply = await fetch(`${origin}/velkorapp/public/api/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: 'demo', password: 'demo' }),
+      });
+      expect(((await reply.json()) as { result: number }).result).toBe(1);
+    } finally {
+      if (child.exitCode === null) {
+        const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        expect(await exited).toBe(0);
+      }
+    }
   });
 
   it('runs as a process: a refused import exits 1 and names the line', async () => {
