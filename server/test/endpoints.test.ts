@@ -86,6 +86,42 @@ describe('POST /cliente', () => {
       expect.objectContaining({ nombres: 'Óptica Ámbar' }),
     ]);
   });
+  it('answers what a plain substring scan finds, whatever the trigram counts say', async () => {
+    // Names sharing words and trigrams, so the plan's choice of trigrams matters.
+    const add = t.sql.prepare(
+      'INSERT INTO clientes (id_empresa, nombres, rif, id_vendedor, busqueda) VALUES (1, ?, ?, ?, ?)',
+    );
+    ['Panadería San José', 'Panadería San Juan', 'Joselito Sánchez', 'Ferretería El Llano', 'Llanos del Sur']
+      .flatMap((name, i) => [0, 1, 2].map((k) => ({ name: `${name} ${k}`, rif: `J-5${i}${k}4012-${k}` })))
+      .forEach(({ name, rif }, n) => add.run(name, rif, n % 3 === 2 ? 2 : 1, clientSearchText(name, rif)));
+    const scan = t.sql.prepare(`SELECT idpaciente FROM clientes WHERE id_empresa = 1 AND id_vendedor = 1
+      AND busqueda LIKE ? ORDER BY busqueda, idpaciente LIMIT 100`);
+    const filters = [
+      'panaderia san jose',
+      'san j',
+      'jose',
+      '4012',
+      'el llano',
+      'llano',
+      'ferreteria el llano 1',
+      'zzz',
+    ];
+    const check = async () => {
+      for (const filtro of filters) {
+        const expected = scan.pluck().all(`%${filtro}%`);
+        const res = await search(filtro);
+        const ids =
+          res.body.result === 1 ? res.body.datos.map((c: { idpaciente: number }) => c.idpaciente) : [];
+        expect([filtro, ids]).toEqual([filtro, expected]);
+      }
+    };
+    await check();
+    // Counts that are stale or wrong only cost time.
+    t.sql.prepare('UPDATE clientes_trigramas SET n = (unicode(trigrama) * 7919) % 1000').run();
+    await check();
+    t.sql.prepare('DELETE FROM clientes_trigramas').run();
+    await check();
+  });
 });
 
 describe('POST /articulos', () => {

@@ -201,8 +201,27 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0002_clientes_trigramas': {
+      // SQLite only: how many clients hold each trigram of the search text, so that a client
+      // search asks the trigram index for its rarest trigrams. Only a guide for the search
+      // plan (a stale count costs time, never a result); refreshed after each client import.
+      async up(db: Kysely<any>) {
+        if (pg) return;
+        await sql`CREATE TABLE clientes_trigramas (trigrama TEXT PRIMARY KEY, n INTEGER NOT NULL) WITHOUT ROWID`.execute(
+          db,
+        );
+        for (const statement of TRIGRAM_COUNTS_REFRESH) await sql.raw(statement).execute(db);
+      },
+    },
   };
 }
+
+/** The statements that recount `clientes_trigramas` from the trigram index (one pass over it). */
+export const TRIGRAM_COUNTS_REFRESH = [
+  'CREATE VIRTUAL TABLE IF NOT EXISTS temp.clientes_fts_vocab USING fts5vocab(main, clientes_fts, row)',
+  'DELETE FROM clientes_trigramas',
+  'INSERT INTO clientes_trigramas (trigrama, n) SELECT term, doc FROM temp.clientes_fts_vocab',
+] as const;
 
 class InCodeProvider implements MigrationProvider {
   constructor(private readonly dialect: DialectName) {}
