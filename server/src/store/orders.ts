@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type SqliteDatabase from 'better-sqlite3';
 import type { Insertable, Kysely } from 'kysely';
 import type { Db } from '../db/connect.ts';
@@ -68,9 +68,7 @@ export function fingerprint(value: unknown): string {
     }
     return v;
   };
-  return createHash('sha256')
-    .update(JSON.stringify(canonical(value)))
-    .digest('hex');
+  return hash('sha256', JSON.stringify(canonical(value)), 'hex');
 }
 
 const PRICE_EPSILON = 1e-9;

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/connect.ts';
 import { statement, withRaw } from '../db/sqlite-fast.ts';
 import { normalizeUsername } from './users.ts';
@@ -17,8 +17,9 @@ export interface SessionUser {
 /** A session's last use is written at most this often, so checking a session rarely writes. */
 export const TOUCH_INTERVAL_MS = 60 * 60 * 1000;
 
+/** SHA-256 of a token, hex. The one-shot `hash` costs a fraction of a `createHash` object. */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 /** Opens a session and returns its bearer token (256 random bits); only its hash is stored. */
