@@ -1,6 +1,10 @@
 // Production build. ORDER_SERVER_URL (scheme and host, e.g. https://pedidos.example.com) sets the
 // order server the app talks to; unset, the app talks to the origin that serves it.
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { addPreloadHints } from './preload-hints.mjs';
 
 const url = (process.env.ORDER_SERVER_URL ?? '').trim();
 if (url && !/^https?:\/\/[^/\s]+\/?$/.test(url)) {
@@ -9,14 +13,20 @@ if (url && !/^https?:\/\/[^/\s]+\/?$/.test(url)) {
   );
   process.exit(1);
 }
+const extra = process.argv.slice(2);
+// The metafile names the sign-in screen's chunk, for the start-up hints added below.
+const keepStats = extra.includes('--stats-json');
 const args = [
   'ng',
   'build',
   `--define=ORDER_SERVER_URL=${JSON.stringify(url)}`,
-  ...process.argv.slice(2),
+  ...(keepStats ? [] : ['--stats-json']),
+  ...extra,
 ];
 const result = spawnSync('npx', args, {
   stdio: 'inherit',
   env: { NG_CLI_ANALYTICS: 'false', ...process.env },
 });
-process.exit(result.status ?? 1);
+if (result.status !== 0) process.exit(result.status ?? 1);
+const output = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'app');
+if (existsSync(join(output, 'browser', 'index.html'))) addPreloadHints(output, { keepStats });

@@ -26,12 +26,16 @@ function build(): void {
 }
 
 /**
- * Sum of the gzip sizes of the scripts needed before anything runs: those that index.html
- * loads and, recursively, every chunk they import statically (dynamic `import()` excluded).
+ * Sum of the gzip sizes of the scripts fetched before the first screen: those that index.html
+ * loads or preloads (`<link rel="modulepreload">`) and, recursively, every chunk they import
+ * statically (dynamic `import()` excluded).
  */
 function initialJs(dist: string): number {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const pending = [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => m[1]!);
+  const pending = [
+    ...html.matchAll(/<script[^>]+src="([^"]+)"/g),
+    ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g),
+  ].map((m) => m[1]!);
   const seen = new Set<string>();
   let total = 0;
   while (pending.length) {
@@ -90,15 +94,28 @@ function serve(dist: string): Promise<{ server: Server; url: string }> {
   );
 }
 
-/** Records when a hydrated title bar of the first screen is first laid out and painted. */
+/**
+ * Records when a hydrated title bar of the first screen is first laid out and painted, and
+ * reports it through a binding. (Waiting with `page.waitForFunction` would run Playwright's
+ * injected script, some 40 ms of work at 4x throttling, in the page at its `load` event: after
+ * the blank page's first screen but in the middle of the app's start-up.)
+ */
 const MARK_FIRST_SCREEN = `
   new MutationObserver((_, observer) => {
     const title = document.querySelector('ion-title.hydrated');
     if (!title || title.getBoundingClientRect().width === 0) return;
     observer.disconnect();
-    requestAnimationFrame(() => setTimeout(() => { window.__firstScreen = performance.now(); }, 0));
+    requestAnimationFrame(() => setTimeout(() => { window.__firstScreen(performance.now()); }, 0));
   }).observe(document, { subtree: true, childList: true, attributes: true });
 `;
+
+function within<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(message)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
 
 async function firstScreenTimes(url: string): Promise<number[]> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
@@ -109,13 +126,12 @@ async function firstScreenTimes(url: string): Promise<number[]> {
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      let reported: (time: number) => void = () => undefined;
+      const firstScreen = new Promise<number>((resolve) => (reported = resolve));
+      await page.exposeBinding('__firstScreen', (_source, time: number) => reported(time));
       await page.addInitScript(MARK_FIRST_SCREEN);
       await page.goto(url);
-      await page.waitForFunction(() => (window as { __firstScreen?: number }).__firstScreen, null, {
-        timeout: 30_000,
-        polling: 50,
-      });
-      const time = await page.evaluate(() => (window as unknown as { __firstScreen: number }).__firstScreen);
+      const time = await within(firstScreen, 30_000, `No first screen within 30 s at ${url}`);
       if (i > 0) times.push(time); // the first load warms the disk cache of the machine, not the browser
       await context.close();
     }

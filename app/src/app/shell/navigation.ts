@@ -1,6 +1,12 @@
-import { Injectable, Type, inject } from '@angular/core';
+import {
+  EnvironmentInjector,
+  Injectable,
+  Type,
+  createEnvironmentInjector,
+  inject,
+} from '@angular/core';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { ModalController } from '@ionic/angular/modal-controller';
+import type { ModalController } from '@ionic/angular/modal-controller';
 
 /** A screen loaded on demand, so each screen's code is fetched only when it is first shown. */
 export type ScreenLoader = () => Promise<Type<unknown>>;
@@ -18,7 +24,8 @@ export interface MenuEntry {
  */
 @Injectable({ providedIn: 'root' })
 export class Navigation {
-  private modals = inject(ModalController);
+  private injector = inject(EnvironmentInjector);
+  private modals: Promise<ModalController> | null = null;
   private nav: IonNav | null = null;
   private pending: Promise<unknown> = Promise.resolve();
 
@@ -45,10 +52,21 @@ export class Navigation {
     loader: ScreenLoader,
     params?: Record<string, unknown>,
   ): Promise<T | undefined> {
-    const component = await loader();
-    const dialog = await this.modals.create({ component, componentProps: params });
+    const [component, modals] = await Promise.all([loader(), this.modalController()]);
+    const dialog = await modals.create({ component, componentProps: params });
     await dialog.present();
     const { data } = await dialog.onDidDismiss<T>();
     return data ?? undefined;
+  }
+
+  /**
+   * The dialogs' controller, with the code of Ionic's modal, loaded when the first dialog opens.
+   * Dialogs are created under the injector that provides it, so they can inject it to close.
+   */
+  private modalController(): Promise<ModalController> {
+    this.modals ??= import('@ionic/angular/modal-controller').then(({ ModalController }) =>
+      createEnvironmentInjector([ModalController], this.injector).get(ModalController),
+    );
+    return this.modals;
   }
 }
