@@ -4,12 +4,13 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
+import { scratchPostgres } from './scratch-postgres.ts';
 
 export const API = '/velkorapp/public/api';
 
 export interface TestApp {
   app: FastifyInstance;
-  /** The raw better-sqlite3 handle of the app's database, to read and adjust state in tests. */
+  /** The raw better-sqlite3 handle of the app's database, to read and adjust state in tests (SQLite only). */
   sql: NonNullable<FastifyInstance['db']['sqlite']>;
   /** POST JSON to an endpoint; returns status, parsed body and headers. */
   post(
@@ -27,11 +28,18 @@ export interface Reply {
   headers: Record<string, unknown>;
 }
 
-/** A fresh app on a fresh temporary SQLite file, filled with the demo data. */
-export async function startTestApp(env: Record<string, string> = {}): Promise<TestApp> {
+/**
+ * A fresh app on a fresh temporary SQLite file, filled with the demo data; with `postgres`, on a
+ * fresh database of the test PostgreSQL server instead (see scratch-postgres.ts).
+ */
+export async function startTestApp(
+  env: Record<string, string> = {},
+  options: { postgres?: boolean } = {},
+): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), 'pedidos-test-'));
+  const scratch = options.postgres ? await scratchPostgres() : null;
   const config = loadConfig({
-    DATABASE_URL: `sqlite:${join(dir, 'pedidos.db')}`,
+    DATABASE_URL: scratch ? scratch.url : `sqlite:${join(dir, 'pedidos.db')}`,
     DEMO_DATA: '1',
     STATIC_DIR: join(dir, 'no-app'),
     ...env,
@@ -67,6 +75,7 @@ export async function startTestApp(env: Record<string, string> = {}): Promise<Te
     },
     async close() {
       await app.close();
+      await scratch?.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

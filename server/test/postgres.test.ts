@@ -1,6 +1,5 @@
-// The data layer on PostgreSQL. Runs only when TEST_POSTGRES_URL names an empty scratch
-// database (it is emptied first), e.g. postgres://postgres@127.0.0.1:5432/pedidos_test.
-import { sql } from 'kysely';
+// The data layer on PostgreSQL. Runs only when TEST_POSTGRES_URL names a PostgreSQL server where
+// the tests may create databases (`npm test` starts a throw-away one when PostgreSQL is installed).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Db, openDatabase } from '../src/db/connect.ts';
 import { fillDemoData } from '../src/demo/demo-data.ts';
@@ -8,20 +7,21 @@ import { findSession, createSession } from '../src/store/sessions.ts';
 import { findProduct, setStock } from '../src/store/products.ts';
 import { listOrders, placeOrder } from '../src/store/orders.ts';
 import { searchClients } from '../src/store/clients.ts';
+import { P, type TestApp, demoOrder, startTestApp } from './helpers.ts';
+import { scratchPostgres, testPostgresUrl } from './scratch-postgres.ts';
 
-const url = process.env.TEST_POSTGRES_URL;
-
-describe.skipIf(!url)('data layer on PostgreSQL', () => {
+describe.skipIf(!testPostgresUrl)('data layer on PostgreSQL', () => {
   let db: Db;
+  let scratch: Awaited<ReturnType<typeof scratchPostgres>>;
   beforeAll(async () => {
-    const scratch = await openDatabase(url!);
-    await sql`DROP SCHEMA public CASCADE`.execute(scratch.kysely);
-    await sql`CREATE SCHEMA public`.execute(scratch.kysely);
-    await scratch.close();
-    db = await openDatabase(url!);
+    scratch = await scratchPostgres();
+    db = await openDatabase(scratch.url);
     expect(await fillDemoData(db, { password: 'demo' })).toBe(true);
   });
-  afterAll(() => db?.close());
+  afterAll(async () => {
+    await db?.close();
+    await scratch?.drop();
+  });
 
   it('searches clients ignoring case and accents', async () => {
     for (const [filtro, nombres] of [
@@ -55,5 +55,22 @@ describe.skipIf(!url)('data layer on PostgreSQL', () => {
     expect((await findProduct(db, 1, '1005'))!.cantidad).toBe(0);
     const numbers = (await listOrders(db, 1)).map((o) => o.num_fact);
     expect(new Set(numbers).size).toBe(numbers.length);
+  });
+});
+
+describe.skipIf(!testPostgresUrl)('the app on PostgreSQL', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp({}, { postgres: true });
+  });
+  afterAll(() => t?.close());
+
+  it('signs in, places an order and lists it', async () => {
+    const token = await t.login();
+    const placed = await t.post('generaPedido', demoOrder([{ ...P.arroz, cant: 2 }]), { token });
+    expect(placed.body.result).toBe(1);
+    const history = await t.post('verPedidos', { id_user: 1 }, { token });
+    expect(placed.body.mensaje).toBe(`Pedido N° ${history.body.datos[0].num_fact} guardado con éxito.`);
+    expect(history.body.datos).toHaveLength(43);
   });
 });
