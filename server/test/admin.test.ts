@@ -24,7 +24,7 @@ let db: Db;
 
 /** Runs one command line in-process and captures what it prints. */
 /** Runs one command line in-process; `typed` are the answers to password prompts (none: no terminal). */
-async function cli(argv: string[], env: Record<string, string> = {}, typed?: string[]) {
+async function cli(argv: string[], env: Record<string, string> = {}, typed?: string[], lines?: string[]) {
   const out: string[] = [];
   const err: string[] = [];
   const questions: string[] = [];
@@ -36,6 +36,12 @@ async function cli(argv: string[], env: Record<string, string> = {}, typed?: str
       questions.push(question);
       const answer = typed?.shift();
       if (answer === undefined) throw new Error('No hay una terminal para pedir la contraseña.');
+      return answer;
+    },
+    ask: async (question) => {
+      questions.push(question);
+      const answer = lines?.shift();
+      if (answer === undefined) throw new Error('No hay una terminal para preguntar.');
       return answer;
     },
     serve: () => Promise.reject(new Error('not in tests')),
@@ -552,7 +558,10 @@ describe('set-stock and set-status', () => {
     expect(await stock()).toBe(0);
     expect(await cli(['set-stock', '5005', '25', '--empresa', '1'])).toMatchObject({ code: 0 });
     expect(await stock()).toBe(25);
-    expect(await cli(['set-stock', '5005', '-1', '--empresa', '1'])).toMatchObject({ code: 2 });
+    expect(await cli(['set-stock', '5005', '-3', '--empresa', '1'])).toMatchObject({
+      code: 2,
+      err: 'La cantidad debe ser un número entero igual o mayor que 0: "-3".',
+    });
     expect(await cli(['set-stock', '5005', '1.5', '--empresa', '1'])).toMatchObject({ code: 2 });
     expect(await cli(['set-stock', '5005', '3', '--empresa', '2'])).toMatchObject({
       code: 1,

@@ -42,7 +42,12 @@ async function requireCompany(db: Kysely<Database>, idEmpresa: number): Promise<
     .select('id_empresa')
     .where('id_empresa', '=', idEmpresa)
     .executeTakeFirst();
-  if (!found) throw new AdminError(`No existe la empresa ${idEmpresa}.`);
+  if (!found) {
+    const any = await db.selectFrom('empresas').select('id_empresa').limit(1).executeTakeFirst();
+    throw new AdminError(
+      `No existe la empresa ${idEmpresa}.${any ? '' : ' La base de datos está vacía: créela con la orden setup.'}`,
+    );
+  }
 }
 
 export interface NewUser {
@@ -73,7 +78,9 @@ export async function checkNewUser(db: Db, user: NewUser): Promise<void> {
   if (taken) throw new AdminError(`El usuario "${username}" ya existe.`);
 }
 
-export const MIN_PASSWORD_LENGTH = 8;
+import { MIN_PASSWORD_LENGTH } from '../company-setup.ts';
+
+export { MIN_PASSWORD_LENGTH };
 
 export async function addUser(db: Db, user: NewUser, password: string): Promise<string> {
   if (password.length < MIN_PASSWORD_LENGTH) {

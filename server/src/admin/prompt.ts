@@ -29,3 +29,15 @@ export function promptHidden(question: string): Promise<string> {
     input.on('data', onData);
   });
 }
+
+/** Reads one visible line from the terminal; rejects when there is no terminal. */
+export async function promptLine(question: string): Promise<string> {
+  if (!process.stdin.isTTY) throw new Error('No hay una terminal para preguntar.');
+  const { createInterface } = await import('node:readline/promises');
+  const rl = createInterface({ input: process.stdin, output: process.stderr });
+  try {
+    return await rl.question(question);
+  } finally {
+    rl.close();
+  }
+}

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isAbsolute, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { openDatabase, type Db } from '../db/connect.ts';
 import {
@@ -13,7 +14,8 @@ import {
   setStock,
 } from './commands.ts';
 import { CsvImportError } from './csv-rows.ts';
-import { promptHidden } from './prompt.ts';
+import { promptHidden, promptLine } from './prompt.ts';
+import { setup, type SetupOptions } from './setup.ts';
 
 export const DEFAULT_DATABASE_URL = 'sqlite:data/pedidos.db';
 
@@ -22,6 +24,12 @@ export const HELP = `Herramienta de administración del servidor de pedidos.
 Uso: npm run cli -w server -- <orden> [argumentos] [opciones]
 
 Órdenes:
+  setup                                       Configuración inicial de una base vacía: la empresa,
+                                              sus tasas de IVA, la primera sucursal y el primer
+                                              administrador. Pregunta lo que no se indique:
+      --razon-social "Nombre" --rif J-12345678-9 --zona-horaria America/Caracas
+      --iva "16,8,0" --sucursal-nombre "Nombre" --admin usuario --name "Nombre a mostrar"
+      (la contraseña, de PEDIDOS_PASSWORD o pedida dos veces en la terminal)
   serve                                       Inicia el servidor (configurado por el entorno).
   user-add <usuario> --name "Nombre" --empresa N --sucursal N
                                               Crea un vendedor. La contraseña se toma de la
@@ -39,6 +47,8 @@ Uso: npm run cli -w server -- <orden> [argumentos] [opciones]
 
 Opciones:
   --db URL     Base de datos (por omisión DATABASE_URL, o ${DEFAULT_DATABASE_URL}).
+               Un archivo sqlite: relativo, como los CSV, se busca desde la carpeta en que se
+               ejecutó la orden.
   -h, --help   Muestra esta ayuda.
 
 Un archivo CSV con alguna fila errónea no se importa: se indican las líneas con problemas.
@@ -51,22 +61,34 @@ export interface Io {
   env: NodeJS.ProcessEnv;
   /** Asks for a password without echo; rejects when there is no terminal. */
   askPassword: (question: string) => Promise<string>;
+  /** Asks for a visible line; rejects when there is no terminal. */
+  ask: (question: string) => Promise<string>;
   /** Starts the HTTP server; resolves once it listens. */
   serve: () => Promise<void>;
 }
 
 class UsageError extends Error {}
 
+const OPTION_NAMES = [
+  'name',
+  'empresa',
+  'sucursal',
+  'razon-social',
+  'rif',
+  'zona-horaria',
+  'iva',
+  'sucursal-nombre',
+  'admin',
+] as const;
+type OptionName = (typeof OPTION_NAMES)[number];
+type Options = Partial<Record<OptionName, string>>;
+
 interface Command {
   args: string[];
-  options: ('name' | 'empresa' | 'sucursal')[];
+  options: OptionName[];
+  /** Positional arguments that name files. */
+  files?: number[];
   run: (db: Db, args: string[], options: Options, io: Io) => Promise<string>;
-}
-
-interface Options {
-  name?: string;
-  empresa?: string;
-  sucursal?: string;
 }
 
 function wholeNumber(value: string | undefined, what: string, min = 1): number {
@@ -115,6 +137,11 @@ async function readNewPassword(io: Io): Promise<string> {
 }
 
 const commands: Record<string, Command> = {
+  setup: {
+    args: [],
+    options: ['razon-social', 'rif', 'zona-horaria', 'iva', 'sucursal-nombre', 'admin', 'name'],
+    run: (db, _args, options, io) => setup(db, options as SetupOptions, io),
+  },
   'user-add': {
     args: ['usuario'],
     options: ['name', 'empresa', 'sucursal'],
@@ -143,12 +170,14 @@ const commands: Record<string, Command> = {
   'import-products': {
     args: ['archivo.csv'],
     options: ['empresa'],
+    files: [0],
     run: (db, [file], options) =>
       importProductsMessage(db, wholeNumber(options.empresa, '--empresa'), readCsvFile(file!)),
   },
   'import-clients': {
     args: ['archivo.csv'],
     options: ['empresa'],
+    files: [0],
     run: (db, [file], options) =>
       importClientsMessage(db, wholeNumber(options.empresa, '--empresa'), readCsvFile(file!)),
   },
@@ -184,19 +213,36 @@ function argumentProblem(error: Error & { code?: string }): string {
   return error.message;
 }
 
+/**
+ * npm runs the tool in `server/`; paths the user typed are meant from where he typed them,
+ * which npm passes on as INIT_CWD.
+ */
+function fromUserFolder(io: Io, path: string): string {
+  return isAbsolute(path) ? path : resolve(io.env.INIT_CWD ?? process.cwd(), path);
+}
+
+function userDatabaseUrl(io: Io, url: string): string {
+  if (!url.startsWith('sqlite:')) return url;
+  const target = url.slice('sqlite:'.length);
+  if (target === '' || target === ':memory:' || target.startsWith('//')) return url;
+  return `sqlite:${fromUserFolder(io, target)}`;
+}
+
+// A negative number is an argument, not an option: parseArgs would take "-3" for the flag -3.
+const NEGATIVE = /^-\d/;
+const NEGATIVE_MARK = '\u0000';
+
 /** Runs one command line; resolves with the exit code. */
 export async function runCli(argv: string[], io: Io): Promise<number> {
   let parsed;
   try {
     parsed = parseArgs({
-      args: argv,
+      args: argv.map((arg) => (NEGATIVE.test(arg) ? NEGATIVE_MARK + arg : arg)),
       allowPositionals: true,
       strict: true,
       options: {
         db: { type: 'string' },
-        name: { type: 'string' },
-        empresa: { type: 'string' },
-        sucursal: { type: 'string' },
+        ...Object.fromEntries(OPTION_NAMES.map((o) => [o, { type: 'string' as const }])),
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -204,20 +250,25 @@ export async function runCli(argv: string[], io: Io): Promise<number> {
     io.err(`${argumentProblem(error as Error & { code?: string })}\nUse --help para ver las órdenes.`);
     return 2;
   }
-  const { values, positionals } = parsed;
+  const unmark = (text: string) => (text.startsWith(NEGATIVE_MARK) ? text.slice(1) : text);
+  const values = Object.fromEntries(
+    Object.entries(parsed.values).map(([k, v]) => [k, typeof v === 'string' ? unmark(v) : v]),
+  ) as Options & { db?: string; help?: boolean };
+  const positionals = parsed.positionals.map(unmark);
   const [name, ...args] = positionals;
   if (values.help || name === undefined) {
     (values.help ? io.out : io.err)(HELP);
     return values.help ? 0 : 2;
   }
-  const databaseUrl = values.db ?? io.env.DATABASE_URL ?? DEFAULT_DATABASE_URL;
+  const databaseUrl =
+    values.db !== undefined ? userDatabaseUrl(io, values.db) : (io.env.DATABASE_URL ?? DEFAULT_DATABASE_URL);
 
   if (name === 'serve') {
     if (args.length > 0) {
       io.err('serve no lleva argumentos; se configura con variables de entorno.');
       return 2;
     }
-    if (values.db !== undefined) io.env.DATABASE_URL = values.db;
+    if (values.db !== undefined) io.env.DATABASE_URL = databaseUrl;
     try {
       await io.serve();
     } catch (error) {
@@ -232,9 +283,7 @@ export async function runCli(argv: string[], io: Io): Promise<number> {
     io.err(`Orden desconocida: "${name}". Use --help para ver las órdenes.`);
     return 2;
   }
-  const stray = (['name', 'empresa', 'sucursal'] as const).filter(
-    (o) => values[o] !== undefined && !command.options.includes(o),
-  );
+  const stray = OPTION_NAMES.filter((o) => values[o] !== undefined && !command.options.includes(o));
   if (args.length !== command.args.length || stray.length > 0) {
     const expected = command.args.map((a) => `<${a}>`).concat(command.options.map((o) => `--${o} …`));
     io.err(`Uso: ${name} ${expected.join(' ')}`);
@@ -244,7 +293,8 @@ export async function runCli(argv: string[], io: Io): Promise<number> {
   let db: Db | null = null;
   try {
     db = await openDatabase(databaseUrl);
-    io.out(await command.run(db, args, values, io));
+    const resolved = args.map((arg, i) => (command.files?.includes(i) ? fromUserFolder(io, arg) : arg));
+    io.out(await command.run(db, resolved, values, io));
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {
@@ -272,6 +322,7 @@ export function processIo(serve: () => Promise<void>): Io {
     err: (text) => process.stderr.write(`${text}\n`),
     env: process.env,
     askPassword: promptHidden,
+    ask: promptLine,
     serve,
   };
 }

@@ -213,6 +213,32 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         for (const statement of TRIGRAM_COUNTS_REFRESH) await sql.raw(statement).execute(db);
       },
     },
+    '0003_empresa_rif_tasas_iva_productos_activos': {
+      // A company's tax id and the IVA rates it uses (a product's rate must be one of them);
+      // products can be withdrawn (inactive) without losing the orders that name them.
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('empresas').addColumn('rif', 'text').execute();
+        await db.schema
+          .createTable('tasas_iva')
+          .addColumn('id_empresa', 'integer', (c) => c.notNull().references('empresas.id_empresa'))
+          .addColumn('tasa', money, (c) => c.notNull())
+          .addPrimaryKeyConstraint('tasas_iva_pk', ['id_empresa', 'tasa'])
+          .execute();
+        // Existing companies get the usual Venezuelan rates and any other rate their products carry.
+        await sql`INSERT INTO tasas_iva (id_empresa, tasa)
+          SELECT e.id_empresa, t.tasa FROM empresas e
+          CROSS JOIN (SELECT 0.16 AS tasa UNION SELECT 0.08 UNION SELECT 0) t`.execute(db);
+        await sql`INSERT INTO tasas_iva (id_empresa, tasa)
+          SELECT DISTINCT p.id_empresa, p.iva FROM productos p
+          WHERE NOT EXISTS (SELECT 1 FROM tasas_iva t WHERE t.id_empresa = p.id_empresa AND t.tasa = p.iva)`.execute(
+          db,
+        );
+        await db.schema
+          .alterTable('productos')
+          .addColumn('activo', 'integer', (c) => c.notNull().defaultTo(1))
+          .execute();
+      },
+    },
   };
 }
 

@@ -15,6 +15,7 @@ export interface Database {
   pedido_lineas: PedidoLineasTable;
   idempotencia: IdempotenciaTable;
   intentos_login: IntentosLoginTable;
+  tasas_iva: TasasIvaTable;
 }
 
 export interface EmpresasTable {
@@ -24,6 +25,14 @@ export interface EmpresasTable {
   zona_horaria: string;
   /** Last `num_fact` given out in this company; raised inside the order's write transaction. */
   ultimo_num_fact: Generated<number>;
+  /** Tax id, "J-12345678-9" (null on companies created before it was asked for). */
+  rif: string | null;
+}
+
+/** The IVA rates a company uses, as fractions (0.16 = 16 %). */
+export interface TasasIvaTable {
+  id_empresa: number;
+  tasa: number;
 }
 
 export interface SucursalesTable {
@@ -79,6 +88,8 @@ export interface ProductosTable {
   precio2: number;
   precio3: number;
   cantidad: number;
+  /** 0: withdrawn; the phone no longer finds it, its past orders keep it. */
+  activo: Generated<number>;
 }
 
 export interface PedidosTable {

@@ -12,7 +12,13 @@ import { clientSearchText } from '../text-fold.ts';
  * and products that the README and the tests name, and generated ones around them. Everything
  * but the order dates (counted back from the day of filling) is the same on every run.
  */
-export const DEMO_COMPANY = { id_empresa: 1, nombre: 'Distribuidora Demo', zona_horaria: 'America/Caracas' };
+export const DEMO_COMPANY = {
+  id_empresa: 1,
+  nombre: 'Distribuidora Demo',
+  rif: 'J-12345678-4',
+  zona_horaria: 'America/Caracas',
+};
+export const DEMO_TAX_RATES = [0.16, 0.08, 0];
 export const DEMO_BRANCHES = [
   { idsucursal: 1, id_empresa: 1, nombre: 'Sucursal Centro' },
   { idsucursal: 2, id_empresa: 1, nombre: 'Sucursal Este' },
@@ -363,6 +369,10 @@ export async function fillDemoData(db: Db, options: { password: string; now?: nu
     await trx
       .insertInto('empresas')
       .values({ ...DEMO_COMPANY, ultimo_num_fact: orders.length })
+      .execute();
+    await trx
+      .insertInto('tasas_iva')
+      .values(DEMO_TAX_RATES.map((tasa) => ({ id_empresa: DEMO_COMPANY.id_empresa, tasa })))
       .execute();
     await trx.insertInto('sucursales').values(DEMO_BRANCHES).execute();
     await trx

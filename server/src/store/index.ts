@@ -7,3 +7,4 @@ export * from './login-attempts.ts';
 export * from './clients.ts';
 export * from './products.ts';
 export * from './orders.ts';
+export * from './companies.ts';

@@ -186,7 +186,7 @@ function sqliteOrderTx(raw: SqliteDatabase.Database): OrderTx {
       ids.flatMap((id) => {
         const row = statement(
           raw,
-          'SELECT id_prod, codigo, nombre, iva, precio1, precio2, precio3, cantidad FROM productos WHERE id_prod = ? AND id_empresa = ?',
+          'SELECT id_prod, codigo, nombre, iva, precio1, precio2, precio3, cantidad FROM productos WHERE id_prod = ? AND id_empresa = ? AND activo = 1',
         ).get(id, id_empresa) as ProductForOrder | undefined;
         return row ? [row] : [];
       }),
@@ -246,6 +246,7 @@ function kyselyOrderTx(trx: Kysely<Database>): OrderTx {
         .select(['id_prod', 'codigo', 'nombre', 'iva', 'precio1', 'precio2', 'precio3', 'cantidad'])
         .where('id_empresa', '=', id_empresa)
         .where('id_prod', 'in', ids)
+        .where('activo', '=', 1)
         .orderBy('id_prod')
         .forUpdate()
         .execute(),

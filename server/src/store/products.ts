@@ -24,9 +24,9 @@ const PRODUCT_COLUMNS = [
   'precio3',
   'cantidad',
 ] as const;
-const PRODUCT_SQL = `SELECT ${PRODUCT_COLUMNS.join(', ')} FROM productos WHERE id_empresa = ? AND codigo = ?`;
+const PRODUCT_SQL = `SELECT ${PRODUCT_COLUMNS.join(', ')} FROM productos WHERE id_empresa = ? AND codigo = ? AND activo = 1`;
 
-/** The company's product with this code (compared trimmed), or null. */
+/** The company's active product with this code (compared trimmed), or null. */
 export async function findProduct(db: Db, id_empresa: number, codigo: string): Promise<ProductRow | null> {
   if (db.sqlite) {
     return withRaw(db, (raw) => {
@@ -39,6 +39,7 @@ export async function findProduct(db: Db, id_empresa: number, codigo: string): P
     .select(PRODUCT_COLUMNS)
     .where('id_empresa', '=', id_empresa)
     .where('codigo', '=', codigo.trim())
+    .where('activo', '=', 1)
     .executeTakeFirst();
   return row ?? null;
 }

@@ -1,4 +1,6 @@
+import type { Kysely } from 'kysely';
 import type { Db } from '../db/connect.ts';
+import type { Database } from '../db/schema.ts';
 import { writeTransaction } from '../db/transaction.ts';
 import { hashPassword } from '../passwords.ts';
 
@@ -41,7 +43,17 @@ export interface NewUser {
 
 /** Creates an active user with a scrypt hash of `password`; returns its id. Throws on a taken name. */
 export async function createUser(db: Db, user: NewUser, now = Date.now()): Promise<number> {
-  const row = await db.kysely
+  return insertUser(db.kysely, user, await hashPassword(user.password), now);
+}
+
+/** The user's row written inside a caller's transaction, with the password already hashed. */
+export async function insertUser(
+  trx: Kysely<Database>,
+  user: Omit<NewUser, 'password'>,
+  password_hash: string,
+  now = Date.now(),
+): Promise<number> {
+  const row = await trx
     .insertInto('usuarios')
     .values({
       ...(user.id_user !== undefined ? { id_user: user.id_user } : {}),
@@ -49,7 +61,7 @@ export async function createUser(db: Db, user: NewUser, now = Date.now()): Promi
       nombre_usuario: user.nombre_usuario,
       id_empresa: user.id_empresa,
       idsucursal: user.idsucursal,
-      password_hash: await hashPassword(user.password),
+      password_hash,
       activo: 1,
       created_at: now,
     })

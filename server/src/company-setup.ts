@@ -1,0 +1,79 @@
+import { checkRif } from './rif.ts';
+
+/** The first-run set-up's checks, shared by the admin tool and the office's set-up page. */
+
+export type Checked<T> = { ok: true; value: T } | { ok: false; message: string };
+
+const ok = <T>(value: T): Checked<T> => ({ ok: true, value });
+const no = <T>(message: string): Checked<T> => ({ ok: false, message });
+
+export const DEFAULT_TIME_ZONE = 'America/Caracas';
+export const DEFAULT_RATES = '16, 8, 0';
+export const MIN_PASSWORD_LENGTH = 8;
+
+export function checkName(what: string, input: string, maxLength = 100): Checked<string> {
+  const value = input.trim().replace(/\s+/g, ' ');
+  if (value === '') return no(`Falta ${what}.`);
+  if (value.length > maxLength) return no(`${capitalize(what)} pasa de ${maxLength} caracteres.`);
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(value)) return no(`${capitalize(what)} tiene caracteres no válidos.`);
+  return ok(value);
+}
+
+function capitalize(text: string): string {
+  return text.replace(/^(el|la) /, '').replace(/^./, (c) => c.toUpperCase());
+}
+
+export function checkTaxId(input: string): Checked<string> {
+  const result = checkRif(input);
+  return result.ok ? ok(result.rif) : no(result.message);
+}
+
+export function checkTimeZone(input: string): Checked<string> {
+  const zone = input.trim() || DEFAULT_TIME_ZONE;
+  try {
+    // Intl knows every IANA zone and refuses anything else with a RangeError.
+    const canonical = new Intl.DateTimeFormat('en', { timeZone: zone }).resolvedOptions().timeZone;
+    if (!zone.includes('/') && zone !== 'UTC') throw new RangeError(zone);
+    return ok(canonical);
+  } catch {
+    return no(`La zona horaria "${zone}" no existe (ejemplo: America/Caracas).`);
+  }
+}
+
+/**
+ * IVA rates given as percentages separated by commas or spaces ("16, 8, 0"; the decimal mark is
+ * a point: "7.5"), returned as fractions, highest first.
+ */
+export function parseRates(input: string): Checked<number[]> {
+  const parts = (input.trim() || DEFAULT_RATES).split(/[\s,;]+/).filter((p) => p !== '');
+  const rates: number[] = [];
+  for (const part of parts) {
+    const text = part.replace(/%$/, '');
+    if (!/^\d{1,2}(\.\d{1,2})?$/.test(text) && text !== '100') {
+      return no(`La tasa de IVA "${part}" no es un porcentaje válido (de 0 a 100, por ejemplo 16 o 7.5).`);
+    }
+    // Percent to fraction in integer hundredths, so 16 becomes exactly 0.16.
+    const fraction = Math.round(Number(text) * 100) / 10_000;
+    if (rates.includes(fraction)) return no(`La tasa de IVA ${text} % está repetida.`);
+    rates.push(fraction);
+  }
+  if (rates.length === 0) return no('Indique al menos una tasa de IVA.');
+  return ok(rates.sort((a, b) => b - a));
+}
+
+export function checkUsername(input: string): Checked<string> {
+  const username = input.trim().toLowerCase();
+  if (!/^[a-z0-9._@-]{1,50}$/.test(username)) {
+    return no('El nombre de usuario admite solo letras sin acentos, números y . _ @ - (hasta 50).');
+  }
+  return ok(username);
+}
+
+export function checkPassword(password: string): Checked<string> {
+  if (password.length < MIN_PASSWORD_LENGTH) {
+    return no(`La contraseña debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres.`);
+  }
+  if (password.length > 200) return no('La contraseña pasa de 200 caracteres.');
+  return ok(password);
+}

@@ -1,0 +1,94 @@
+import { sql } from 'kysely';
+import type { Db } from '../db/connect.ts';
+import { writeTransaction } from '../db/transaction.ts';
+import { hashPassword } from '../passwords.ts';
+import { insertUser } from './users.ts';
+
+export interface CompanyRow {
+  id_empresa: number;
+  nombre: string;
+  rif: string | null;
+  zona_horaria: string;
+}
+
+/** Whether the database holds any company (the first-run set-up is offered only when not). */
+export async function hasCompany(db: Db): Promise<boolean> {
+  const row = await db.kysely.selectFrom('empresas').select('id_empresa').limit(1).executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function findCompany(db: Db, id_empresa: number): Promise<CompanyRow | null> {
+  const row = await db.kysely
+    .selectFrom('empresas')
+    .select(['id_empresa', 'nombre', 'rif', 'zona_horaria'])
+    .where('id_empresa', '=', id_empresa)
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+/** The company's IVA rates as fractions, highest first. */
+export async function listTaxRates(db: Db, id_empresa: number): Promise<number[]> {
+  const rows = await db.kysely
+    .selectFrom('tasas_iva')
+    .select('tasa')
+    .where('id_empresa', '=', id_empresa)
+    .orderBy('tasa', 'desc')
+    .execute();
+  return rows.map((r) => Number(r.tasa));
+}
+
+export interface FirstCompany {
+  nombre: string;
+  rif: string;
+  zona_horaria: string;
+  /** Fractions, e.g. [0.16, 0.08, 0]. */
+  tasas: number[];
+  sucursal: string;
+  admin: { username: string; nombre_usuario: string; password: string };
+}
+
+export interface FirstCompanyIds {
+  id_empresa: number;
+  idsucursal: number;
+  id_user: number;
+}
+
+/**
+ * Creates the first company with its rates, its first branch and its first administrator, all
+ * in one transaction. Null when the database already has a company: the check runs inside the
+ * write transaction, so two set-ups started at once cannot both succeed.
+ */
+export async function createFirstCompany(db: Db, input: FirstCompany): Promise<FirstCompanyIds | null> {
+  const passwordHash = await hashPassword(input.admin.password);
+  return writeTransaction(db, async (trx) => {
+    // SQLite's BEGIN IMMEDIATE already serializes writers; PostgreSQL has no row to lock yet.
+    if (db.dialect === 'postgres') await sql`LOCK TABLE empresas IN EXCLUSIVE MODE`.execute(trx);
+    const existing = await trx.selectFrom('empresas').select('id_empresa').limit(1).executeTakeFirst();
+    if (existing) return null;
+    const { id_empresa } = await trx
+      .insertInto('empresas')
+      .values({ nombre: input.nombre, rif: input.rif, zona_horaria: input.zona_horaria })
+      .returning('id_empresa')
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto('tasas_iva')
+      .values(input.tasas.map((tasa) => ({ id_empresa, tasa })))
+      .execute();
+    const { idsucursal } = await trx
+      .insertInto('sucursales')
+      .values({ id_empresa, nombre: input.sucursal })
+      .returning('idsucursal')
+      .executeTakeFirstOrThrow();
+    const id_user = await insertUser(
+      trx,
+      {
+        username: input.admin.username,
+        nombre_usuario: input.admin.nombre_usuario,
+        id_empresa,
+        idsucursal,
+      },
+      passwordHash,
+    );
+    return { id_empresa, idsucursal, id_user };
+  });
+}
