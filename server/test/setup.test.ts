@@ -8,6 +8,7 @@ import { parseRates, checkTimeZone } from '../src/company-setup.ts';
 import { verifyPassword } from '../src/passwords.ts';
 import { checkRif } from '../src/rif.ts';
 import { openDatabase } from '../src/store/index.ts';
+import { scratchPostgres, testPostgresUrl } from './scratch-postgres.ts';
 
 const serverDir = dirname(dirname(fileURLToPath(import.meta.url)));
 let dir: string;
@@ -16,9 +17,21 @@ let counter = 0;
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'pedidos-setup-'));
 });
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const drops: (() => Promise<void>)[] = [];
+afterAll(async () => {
+  for (const drop of drops) await drop();
+  rmSync(dir, { recursive: true, force: true });
+});
 
-const freshUrl = () => `sqlite:${join(dir, `setup-${++counter}.db`)}`;
+const DIALECTS = ['sqlite', ...(testPostgresUrl ? ['postgres'] : [])] as const;
+
+/** A new empty database: a SQLite file, or a scratch PostgreSQL database. */
+async function freshUrl(dialect: 'sqlite' | 'postgres' = 'sqlite'): Promise<string> {
+  if (dialect === 'sqlite') return `sqlite:${join(dir, `setup-${++counter}.db`)}`;
+  const scratch = await scratchPostgres();
+  drops.push(() => scratch.drop());
+  return scratch.url;
+}
 
 /** Runs the tool in-process; `lines` answer visible prompts, `typed` hidden ones (absent: no terminal). */
 async function cli(
@@ -83,9 +96,9 @@ const SCRIPTED = [
   'Ana Pérez',
 ];
 
-describe('setup', () => {
+describe.each(DIALECTS)('setup on %s', (dialect) => {
   it('creates the company, its rates, a branch and the admin from options; a second run refuses', async () => {
-    const url = freshUrl();
+    const url = await freshUrl(dialect);
     const first = await cli([...SCRIPTED, '--db', url], { env: { PEDIDOS_PASSWORD: 'clave-segura-1' } });
     expect(first).toMatchObject({ code: 0, err: '' });
     expect(first.out).toContain(
@@ -119,7 +132,7 @@ describe('setup', () => {
   });
 
   it('asks on the terminal for what is missing, again after a bad answer, with defaults for an empty one', async () => {
-    const url = freshUrl();
+    const url = await freshUrl(dialect);
     const result = await cli(['setup', '--db', url], {
       lines: [
         '',
@@ -178,7 +191,7 @@ describe('setup', () => {
     },
     { name: 'no password and no terminal', args: [], env: {}, err: 'Defina la variable PEDIDOS_PASSWORD' },
   ])('refuses $name and creates nothing', async ({ args, env, err }) => {
-    const url = freshUrl();
+    const url = await freshUrl(dialect);
     const result = await cli([...SCRIPTED, ...args, '--db', url], {
       env: env ?? { PEDIDOS_PASSWORD: 'clave-segura-1' },
     });
@@ -188,7 +201,7 @@ describe('setup', () => {
   });
 
   it('names the option a script left out when there is no terminal to ask', async () => {
-    const url = freshUrl();
+    const url = await freshUrl(dialect);
     const result = await cli(['setup', '--razon-social', 'X', '--db', url], {
       env: { PEDIDOS_PASSWORD: 'clave-segura-1' },
     });
@@ -263,7 +276,7 @@ describe('paths on the command line', () => {
   });
 
   it('tells an operator on an empty database to run setup first', async () => {
-    const result = await cli(['set-stock', '1001', '5', '--empresa', '1', '--db', freshUrl()]);
+    const result = await cli(['set-stock', '1001', '5', '--empresa', '1', '--db', await freshUrl()]);
     expect(result).toMatchObject({
       code: 1,
       err: 'No existe la empresa 1. La base de datos está vacía: créela con la orden setup.',
