@@ -23,7 +23,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const DIALECTS = ['sqlite', ...(testPostgresUrl ? ['postgres'] : [])] as const;
+const DIALECTS: ('sqlite' | 'postgres')[] = ['sqlite', ...(testPostgresUrl ? (['postgres'] as const) : [])];
 
 /** A new empty database: a SQLite file, or a scratch PostgreSQL database. */
 async function freshUrl(dialect: 'sqlite' | 'postgres' = 'sqlite'): Promise<string> {
@@ -190,15 +190,18 @@ describe.each(DIALECTS)('setup on %s', (dialect) => {
       err: 'PEDIDOS_PASSWORD: La contraseña debe tener al menos 8 caracteres.',
     },
     { name: 'no password and no terminal', args: [], env: {}, err: 'Defina la variable PEDIDOS_PASSWORD' },
-  ])('refuses $name and creates nothing', async ({ args, env, err }) => {
-    const url = await freshUrl(dialect);
-    const result = await cli([...SCRIPTED, ...args, '--db', url], {
-      env: env ?? { PEDIDOS_PASSWORD: 'clave-segura-1' },
-    });
-    expect(result.code).toBe(1);
-    expect(result.err).toContain(err);
-    expect((await contents(url)).empresas).toEqual([]);
-  });
+  ] as { name: string; args: string[]; env?: Record<string, string>; err: string }[])(
+    'refuses $name and creates nothing',
+    async ({ args, env, err }) => {
+      const url = await freshUrl(dialect);
+      const result = await cli([...SCRIPTED, ...args, '--db', url], {
+        env: env ?? { PEDIDOS_PASSWORD: 'clave-segura-1' },
+      });
+      expect(result.code).toBe(1);
+      expect(result.err).toContain(err);
+      expect((await contents(url)).empresas).toEqual([]);
+    },
+  );
 
   it('names the option a script left out when there is no terminal to ask', async () => {
     const url = await freshUrl(dialect);

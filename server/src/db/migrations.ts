@@ -239,6 +239,16 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0004_clientes_empresa_busqueda': {
+      // The office lists all of a company's clients in name order, a page at a time.
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createIndex('clientes_empresa_busqueda')
+          .on('clientes')
+          .columns(['id_empresa', 'busqueda', 'idpaciente'])
+          .execute();
+      },
+    },
   };
 }
 

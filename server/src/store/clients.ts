@@ -46,7 +46,7 @@ const SCAN_SQL = `${AS_JSON} FROM (SELECT ${CLIENT_COLUMNS} FROM clientes c INDE
  * `text` matches; the LIKE afterwards drops the others. The index's cost grows with the number
  * of rows each trigram is in, so a couple of rare ones beat all of them.
  */
-function trigramQuery(raw: Raw, chars: readonly string[]): string {
+export function trigramQuery(raw: Raw, chars: readonly string[]): string {
   const trigrams = chars.slice(2).map((_, i) => chars.slice(i, i + 3).join(''));
   const counts = statement(raw, TRIGRAM_COUNTS_SQL).all(JSON.stringify(trigrams)) as {
     i: number;

@@ -8,3 +8,5 @@ export * from './clients.ts';
 export * from './products.ts';
 export * from './orders.ts';
 export * from './companies.ts';
+export * from './product-catalogue.ts';
+export * from './client-directory.ts';

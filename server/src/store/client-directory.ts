@@ -1,0 +1,165 @@
+import { sql } from 'kysely';
+import type { Db } from '../db/connect.ts';
+import { statement, withRaw } from '../db/sqlite-fast.ts';
+import { foldText } from '../text-fold.ts';
+import { trigramQuery } from './clients.ts';
+
+// The office's list of a company's clients: every representative's, searched like the phone's
+// client search (case and accents ignored, any part of the name or tax id), a page at a time.
+
+export interface DirectoryClient {
+  idpaciente: number;
+  nombres: string;
+  rif: string;
+  direccion: string | null;
+  telefono: string | null;
+  id_vendedor: number | null;
+  /** The representative's display name, or null when unassigned. */
+  vendedor: string | null;
+}
+
+export interface DirectoryQuery {
+  buscar?: string;
+  /** Only this representative's clients; null: only the unassigned ones. */
+  id_vendedor?: number | null;
+  /** Keyset cursor from the previous page. */
+  despues?: string;
+  limite: number;
+}
+
+/** Above this many trigram matches the filter is common: walking the name index is quicker. */
+const SPARSE_MATCHES = 300;
+const PROBE_SQL = `SELECT rowid FROM clientes_fts WHERE clientes_fts MATCH ? LIMIT ${SPARSE_MATCHES + 1}`;
+
+interface Cursor {
+  busqueda: string;
+  idpaciente: number;
+}
+
+export function encodeCursor(cursor: Cursor): string {
+  return Buffer.from(JSON.stringify([cursor.busqueda, cursor.idpaciente])).toString('base64url');
+}
+
+/** The cursor a page handed out, or null when the text is not one. */
+export function decodeCursor(text: string): Cursor | null {
+  try {
+    const value: unknown = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
+    if (
+      Array.isArray(value) &&
+      value.length === 2 &&
+      typeof value[0] === 'string' &&
+      Number.isSafeInteger(value[1])
+    ) {
+      return { busqueda: value[0], idpaciente: value[1] as number };
+    }
+  } catch {
+    // Not a cursor of ours.
+  }
+  return null;
+}
+
+/**
+ * A page of the company's clients in name order. On SQLite a filter of three characters or more
+ * first asks the trigram index for its candidates: when they are few, only they are read;
+ * otherwise the company's clients are walked in name order to the end of the page.
+ */
+export async function listClientDirectory(
+  db: Db,
+  id_empresa: number,
+  query: DirectoryQuery,
+): Promise<{ filas: DirectoryClient[]; siguiente: string | null } | 'bad-cursor'> {
+  const cursor = query.despues !== undefined ? decodeCursor(query.despues) : null;
+  if (query.despues !== undefined && !cursor) return 'bad-cursor';
+  const folded = foldText(query.buscar ?? '');
+  let candidates: number[] | null = null;
+  if (db.sqlite && [...folded].length >= 3) {
+    const ids = await withRaw(
+      db,
+      (raw) =>
+        statement(raw, PROBE_SQL)
+          .pluck()
+          .all(trigramQuery(raw, [...folded])) as number[],
+    );
+    if (ids.length === 0) return { filas: [], siguiente: null };
+    if (ids.length <= SPARSE_MATCHES) candidates = ids;
+  }
+  let q = db.kysely
+    .selectFrom('clientes as c')
+    .leftJoin('usuarios as u', 'u.id_user', 'c.id_vendedor')
+    .select([
+      'c.idpaciente',
+      'c.nombres',
+      'c.rif',
+      'c.direccion',
+      'c.telefono',
+      'c.id_vendedor',
+      'u.nombre_usuario as vendedor',
+      'c.busqueda',
+    ])
+    .where('c.id_empresa', '=', id_empresa);
+  if (candidates) q = q.where('c.idpaciente', 'in', candidates);
+  if (folded !== '') {
+    const pattern = `%${folded.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+    q = q.where(sql<boolean>`c.busqueda LIKE ${pattern} ESCAPE '\\'`);
+  }
+  if (query.id_vendedor === null) q = q.where('c.id_vendedor', 'is', null);
+  else if (query.id_vendedor !== undefined) q = q.where('c.id_vendedor', '=', query.id_vendedor);
+  if (cursor) {
+    q = q.where((eb) =>
+      eb.or([
+        eb('c.busqueda', '>', cursor.busqueda),
+        eb.and([eb('c.busqueda', '=', cursor.busqueda), eb('c.idpaciente', '>', cursor.idpaciente)]),
+      ]),
+    );
+  }
+  const rows = await q
+    .orderBy('c.busqueda')
+    .orderBy('c.idpaciente')
+    .limit(query.limite + 1)
+    .execute();
+  const page = rows.slice(0, query.limite);
+  const last = page.at(-1);
+  return {
+    filas: page.map(({ busqueda: _, ...client }) => client),
+    siguiente: rows.length > query.limite && last ? encodeCursor(last) : null,
+  };
+}
+
+/** Every client of the company in name order, with the representative's user name (the export). */
+export async function allClients(
+  db: Db,
+  id_empresa: number,
+): Promise<(Omit<DirectoryClient, 'vendedor' | 'id_vendedor'> & { vendedor: string | null })[]> {
+  return db.kysely
+    .selectFrom('clientes as c')
+    .leftJoin('usuarios as u', 'u.id_user', 'c.id_vendedor')
+    .select(['c.idpaciente', 'c.nombres', 'c.rif', 'c.direccion', 'c.telefono', 'u.username as vendedor'])
+    .where('c.id_empresa', '=', id_empresa)
+    .orderBy('c.busqueda')
+    .orderBy('c.idpaciente')
+    .execute();
+}
+
+/** A client of the company with its representative, or null. */
+export async function findDirectoryClient(
+  db: Db,
+  id_empresa: number,
+  idpaciente: number,
+): Promise<DirectoryClient | null> {
+  const row = await db.kysely
+    .selectFrom('clientes as c')
+    .leftJoin('usuarios as u', 'u.id_user', 'c.id_vendedor')
+    .select([
+      'c.idpaciente',
+      'c.nombres',
+      'c.rif',
+      'c.direccion',
+      'c.telefono',
+      'c.id_vendedor',
+      'u.nombre_usuario as vendedor',
+    ])
+    .where('c.id_empresa', '=', id_empresa)
+    .where('c.idpaciente', '=', idpaciente)
+    .executeTakeFirst();
+  return row ?? null;
+}

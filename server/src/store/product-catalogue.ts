@@ -1,0 +1,228 @@
+import { sql } from 'kysely';
+import type { Db } from '../db/connect.ts';
+import { writeTransaction } from '../db/transaction.ts';
+
+// The office's catalogue: listing, creating, editing and withdrawing a company's products.
+
+export interface CatalogueProduct {
+  id_prod: number;
+  codigo: string;
+  nombre: string;
+  iva: number;
+  precio1: number;
+  precio2: number;
+  precio3: number;
+  cantidad: number;
+  activo: boolean;
+}
+
+const COLUMNS = [
+  'id_prod',
+  'codigo',
+  'nombre',
+  'iva',
+  'precio1',
+  'precio2',
+  'precio3',
+  'cantidad',
+  'activo',
+] as const;
+
+type Row = Omit<CatalogueProduct, 'activo'> & { activo: number };
+const toProduct = (row: Row): CatalogueProduct => ({
+  ...row,
+  iva: Number(row.iva),
+  precio1: Number(row.precio1),
+  precio2: Number(row.precio2),
+  precio3: Number(row.precio3),
+  activo: row.activo === 1,
+});
+
+export interface CatalogueQuery {
+  /** Part of the code or the name, any case. */
+  buscar?: string;
+  estado?: 'activos' | 'inactivos' | 'todos';
+  /** Keyset cursor: the last code of the previous page. */
+  despues?: string;
+  limite: number;
+}
+
+export interface Page<T> {
+  filas: T[];
+  /** Cursor of the next page, or null on the last. */
+  siguiente: string | null;
+}
+
+function likePattern(text: string): string {
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+}
+
+/** A page of the company's products in code order. */
+export async function listCatalogue(
+  db: Db,
+  id_empresa: number,
+  query: CatalogueQuery,
+): Promise<Page<CatalogueProduct>> {
+  let q = db.kysely.selectFrom('productos').select(COLUMNS).where('id_empresa', '=', id_empresa);
+  const buscar = query.buscar?.trim() ?? '';
+  if (buscar !== '') {
+    const pattern = likePattern(buscar);
+    q = q.where(
+      sql<boolean>`(lower(codigo) LIKE ${pattern} ESCAPE '\\' OR lower(nombre) LIKE ${pattern} ESCAPE '\\')`,
+    );
+  }
+  if (query.estado === 'activos' || query.estado === undefined) q = q.where('activo', '=', 1);
+  if (query.estado === 'inactivos') q = q.where('activo', '=', 0);
+  if (query.despues !== undefined) q = q.where('codigo', '>', query.despues);
+  const rows = (await q
+    .orderBy('codigo')
+    .limit(query.limite + 1)
+    .execute()) as Row[];
+  const filas = rows.slice(0, query.limite).map(toProduct);
+  return { filas, siguiente: rows.length > query.limite ? filas.at(-1)!.codigo : null };
+}
+
+/** Every product of the company in code order (the export), active or not. */
+export async function allCatalogue(db: Db, id_empresa: number): Promise<CatalogueProduct[]> {
+  const rows = (await db.kysely
+    .selectFrom('productos')
+    .select(COLUMNS)
+    .where('id_empresa', '=', id_empresa)
+    .orderBy('codigo')
+    .execute()) as Row[];
+  return rows.map(toProduct);
+}
+
+export async function findCatalogueProduct(
+  db: Db,
+  id_empresa: number,
+  id_prod: number,
+): Promise<(CatalogueProduct & { pedidos: number }) | null> {
+  const row = (await db.kysely
+    .selectFrom('productos')
+    .select(COLUMNS)
+    .where('id_empresa', '=', id_empresa)
+    .where('id_prod', '=', id_prod)
+    .executeTakeFirst()) as Row | undefined;
+  if (!row) return null;
+  return { ...toProduct(row), pedidos: await ordersWithProduct(db, id_prod) };
+}
+
+async function ordersWithProduct(db: Db, id_prod: number): Promise<number> {
+  const { n } = await db.kysely
+    .selectFrom('pedido_lineas')
+    .select((eb) => eb.fn.count<number | string | bigint>('id_pedido').distinct().as('n'))
+    .where('id_prod', '=', id_prod)
+    .executeTakeFirstOrThrow();
+  return Number(n);
+}
+
+export interface ProductFields {
+  codigo: string;
+  nombre: string;
+  iva: number;
+  precio1: number;
+  precio2: number;
+  precio3: number;
+}
+
+export type ProductWrite =
+  { kind: 'saved'; id_prod: number } | { kind: 'code-taken' } | { kind: 'not-found' };
+
+async function codeTaken(db: Db, id_empresa: number, codigo: string, except?: number): Promise<boolean> {
+  let q = db.kysely
+    .selectFrom('productos')
+    .select('id_prod')
+    .where('id_empresa', '=', id_empresa)
+    .where('codigo', '=', codigo);
+  if (except !== undefined) q = q.where('id_prod', '!=', except);
+  return (await q.executeTakeFirst()) !== undefined;
+}
+
+/** A new active product with no stock (stock comes in through adjustments). */
+export async function createCatalogueProduct(
+  db: Db,
+  id_empresa: number,
+  fields: ProductFields,
+): Promise<ProductWrite> {
+  return writeTransaction(db, async (trx) => {
+    const scoped = { ...db, kysely: trx };
+    if (await codeTaken(scoped, id_empresa, fields.codigo)) return { kind: 'code-taken' };
+    const { id_prod } = await trx
+      .insertInto('productos')
+      .values({ ...fields, id_empresa, cantidad: 0, activo: 1 })
+      .returning('id_prod')
+      .executeTakeFirstOrThrow();
+    return { kind: 'saved', id_prod };
+  });
+}
+
+/** Changes a product's code, name, rate and prices; its stock and past orders stay as they are. */
+export async function updateCatalogueProduct(
+  db: Db,
+  id_empresa: number,
+  id_prod: number,
+  fields: ProductFields,
+): Promise<ProductWrite> {
+  return writeTransaction(db, async (trx) => {
+    const found = await trx
+      .selectFrom('productos')
+      .select('id_prod')
+      .where('id_empresa', '=', id_empresa)
+      .where('id_prod', '=', id_prod)
+      .executeTakeFirst();
+    if (!found) return { kind: 'not-found' };
+    if (await codeTaken({ ...db, kysely: trx }, id_empresa, fields.codigo, id_prod))
+      return { kind: 'code-taken' };
+    await trx.updateTable('productos').set(fields).where('id_prod', '=', id_prod).execute();
+    return { kind: 'saved', id_prod };
+  });
+}
+
+/** Withdraws a product from the phone (or brings it back); false when the company has no such product. */
+export async function setCatalogueProductActive(
+  db: Db,
+  id_empresa: number,
+  id_prod: number,
+  activo: boolean,
+): Promise<boolean> {
+  const result = await db.kysely
+    .updateTable('productos')
+    .set({ activo: activo ? 1 : 0 })
+    .where('id_empresa', '=', id_empresa)
+    .where('id_prod', '=', id_prod)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/**
+ * Removes a product that no order names; one that has orders is made inactive instead, so the
+ * orders keep their product. Null: the company has no such product.
+ */
+export async function removeCatalogueProduct(
+  db: Db,
+  id_empresa: number,
+  id_prod: number,
+): Promise<'deleted' | 'deactivated' | null> {
+  return writeTransaction(db, async (trx) => {
+    const found = await trx
+      .selectFrom('productos')
+      .select('id_prod')
+      .where('id_empresa', '=', id_empresa)
+      .where('id_prod', '=', id_prod)
+      .executeTakeFirst();
+    if (!found) return null;
+    const used = await trx
+      .selectFrom('pedido_lineas')
+      .select('id_linea')
+      .where('id_prod', '=', id_prod)
+      .limit(1)
+      .executeTakeFirst();
+    if (used) {
+      await trx.updateTable('productos').set({ activo: 0 }).where('id_prod', '=', id_prod).execute();
+      return 'deactivated';
+    }
+    await trx.deleteFrom('productos').where('id_prod', '=', id_prod).execute();
+    return 'deleted';
+  });
+}
