@@ -1,14 +1,21 @@
 import { readFileSync } from 'node:fs';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyPluginAsync,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import fp from 'fastify-plugin';
 import { sql } from 'kysely';
 import type { Config } from './config.ts';
+import { limitConnections } from './connection-limits.ts';
 import auth from './plugins/auth.ts';
 import configPlugin from './plugins/config.ts';
 import database from './plugins/database.ts';
 import errors from './plugins/errors.ts';
 import { compressLarge } from './plugins/compression.ts';
+import security, { loggedUrl } from './plugins/security.ts';
 import api, { API_PREFIX } from './routes/api.ts';
 import staticApp from './routes/static.ts';
 
@@ -16,6 +23,7 @@ import staticApp from './routes/static.ts';
 const application: FastifyPluginAsync<{ config: Config }> = async (fastify, { config }) => {
   await fastify.register(configPlugin, { config });
   await fastify.register(errors);
+  await fastify.register(security);
   await fastify.register(database);
   await fastify.register(auth);
 
@@ -49,25 +57,48 @@ const application: FastifyPluginAsync<{ config: Config }> = async (fastify, { co
 // Not encapsulated, so the instance that registers it (server, tests) sees `config` and `db`.
 export const appPlugin = fp(application, { name: 'app' });
 
+/** Where log lines go instead of stdout (tests). */
+type LogStream = { write(line: string): void };
+
 /** Fastify's own options for this app: logging without secrets, limits, validation. */
 export function serverOptions(
   config: Config,
-  logger: FastifyServerOptions['logger'] = true,
+  logger: boolean | { stream: LogStream } = true,
 ): FastifyServerOptions {
   return {
     logger:
-      logger === true
-        ? {
+      logger === false
+        ? false
+        : {
             level: config.logLevel,
+            ...(logger === true ? {} : { stream: logger.stream }),
             // The default request log has no headers or bodies; redaction guards against a
-            // serializer that adds them. Passwords and tokens travel in bodies and headers only.
+            // serializer that adds them. Passwords and tokens travel in bodies and headers only,
+            // and the logged URL hides whatever a client may have put a token in.
             redact: {
               paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body'],
               censor: '[oculto]',
             },
-          }
-        : logger,
+            serializers: {
+              req: (req: FastifyRequest) => ({
+                method: req.method,
+                url: loggedUrl(req.url),
+                host: req.host,
+                remoteAddress: req.ip,
+                remotePort: req.socket?.remotePort,
+              }),
+            },
+          },
     bodyLimit: config.bodyLimit,
+    // Time limits, so that connections that never finish their headers or body, or sit idle,
+    // cannot pile up: headers within `headers` ms, the whole request within `request` ms (else
+    // 408), keep-alive for `keepAlive` ms between requests, and no socket silent for twice the
+    // request limit (a client that stops reading its reply).
+    requestTimeout: config.timeouts.request,
+    connectionTimeout: 2 * config.timeouts.request,
+    keepAliveTimeout: config.timeouts.keepAlive,
+    // Fastify passes `http` on to http.createServer; its types list it only for HTTP instances.
+    ...({ http: httpServerOptions(config) } as object),
     ajv: {
       customOptions: {
         // Unknown keys are dropped (where a schema says additionalProperties: false), never
@@ -82,19 +113,29 @@ export function serverOptions(
   };
 }
 
-/** Builds the app, ready to `inject` or `listen`. `logger: false` silences it (tests). */
+/** Options of Node's HTTP(S) server itself: the headers' time limit, checked every second. */
+function httpServerOptions(config: Config) {
+  return {
+    headersTimeout: Math.min(config.timeouts.headers, config.timeouts.request),
+    // Node checks the headers and request time limits on this interval (default 30 s).
+    connectionsCheckingInterval: 1000,
+  };
+}
+
+/** Builds the app, ready to `inject` or `listen`. `logger: false` silences it (tests); `{ stream }` captures it. */
 export async function buildApp(
   config: Config,
-  options: { logger?: FastifyServerOptions['logger'] } = {},
+  options: { logger?: boolean | { stream: LogStream } } = {},
 ): Promise<FastifyInstance> {
   const base = serverOptions(config, options.logger ?? true);
   const https = config.tls
-    ? { cert: readFileSync(config.tls.cert), key: readFileSync(config.tls.key) }
+    ? { cert: readFileSync(config.tls.cert), key: readFileSync(config.tls.key), ...httpServerOptions(config) }
     : null;
   // The HTTPS and HTTP instances differ only in their raw server type; the app uses neither.
   const app = (
     https ? Fastify({ ...base, https } as FastifyServerOptions) : Fastify(base)
   ) as FastifyInstance;
+  limitConnections(app.server, { max: config.maxConnections, perAddress: config.maxConnectionsPerAddress });
   await app.register(appPlugin, { config });
   await app.ready();
   return app;

@@ -19,6 +19,11 @@ export interface Config {
   logLevel: string;
   /** Largest request body accepted, in bytes. */
   bodyLimit: number;
+  /** Time limits of a connection, in ms: see `serverOptions` in app.ts. */
+  timeouts: { request: number; headers: number; keepAlive: number };
+  /** Most open connections, in all and from one address; more are closed as they arrive. */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
 }
 
 const serverPackageDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -77,5 +82,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     staticDir,
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     bodyLimit: 256 * 1024,
+    timeouts: {
+      request: wholeNumber(env, 'REQUEST_TIMEOUT_S', 30, 1, 3600) * 1000,
+      headers: wholeNumber(env, 'HEADERS_TIMEOUT_S', 10, 1, 3600) * 1000,
+      keepAlive: wholeNumber(env, 'KEEP_ALIVE_TIMEOUT_S', 5, 1, 3600) * 1000,
+    },
+    maxConnections: wholeNumber(env, 'MAX_CONNECTIONS', 8000, 1, 1_000_000),
+    maxConnectionsPerAddress: wholeNumber(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
   };
 }

@@ -1,5 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { MSG, fail } from '../messages.ts';
 import { compressLarge } from '../plugins/compression.ts';
+import { apiHeaders } from '../plugins/security.ts';
 import articulos from './articulos.ts';
 import clientes from './clientes.ts';
 import historial from './historial.ts';
@@ -10,6 +12,9 @@ export const API_PREFIX = '/velkorapp/public/api';
 
 /** The app's six endpoints; all but `login` behind the session check. */
 const api: FastifyPluginAsync = async (fastify) => {
+  await fastify.register(apiHeaders);
+  // The API's own 404, so that it too gets the API's headers.
+  fastify.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(MSG.notFound)));
   await fastify.register(login);
   await fastify.register(async (secured) => {
     // One hook for the whole protected scope: the session before the body is even parsed,

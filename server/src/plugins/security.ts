@@ -1,0 +1,47 @@
+import helmet from '@fastify/helmet';
+import type { FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
+
+/**
+ * Security headers on every reply (helmet): `nosniff`, no framing by other sites, no referrer,
+ * and HSTS only when the server itself serves HTTPS (over plain HTTP the header means nothing,
+ * and sent by a server behind a plain-HTTP test setup it would pin browsers to HTTPS). The
+ * built app's pages keep no Content-Security-Policy here: its inline style and start-up code
+ * would need one tuned to the build. `apiHeaders` adds to the API's replies, which carry tokens
+ * and a representative's data, `Cache-Control: no-store` (no browser, proxy or phone web view
+ * may keep them) and a CSP that lets a JSON reply run nothing.
+ */
+const security: FastifyPluginAsync = async (fastify) => {
+  await fastify.register(helmet, {
+    global: true,
+    contentSecurityPolicy: false,
+    hsts: fastify.config.tls ? { maxAge: 31_536_000, includeSubDomains: true } : false,
+  });
+};
+
+export default fp(security, { name: 'security', dependencies: ['config'] });
+
+/** For the API's scope: see above. */
+export const apiHeaders: FastifyPluginAsync = fp(async (fastify) => {
+  fastify.addHook('onSend', (_request, reply, payload, done) => {
+    reply.header('Cache-Control', 'no-store');
+    reply.header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'");
+    done(null, payload);
+  });
+});
+
+const QUERY_VALUE = /=[^&]*/g;
+/** A run long enough to be a token (ours are 43 base64url characters) anywhere in a path. */
+const TOKEN_LIKE = /[A-Za-z0-9_-]{32,}/g;
+
+/**
+ * The URL as the request log writes it: a token must never reach a log, wherever a client put it
+ * (`?token=…`, a path segment). Query values and token-like runs in the path are hidden; the API
+ * itself takes no query strings and no tokens in paths, so nothing useful is lost.
+ */
+export function loggedUrl(url: string): string {
+  const q = url.indexOf('?');
+  const path = q === -1 ? url : url.slice(0, q);
+  const query = q === -1 ? '' : `?${url.slice(q + 1).replace(QUERY_VALUE, '=[oculto]')}`;
+  return path.replace(TOKEN_LIKE, '[oculto]') + query;
+}
