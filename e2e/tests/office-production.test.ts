@@ -1,0 +1,87 @@
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { expect, signIn, test } from '../fixtures';
+import { REPO_ROOT } from '../paths';
+import { freePort } from '../test-server';
+
+const run = promisify(execFile);
+
+/** The README's production steps: the shell block after its `production-steps` marker. */
+function productionSteps(): string[] {
+  const readme = readFileSync(join(REPO_ROOT, 'README.md'), 'utf8');
+  const block = /<!-- production-steps[^>]*-->\s*```sh\n([\s\S]*?)```/.exec(readme);
+  if (!block) throw new Error('README.md has no production-steps block');
+  return block[1]!.split('\n').filter((line) => line.trim() !== '' && !line.startsWith('#'));
+}
+
+test.describe('the README production path', () => {
+  let dir: string;
+  let server: ChildProcess | null = null;
+  test.beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'pedidos-readme-'));
+  });
+  test.afterAll(async () => {
+    if (server?.pid && server.exitCode === null) {
+      // The serve line runs npm, which runs the server: stop the process group this test started.
+      const exited = new Promise((r) => server!.once('exit', r));
+      process.kill(-server.pid, 'SIGTERM');
+      await exited;
+    }
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('followed line by line on an empty database, ends with the representative signed in on the phone', async ({
+    browser,
+  }) => {
+    test.setTimeout(180_000);
+    const steps = productionSteps();
+    expect(steps.at(-1)).toMatch(/ serve$/);
+    const port = await freePort();
+    // No terminal here: the passwords come from PEDIDOS_PASSWORD, as the README says.
+    const env = {
+      ...process.env,
+      DATABASE_URL: `sqlite:${join(dir, 'pedidos.db')}`,
+      PEDIDOS_PASSWORD: 'clave-de-prueba-1',
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'warn',
+      DEMO_DATA: '',
+    };
+    for (const line of steps.slice(0, -1)) {
+      const { stdout } = await run('sh', ['-c', line], { cwd: REPO_ROOT, env, timeout: 60_000 });
+      expect(stdout, line).not.toContain('Error');
+    }
+
+    let output = '';
+    server = spawn('sh', ['-c', steps.at(-1)!], {
+      cwd: REPO_ROOT,
+      env,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    server.stdout!.on('data', (chunk) => (output += chunk));
+    server.stderr!.on('data', (chunk) => (output += chunk));
+    const url = `http://127.0.0.1:${port}/`;
+    await expect
+      .poll(async () => (await fetch(`${url}healthz`).catch(() => null))?.status ?? 0, {
+        timeout: 30_000,
+        message: output,
+      })
+      .toBe(200);
+
+    const phone = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'es-VE',
+      timezoneId: 'America/Caracas',
+    });
+    const app = await phone.newPage();
+    await app.goto(url);
+    await signIn(app, { username: 'luis', password: 'clave-de-prueba-1' });
+    await phone.close();
+  });
+});
