@@ -570,12 +570,16 @@ describe('set-stock and set-status', () => {
     expect(await stock()).toBe(25);
   });
 
-  it('moves an order through the statuses 1 to 6 and refuses any other', async () => {
-    expect(await cli(['set-status', '41', '5', '--empresa', '1'])).toMatchObject({
+  it('moves an order only as the state machine allows, and refuses bad statuses', async () => {
+    expect(await cli(['set-status', '41', '2', '--empresa', '1'])).toMatchObject({
       code: 0,
-      out: 'Pedido 41: estatus 5 (Entregado).',
+      out: 'Pedido 41: estatus 2 (Apoyo Logístico).',
     });
-    expect(await status()).toBe(5);
+    expect(await status()).toBe(2);
+    expect(await cli(['set-status', '41', '5', '--empresa', '1'])).toMatchObject({
+      code: 1,
+      err: 'El pedido 41 está en 2 Apoyo Logístico: no puede pasar a 5 Entregado. Puede pasar a: 6 Tránsito, 3 Anulada.',
+    });
     for (const bad of ['0', '7', '2.5', 'x']) {
       const result = await cli(['set-status', '41', bad, '--empresa', '1']);
       expect(result.code, bad).not.toBe(0);
@@ -587,7 +591,50 @@ describe('set-stock and set-status', () => {
       code: 1,
       err: 'No existe el pedido 42 en la empresa 1.',
     });
-    expect(await status()).toBe(5);
+    expect(await cli(['set-status', '41', '2', '--empresa', '2'])).toMatchObject({
+      code: 1,
+      err: 'No existe el pedido 41 en la empresa 2.',
+    });
+    expect(await status()).toBe(2);
+    expect(await cli(['set-status', '41', '3', '--empresa', '1'])).toMatchObject({ code: 0 });
+    expect(await cli(['set-status', '41', '1', '--empresa', '1'])).toMatchObject({
+      code: 1,
+      err: 'El pedido 41 está en 3 Anulada: no puede pasar a 1 Espera de Pago. Es un estatus final.',
+    });
+  });
+
+  it('checks that every stock is the sum of its movements', async () => {
+    // set-stock above recorded its changes; the product inserted past the store had none.
+    const report = await cli(['check-stock', '--empresa', '1']);
+    expect(report).toMatchObject({ code: 1 });
+    expect(report.out).toBe(
+      'Un producto no cuadra con sus movimientos de existencia:\n' +
+        '  empresa 1, producto 5005 (Sal): existencia 25, movimientos 21, diferencia 4',
+    );
+    // The missing opening balance mends it.
+    await db.kysely
+      .insertInto('movimientos_stock')
+      .values({
+        id_empresa: 1,
+        id_prod: (await products())[0]!.id_prod,
+        cantidad: 4,
+        tipo: 'ajuste',
+        motivo: 'conteo',
+        id_user: null,
+        fecha: 0,
+        id_pedido: null,
+      })
+      .execute();
+    expect(await cli(['check-stock'])).toEqual({
+      code: 0,
+      out: 'La existencia de cada producto coincide con la suma de sus movimientos.',
+      err: '',
+      questions: [],
+    });
+    expect(await cli(['check-stock', '--empresa', '9'])).toMatchObject({
+      code: 1,
+      err: 'No existe la empresa 9.',
+    });
   });
 });
 
@@ -595,6 +642,7 @@ describe('the command line', () => {
   it('prints help with exit code 0 and refuses unknown commands and misplaced options with 2', async () => {
     expect(await cli(['--help'])).toMatchObject({ code: 0 });
     expect((await cli(['--help'])).out).toContain('import-products <archivo.csv> --empresa N');
+    expect((await cli(['--help'])).out).toContain('check-stock [--empresa N]');
     expect(await cli(['borrar-todo'])).toMatchObject({ code: 2 });
     expect(await cli(['set-stock', '5005', '--empresa', '1'])).toMatchObject({
       code: 2,

@@ -5,27 +5,21 @@ import {
   createUser,
   normalizeUsername,
   revokeSessionsByUsername,
-  setOrderStatus,
+  changeOrderStatus,
+  checkLedger,
+  findOrderByNumber,
   setStock as storeStock,
   setUserActive,
   upsertProducts,
   writeTransaction,
   type Db,
 } from '../store/index.ts';
+import { nextStatuses, STATUS_LABELS, statusLabel } from '../order-status.ts';
 import { clientSearchText } from '../text-fold.ts';
 import { CsvImportError, readClientsCsv, readProductsCsv, type ClientRow } from './csv-rows.ts';
 
 /** A refusal the operator can act on: printed as it stands, exit code 1. */
 export class AdminError extends Error {}
-
-const STATUS_LABELS: Record<number, string> = {
-  1: 'Espera de Pago',
-  2: 'Apoyo Logístico',
-  3: 'Anulada',
-  4: 'Devuelta',
-  5: 'Entregado',
-  6: 'Tránsito',
-};
 
 // Rows per INSERT: few enough for any SQLite's variable limit, many enough to keep imports fast.
 const BATCH = 400;
@@ -121,14 +115,20 @@ export async function setStock(db: Db, idEmpresa: number, codigo: string, cantid
   return `Existencia del producto ${codigo}: ${cantidad}.`;
 }
 
+const withLabel = (status: number) => `${status} ${statusLabel(status) ?? '?'}`;
+
+/**
+ * Moves an order to another status through the state machine, as the office does: annulling
+ * or returning it gives its units back to the stock. A move the machine forbids is refused.
+ */
 export async function setStatus(
   db: Db,
   idEmpresa: number,
   numFact: number,
   estatus: number,
 ): Promise<string> {
-  const label = STATUS_LABELS[estatus];
-  if (!Number.isInteger(estatus) || label === undefined) {
+  const label = statusLabel(estatus);
+  if (!Number.isInteger(estatus) || label === null) {
     throw new AdminError(
       `El estatus debe ser un número de 1 a 6: ${Object.entries(STATUS_LABELS)
         .map(([n, l]) => `${n} ${l}`)
@@ -138,10 +138,46 @@ export async function setStatus(
   if (!Number.isSafeInteger(numFact) || numFact < 1)
     throw new AdminError('El número de pedido debe ser un entero positivo.');
   await requireCompany(db.kysely, idEmpresa);
-  if (!(await setOrderStatus(db, idEmpresa, numFact, estatus))) {
-    throw new AdminError(`No existe el pedido ${numFact} en la empresa ${idEmpresa}.`);
+  const order = await findOrderByNumber(db, idEmpresa, numFact);
+  const result = order
+    ? await changeOrderStatus(db, { idEmpresa, idPedido: order.id_pedido, to: estatus, idUser: null })
+    : ({ kind: 'not_found' } as const);
+  switch (result.kind) {
+    case 'ok':
+      return `Pedido ${numFact}: estatus ${estatus} (${label}).`;
+    case 'not_found':
+      throw new AdminError(`No existe el pedido ${numFact} en la empresa ${idEmpresa}.`);
+    case 'conflict':
+    case 'forbidden': {
+      const allowed = nextStatuses(result.estatus);
+      throw new AdminError(
+        `El pedido ${numFact} está en ${withLabel(result.estatus)}: no puede pasar a ${withLabel(estatus)}. ` +
+          (allowed.length > 0
+            ? `Puede pasar a: ${allowed.map(withLabel).join(', ')}.`
+            : 'Es un estatus final.'),
+      );
+    }
   }
-  return `Pedido ${numFact}: estatus ${estatus} (${label}).`;
+}
+
+/** Lists every product whose stock differs from the sum of its stock movements. */
+export async function checkStock(
+  db: Db,
+  idEmpresa: number | undefined,
+): Promise<{ ok: boolean; text: string }> {
+  if (idEmpresa !== undefined) await requireCompany(db.kysely, idEmpresa);
+  const mismatches = await checkLedger(db, idEmpresa);
+  if (mismatches.length === 0) {
+    return { ok: true, text: 'La existencia de cada producto coincide con la suma de sus movimientos.' };
+  }
+  const lines = mismatches.map(
+    (m) =>
+      `  empresa ${m.id_empresa}, producto ${m.codigo} (${m.nombre}): existencia ${m.cantidad}, movimientos ${m.movimientos}, diferencia ${m.cantidad - m.movimientos}`,
+  );
+  return {
+    ok: false,
+    text: `${mismatches.length === 1 ? 'Un producto no cuadra' : `${mismatches.length} productos no cuadran`} con sus movimientos de existencia:\n${lines.join('\n')}`,
+  };
 }
 
 export interface ImportSummary {

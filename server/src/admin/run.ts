@@ -6,6 +6,7 @@ import {
   AdminError,
   addUser,
   checkNewUser,
+  checkStock,
   deactivateUser,
   importClientsMessage,
   importProductsMessage,
@@ -43,7 +44,12 @@ Uso: npm run cli -w server -- <orden> [argumentos] [opciones]
   set-stock <codigo> <cantidad> --empresa N   Fija la existencia de un producto.
   set-status <num_fact> <estatus> --empresa N Cambia el estatus de un pedido: 1 Espera de Pago,
                                               2 Apoyo Logístico, 3 Anulada, 4 Devuelta,
-                                              5 Entregado, 6 Tránsito.
+                                              5 Entregado, 6 Tránsito. Solo los cambios
+                                              permitidos: 1 → 2 → 6 → 5 → 4, y 1, 2 o 6 → 3;
+                                              anular o devolver repone la existencia.
+  check-stock [--empresa N]                   Comprueba que la existencia de cada producto sea
+                                              la suma de sus movimientos; lista los que no
+                                              cuadran (código 1 si hay alguno).
 
 Opciones:
   --db URL     Base de datos (por omisión DATABASE_URL, o ${DEFAULT_DATABASE_URL}).
@@ -68,6 +74,9 @@ export interface Io {
 }
 
 class UsageError extends Error {}
+
+/** A check that found problems: its report goes to the standard output, exit code 1. */
+class FailedCheck extends Error {}
 
 const OPTION_NAMES = [
   'name',
@@ -203,6 +212,16 @@ const commands: Record<string, Command> = {
         wholeNumber(estatus, 'El estatus'),
       ),
   },
+  'check-stock': {
+    args: [],
+    options: ['empresa'],
+    async run(db, _args, options) {
+      const idEmpresa = options.empresa === undefined ? undefined : wholeNumber(options.empresa, '--empresa');
+      const { ok, text } = await checkStock(db, idEmpresa);
+      if (!ok) throw new FailedCheck(text);
+      return text;
+    },
+  },
 };
 
 function argumentProblem(error: Error & { code?: string }): string {
@@ -303,6 +322,10 @@ export async function runCli(argv: string[], io: Io): Promise<number> {
     }
     if (error instanceof CsvImportError) {
       io.err(`No se importó nada: el archivo tiene errores.\n${error.message}`);
+      return 1;
+    }
+    if (error instanceof FailedCheck) {
+      io.out(error.message);
       return 1;
     }
     if (error instanceof AdminError) {

@@ -249,6 +249,63 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0005_libro_de_stock': {
+      // The stock ledger, the orders' status history and their version for optimistic checks.
+      // Every product starts the ledger with one opening movement of its stock, so that its
+      // stock equals the sum of its movements from here on.
+      async up(db: Kysely<any>) {
+        await db.schema
+          .alterTable('pedidos')
+          .addColumn('version', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+
+        await db.schema
+          .createTable('historial_pedidos')
+          .addColumn('id_historial', id, (c) => (pg ? c.primaryKey() : c.primaryKey().autoIncrement()))
+          .addColumn('id_pedido', 'integer', (c) =>
+            c.notNull().references('pedidos.id_pedido').onDelete('cascade'),
+          )
+          .addColumn('desde', 'integer', (c) => c.notNull())
+          .addColumn('hasta', 'integer', (c) => c.notNull())
+          .addColumn('id_user', 'integer', (c) => c.references('usuarios.id_user'))
+          .addColumn('fecha', millis, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('historial_pedidos_pedido')
+          .on('historial_pedidos')
+          .columns(['id_pedido', 'id_historial'])
+          .execute();
+
+        await db.schema
+          .createTable('movimientos_stock')
+          .addColumn('id_movimiento', id, (c) => (pg ? c.primaryKey() : c.primaryKey().autoIncrement()))
+          .addColumn('id_empresa', 'integer', (c) => c.notNull().references('empresas.id_empresa'))
+          .addColumn('id_prod', 'integer', (c) => c.notNull().references('productos.id_prod'))
+          .addColumn('cantidad', 'integer', (c) => c.notNull())
+          .addColumn('tipo', 'text', (c) =>
+            c.notNull().check(sql`tipo IN ('pedido', 'anulacion', 'devolucion', 'ajuste', 'importacion')`),
+          )
+          .addColumn('motivo', 'text', (c) => c.check(sql`motivo IN ('entrada', 'conteo', 'merma')`))
+          .addColumn('id_user', 'integer', (c) => c.references('usuarios.id_user'))
+          .addColumn('fecha', millis, (c) => c.notNull())
+          .addColumn('id_pedido', 'integer', (c) => c.references('pedidos.id_pedido'))
+          .execute();
+        await db.schema
+          .createIndex('movimientos_stock_producto')
+          .on('movimientos_stock')
+          .columns(['id_prod', 'id_movimiento'])
+          .execute();
+        await db.schema
+          .createIndex('movimientos_stock_pedido')
+          .on('movimientos_stock')
+          .column('id_pedido')
+          .execute();
+
+        await sql`INSERT INTO movimientos_stock (id_empresa, id_prod, cantidad, tipo, fecha)
+          SELECT id_empresa, id_prod, cantidad, 'importacion', ${Date.now()} FROM productos
+          WHERE cantidad <> 0`.execute(db);
+      },
+    },
   };
 }
 

@@ -16,6 +16,8 @@ export interface Database {
   idempotencia: IdempotenciaTable;
   intentos_login: IntentosLoginTable;
   tasas_iva: TasasIvaTable;
+  historial_pedidos: HistorialPedidosTable;
+  movimientos_stock: MovimientosStockTable;
 }
 
 export interface EmpresasTable {
@@ -113,6 +115,8 @@ export interface PedidosTable {
   monto_iva: number;
   monto_total: number;
   comentario: string;
+  /** Raised by every status change: an office user's change carries the version it saw. */
+  version: Generated<number>;
 }
 
 export interface PedidoLineasTable {
@@ -146,6 +150,42 @@ export interface IntentosLoginTable {
   desde: number;
   /** Attempts are refused until this time (0: not blocked). */
   bloqueado_hasta: number;
+}
+
+/** One status change of an order. */
+export interface HistorialPedidosTable {
+  id_historial: Generated<number>;
+  id_pedido: number;
+  desde: number;
+  hasta: number;
+  /** Who changed it; null for the admin tool. */
+  id_user: number | null;
+  fecha: number;
+}
+
+/** What moved a product's stock. */
+export type TipoMovimiento = 'pedido' | 'anulacion' | 'devolucion' | 'ajuste' | 'importacion';
+/** Why an adjustment was made: goods in, a count correction, damage or loss. */
+export type MotivoAjuste = 'entrada' | 'conteo' | 'merma';
+
+/**
+ * The stock ledger: every change of `productos.cantidad` writes one row in the same
+ * transaction, so each product's stock equals the sum of its movements.
+ */
+export interface MovimientosStockTable {
+  id_movimiento: Generated<number>;
+  id_empresa: number;
+  id_prod: number;
+  /** Signed: units into the stock are positive, units out negative. */
+  cantidad: number;
+  tipo: TipoMovimiento;
+  /** Only for adjustments. */
+  motivo: MotivoAjuste | null;
+  /** Who made the change; null for the admin tool, the demo data and the opening balance. */
+  id_user: number | null;
+  fecha: number;
+  /** The order that took or gave back the units. */
+  id_pedido: number | null;
 }
 
 export type Empresa = Selectable<EmpresasTable>;

@@ -1,10 +1,11 @@
 import { type Insertable, sql } from 'kysely';
 import type { Db } from '../db/connect.ts';
-import type { PedidoLineasTable } from '../db/schema.ts';
+import type { HistorialPedidosTable, PedidoLineasTable } from '../db/schema.ts';
 import { writeTransaction } from '../db/transaction.ts';
 import { addDays, localDateTime } from '../local-time.ts';
 import { orderAmounts, type TipoFactura } from '../money.ts';
 import { hashPassword } from '../passwords.ts';
+import { type NewMovement, recordMovements } from '../store/stock-ledger.ts';
 import { clientSearchText } from '../text-fold.ts';
 
 /**
@@ -439,6 +440,25 @@ export async function fillDemoData(db: Db, options: { password: string; now?: nu
         .execute();
     }
 
+    const { movements, history } = demoBooks(orders, orderRows, products, now);
+    await recordMovements(trx, movements);
+    for (let i = 0; i < history.length; i += 200) {
+      await trx
+        .insertInto('historial_pedidos')
+        .values(history.slice(i, i + 200))
+        .execute();
+    }
+    // Each status change raised the order's version.
+    for (const estatus of [2, 3, 4, 5, 6]) {
+      const ids = orderRows.filter((o) => o.estatus === estatus).map((o) => o.id_pedido);
+      if (ids.length === 0) continue;
+      await trx
+        .updateTable('pedidos')
+        .set({ version: DEMO_PATHS[estatus]!.length - 1 })
+        .where('id_pedido', 'in', ids)
+        .execute();
+    }
+
     if (db.dialect === 'postgres') {
       // Rows were given explicit ids: move the sequences past them.
       for (const [table, column] of [
@@ -456,4 +476,78 @@ export async function fillDemoData(db: Db, options: { password: string; now?: nu
     }
     return true;
   });
+}
+
+/** How each status is reached from 1 through the state machine. */
+const DEMO_PATHS: Record<number, number[]> = {
+  1: [1],
+  2: [1, 2],
+  3: [1, 3],
+  4: [1, 2, 6, 5, 4],
+  5: [1, 2, 6, 5],
+  6: [1, 2, 6],
+};
+
+/**
+ * The stock ledger and the status history of the demo orders. Each order took its units when
+ * placed and an annulled or returned one gave them back; the opening balance of each product is
+ * chosen so that its stock today is the one listed.
+ */
+function demoBooks(
+  orders: { estatus: number; lines: { product: { id_prod: number }; cantidad: number }[] }[],
+  rows: { id_pedido: number; created_at: number; estatus: number }[],
+  products: { id_prod: number; cantidad: number }[],
+  now: number,
+): { movements: NewMovement[]; history: Insertable<HistorialPedidosTable>[] } {
+  const DAY = 86_400_000;
+  const stillTaken = new Map<number, number>();
+  const orderMovements: NewMovement[] = [];
+  const history: Insertable<HistorialPedidosTable>[] = [];
+  orders.forEach((order, i) => {
+    const { id_pedido, created_at } = rows[i]!;
+    const path = DEMO_PATHS[order.estatus]!;
+    path.slice(1).forEach((hasta, step) =>
+      history.push({
+        id_pedido,
+        desde: path[step]!,
+        hasta,
+        id_user: null,
+        fecha: created_at + (step + 1) * 3_600_000,
+      }),
+    );
+    const returned = order.estatus === 3 || order.estatus === 4;
+    for (const line of order.lines) {
+      const base = { id_empresa: 1, id_prod: line.product.id_prod, motivo: null, id_user: null, id_pedido };
+      orderMovements.push({ ...base, cantidad: -line.cantidad, tipo: 'pedido', fecha: created_at });
+      if (returned) {
+        orderMovements.push({
+          ...base,
+          cantidad: line.cantidad,
+          tipo: order.estatus === 3 ? 'anulacion' : 'devolucion',
+          fecha: created_at + (path.length - 1) * 3_600_000,
+        });
+      } else {
+        stillTaken.set(line.product.id_prod, (stillTaken.get(line.product.id_prod) ?? 0) + line.cantidad);
+      }
+    }
+  });
+  const opening: NewMovement[] = products.flatMap((p) => {
+    const cantidad = p.cantidad + (stillTaken.get(p.id_prod) ?? 0);
+    return cantidad === 0
+      ? []
+      : [
+          {
+            id_empresa: 1,
+            id_prod: p.id_prod,
+            cantidad,
+            tipo: 'importacion',
+            motivo: null,
+            id_user: null,
+            id_pedido: null,
+            fecha: now - 200 * DAY,
+          },
+        ];
+  });
+  orderMovements.sort((a, b) => a.fecha - b.fecha);
+  return { movements: [...opening, ...orderMovements], history };
 }

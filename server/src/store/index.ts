@@ -10,3 +10,5 @@ export * from './orders.ts';
 export * from './companies.ts';
 export * from './product-catalogue.ts';
 export * from './client-directory.ts';
+export * from './stock-ledger.ts';
+export * from './order-status.ts';

@@ -1,6 +1,7 @@
 import type { Db } from '../db/connect.ts';
 import { statement, withRaw } from '../db/sqlite-fast.ts';
 import { writeTransaction } from '../db/transaction.ts';
+import { adjustStock } from './stock-ledger.ts';
 
 /** A product as the `articulos` endpoint sends it. */
 export interface ProductRow {
@@ -84,18 +85,25 @@ export async function upsertProducts(
   });
 }
 
-/** Sets a product's stock; false when the company has no product with that code. */
+/**
+ * Sets a product's stock to a count, recording the difference in the stock ledger (an
+ * adjustment for a count correction); false when the company has no product with that code.
+ */
 export async function setStock(
   db: Db,
   id_empresa: number,
   codigo: string,
   cantidad: number,
+  idUser: number | null = null,
 ): Promise<boolean> {
-  const result = await db.kysely
-    .updateTable('productos')
-    .set({ cantidad })
-    .where('id_empresa', '=', id_empresa)
-    .where('codigo', '=', codigo.trim())
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+  const product = await findProduct(db, id_empresa, codigo);
+  if (!product) return false;
+  const result = await adjustStock(db, {
+    idEmpresa: id_empresa,
+    idArticulo: product.id_prod,
+    newStock: cantidad,
+    motivo: 'conteo',
+    idUser,
+  });
+  return result.kind === 'ok';
 }

@@ -1,0 +1,67 @@
+/**
+ * An order's status and the moves between them. Pure: the store enforces it in the status
+ * change's transaction, the CLI and the office offer only what it allows.
+ *
+ *   1 Espera de Pago → 2 Apoyo Logístico → 6 Tránsito → 5 Entregado → 4 Devuelta
+ *   1, 2 or 6 → 3 Anulada
+ *
+ * 3 and 4 are final. Annulling or returning an order gives its units back to the stock.
+ */
+
+export const ESPERA_DE_PAGO = 1;
+export const APOYO_LOGISTICO = 2;
+export const ANULADA = 3;
+export const DEVUELTA = 4;
+export const ENTREGADO = 5;
+export const TRANSITO = 6;
+
+export type OrderStatus = 1 | 2 | 3 | 4 | 5 | 6;
+
+/** Every status, in the order the state machine walks them (annulled and returned last). */
+export const ORDER_STATUSES: readonly OrderStatus[] = [1, 2, 6, 5, 3, 4];
+
+export const STATUS_LABELS: Readonly<Record<OrderStatus, string>> = {
+  1: 'Espera de Pago',
+  2: 'Apoyo Logístico',
+  3: 'Anulada',
+  4: 'Devuelta',
+  5: 'Entregado',
+  6: 'Tránsito',
+};
+
+const MOVES: Readonly<Record<OrderStatus, readonly OrderStatus[]>> = {
+  1: [APOYO_LOGISTICO, ANULADA],
+  2: [TRANSITO, ANULADA],
+  6: [ENTREGADO, ANULADA],
+  5: [DEVUELTA],
+  3: [],
+  4: [],
+};
+
+export function isOrderStatus(value: unknown): value is OrderStatus {
+  return typeof value === 'number' && Object.hasOwn(MOVES, value);
+}
+
+/** The label of a status, or null for a number that is none. */
+export function statusLabel(status: number): string | null {
+  return isOrderStatus(status) ? STATUS_LABELS[status] : null;
+}
+
+/** The statuses an order in `from` may move to (none for a final or unknown status). */
+export function nextStatuses(from: number): OrderStatus[] {
+  return isOrderStatus(from) ? [...MOVES[from]] : [];
+}
+
+export function canMove(from: number, to: number): boolean {
+  return isOrderStatus(from) && isOrderStatus(to) && MOVES[from].includes(to);
+}
+
+/** Whether moving into `to` gives the order's units back to the stock (annulled, returned). */
+export function returnsStock(to: number): boolean {
+  return to === ANULADA || to === DEVUELTA;
+}
+
+/** Whether no move leaves `status`. */
+export function isFinal(status: number): boolean {
+  return isOrderStatus(status) && MOVES[status].length === 0;
+}
