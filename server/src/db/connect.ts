@@ -6,6 +6,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.ts';
 import { migrateToLatest } from './migrations.ts';
+import { withSetupLock } from './setup-lock.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -19,14 +20,26 @@ export interface Db {
 }
 
 /**
- * Opens `sqlite:<file>`, `sqlite::memory:` or `postgres://…` and runs the migrations.
- * A relative SQLite path is resolved from the current directory; its folder is created.
+ * Opens `sqlite:<file>`, `sqlite::memory:` or `postgres://…` and runs the migrations, then
+ * `setUp` (the demo data's check and fill), both under the set-up lock, so that several
+ * processes can start on one new database at once. A relative SQLite path is resolved from the
+ * current directory; its folder is created.
  */
-export async function openDatabase(url: string): Promise<Db> {
-  const db =
-    url.startsWith('postgres://') || url.startsWith('postgresql://') ? openPostgres(url) : openSqlite(url);
+export async function openDatabase(
+  url: string,
+  options: { setUp?: (db: Db) => Promise<unknown> } = {},
+): Promise<Db> {
+  const isPostgres = url.startsWith('postgres://') || url.startsWith('postgresql://');
+  const db = isPostgres ? openPostgres(url) : openSqlite(url);
+  const file = isPostgres ? null : sqliteFile(url);
   try {
-    await migrateToLatest(db.kysely, db.dialect);
+    await withSetupLock(
+      { kysely: db.kysely, dialect: db.dialect, file: file === ':memory:' ? null : file },
+      async () => {
+        await migrateToLatest(db.kysely, db.dialect);
+        await options.setUp?.(db);
+      },
+    );
   } catch (err) {
     await db.close();
     throw err;
@@ -34,16 +47,18 @@ export async function openDatabase(url: string): Promise<Db> {
   return db;
 }
 
+/** The file a `sqlite:` URL names (resolved), or `:memory:`. */
+function sqliteFile(url: string): string {
+  const target = url.slice('sqlite:'.length);
+  return target === ':memory:' || target === '' ? ':memory:' : resolve(target.replace(/^\/\/(?=\/)/, ''));
+}
+
 function openSqlite(url: string): Db {
   if (!url.startsWith('sqlite:')) {
     throw new Error(`DATABASE_URL no reconocida: debe empezar por sqlite: o postgres://`);
   }
-  const target = url.slice('sqlite:'.length);
-  let file = ':memory:';
-  if (target !== ':memory:' && target !== '') {
-    file = resolve(target.replace(/^\/\/(?=\/)/, ''));
-    mkdirSync(dirname(file), { recursive: true });
-  }
+  const file = sqliteFile(url);
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const sqlite = new SqliteDatabase(file);
   // WAL lets readers run beside the one writer; NORMAL is durable across process crashes
   // (only an OS crash can lose the last transactions) and much faster than FULL.

@@ -245,6 +245,11 @@ const COMMENTS = [
 const cents = (n: number) => Math.round(n * 100) / 100;
 
 /** Whether the database has no company and no user yet (a new, empty database). */
+/** Fills the demo data when the database is new and empty; true when it did. */
+export async function fillDemoIfEmpty(db: Db, options: { password: string }): Promise<boolean> {
+  return (await isEmptyDatabase(db)) && fillDemoData(db, options);
+}
+
 export async function isEmptyDatabase(db: Db): Promise<boolean> {
   const [companies, users] = await Promise.all([
     db.kysely

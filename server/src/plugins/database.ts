@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 import { openDatabase, type Db } from '../db/connect.ts';
-import { fillDemoData, isEmptyDatabase } from '../demo/demo-data.ts';
+import { fillDemoIfEmpty } from '../demo/demo-data.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -16,15 +16,17 @@ declare module 'fastify' {
 export default fp(
   async (fastify) => {
     const { config } = fastify;
-    const db = await openDatabase(config.databaseUrl);
+    let filled = false;
+    const db = await openDatabase(config.databaseUrl, {
+      setUp: async (opened) => {
+        if (config.demoData) filled = await fillDemoIfEmpty(opened, { password: config.demoPassword });
+      },
+    });
     fastify.decorate('db', db);
     fastify.addHook('onClose', async () => {
       await db.close();
     });
-    if (config.demoData && (await isEmptyDatabase(db))) {
-      await fillDemoData(db, { password: config.demoPassword });
-      fastify.log.info('Datos de demostración cargados.');
-    }
+    if (filled) fastify.log.info('Datos de demostración cargados.');
   },
   { name: 'database', dependencies: ['config'] },
 );
