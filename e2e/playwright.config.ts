@@ -13,15 +13,29 @@ export default defineConfig({
   use: {
     browserName: 'chromium',
     launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS },
-    // A phone: Ionic picks its Android look from the user agent.
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    userAgent:
-      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Mobile Safari/537.36',
     locale: 'es-VE',
     timezoneId: 'America/Caracas',
     trace: 'retain-on-failure',
   },
+  projects: [
+    {
+      name: 'app',
+      testIgnore: /office-.*\.test\.ts$/,
+      use: {
+        // A phone: Ionic picks its Android look from the user agent.
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        userAgent:
+          'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Mobile Safari/537.36',
+      },
+    },
+    {
+      // The back office, on an office desktop.
+      name: 'office',
+      testMatch: /office-.*\.test\.ts$/,
+      use: { viewport: { width: 1366, height: 768 } },
+    },
+  ],
 });

@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { APP_DIST, REPO_ROOT, SERVER_DIR } from './paths';
+import { APP_DIST, OFFICE_DIST, REPO_ROOT, SERVER_DIR } from './paths';
 
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -34,6 +34,10 @@ export class TestServer {
     return `http://127.0.0.1:${this.port}/`;
   }
 
+  get officeUrl(): string {
+    return `${this.url}oficina/`;
+  }
+
   get apiUrl(): string {
     return `${this.url}velkorapp/public/api/`;
   }
@@ -50,6 +54,7 @@ export class TestServer {
         DEMO_DATA: '1',
         DEMO_PASSWORD: 'demo',
         STATIC_DIR: APP_DIST,
+        OFFICE_STATIC_DIR: OFFICE_DIST,
         LOG_LEVEL: 'warn',
         ...extraEnv,
       },

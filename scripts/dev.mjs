@@ -1,5 +1,5 @@
-// Development: the order server with demo data on :8080, and the app with live reload on :4200,
-// whose API calls are proxied to that server.
+// Development: the order server with demo data on :8080, the app with live reload on :4200 and
+// the back office on :4300/oficina/, whose API calls are proxied to that server.
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +13,11 @@ const children = [
   }),
   spawn('npx', ['ng', 'serve', '--proxy-config', 'proxy.conf.json', '--port', '4200'], {
     cwd: join(root, 'app'),
+    stdio: 'inherit',
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+  }),
+  spawn('npx', ['ng', 'serve', '--proxy-config', 'proxy.conf.json', '--port', '4300'], {
+    cwd: join(root, 'office'),
     stdio: 'inherit',
     env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
   }),

@@ -1,12 +1,12 @@
-// Runs the whole system: builds the app when its sources are newer than the build, then starts
-// the order server on its embedded database with demo data, serving the app.
+// Runs the whole system: builds the phone app and the back office when their sources are newer
+// than their builds, then starts the order server on its embedded database with demo data,
+// serving both.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const built = join(root, 'app', 'dist', 'app', 'browser', 'index.html');
 
 function newest(path) {
   const info = statSync(path);
@@ -14,10 +14,21 @@ function newest(path) {
   return Math.max(info.mtimeMs, ...readdirSync(path).map((name) => newest(join(path, name))));
 }
 
-const sources = ['src', 'public', 'angular.json', 'package.json'].map((p) => join(root, 'app', p));
-if (!existsSync(built) || Math.max(...sources.map(newest)) > statSync(built).mtimeMs) {
-  console.log('Construyendo la app…');
-  const build = spawnSync('npm', ['run', 'build', '-w', 'app'], {
+const apps = [
+  { workspace: 'app', built: join(root, 'app', 'dist', 'app', 'browser', 'index.html'), title: 'la app' },
+  {
+    workspace: 'office',
+    built: join(root, 'office', 'dist', 'office', 'browser', 'index.html'),
+    title: 'la oficina',
+  },
+];
+for (const { workspace, built, title } of apps) {
+  const sources = ['src', 'public', 'angular.json', 'package.json']
+    .map((p) => join(root, workspace, p))
+    .filter((p) => existsSync(p));
+  if (existsSync(built) && Math.max(...sources.map(newest)) <= statSync(built).mtimeMs) continue;
+  console.log(`Construyendo ${title}…`);
+  const build = spawnSync('npm', ['run', 'build', '-w', workspace], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, NG_CLI_ANALYTICS: 'false' },

@@ -16,6 +16,8 @@ import database from './plugins/database.ts';
 import errors from './plugins/errors.ts';
 import { compressLarge } from './plugins/compression.ts';
 import security, { loggedUrl } from './plugins/security.ts';
+import officeApi, { OFFICE_API_PREFIX } from './office/api.ts';
+import officeStatic from './office/static.ts';
 import api, { API_PREFIX } from './routes/api.ts';
 import staticApp from './routes/static.ts';
 
@@ -46,6 +48,13 @@ const application: FastifyPluginAsync<{ config: Config }> = async (fastify, { co
   });
 
   await fastify.register(api, { prefix: API_PREFIX });
+  await fastify.register(officeApi, { prefix: OFFICE_API_PREFIX });
+  if (config.officeStaticDir) {
+    await fastify.register(async (scope) => {
+      await scope.register(compressLarge);
+      await scope.register(officeStatic, { prefix: '/oficina', root: config.officeStaticDir! });
+    });
+  }
   if (config.staticDir) {
     await fastify.register(async (scope) => {
       await scope.register(compressLarge);

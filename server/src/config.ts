@@ -9,6 +9,8 @@ export interface Config {
   /** Origins allowed to call the API from a browser (exact `scheme://host[:port]`). */
   corsOrigins: string[];
   sessionIdleDays: number;
+  /** An office (browser) session ends after this many hours without use. */
+  officeSessionIdleHours: number;
   /** PEM file paths; both set means HTTPS. */
   tls: { cert: string; key: string } | null;
   demoPassword: string;
@@ -16,6 +18,8 @@ export interface Config {
   demoData: boolean;
   /** Folder of the built app, served at `/`; null: not served. */
   staticDir: string | null;
+  /** Folder of the built back office, served at `/oficina/`; null: not served. */
+  officeStaticDir: string | null;
   logLevel: string;
   /** Largest request body accepted, in bytes. */
   bodyLimit: number;
@@ -69,6 +73,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ? resolve(env.STATIC_DIR.trim())
     : resolve(serverPackageDir, '../app/dist/app/browser');
   if (!existsSync(staticDir)) staticDir = null;
+  let officeStaticDir: string | null = env.OFFICE_STATIC_DIR?.trim()
+    ? resolve(env.OFFICE_STATIC_DIR.trim())
+    : resolve(serverPackageDir, '../office/dist/office/browser');
+  if (!existsSync(officeStaticDir)) officeStaticDir = null;
 
   return {
     port,
@@ -76,10 +84,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl: env.DATABASE_URL?.trim() || 'sqlite:data/pedidos.db',
     corsOrigins,
     sessionIdleDays: wholeNumber(env, 'SESSION_IDLE_DAYS', 30, 1, 3650),
+    officeSessionIdleHours: wholeNumber(env, 'OFFICE_SESSION_IDLE_HOURS', 12, 1, 24 * 365),
     tls,
     demoPassword: env.DEMO_PASSWORD ?? 'demo',
     demoData: env.DEMO_DATA?.trim() === '1',
     staticDir,
+    officeStaticDir,
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     bodyLimit: 256 * 1024,
     timeouts: {

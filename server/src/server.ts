@@ -18,6 +18,10 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Fasti
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   console.log(`Servidor de pedidos en ${config.tls ? 'https' : 'http'}://${host}:${port}/`);
   if (config.demoData) console.log(`Usuario: demo / Contraseña: ${config.demoPassword}`);
+  if (config.officeStaticDir) {
+    console.log(`Oficina en ${config.tls ? 'https' : 'http'}://${host}:${port}/oficina/`);
+    if (config.demoData) console.log(`Usuario de oficina: oficina / Contraseña: ${config.demoPassword}`);
+  }
   if (!config.staticDir)
     console.log('(La app no está compilada: se sirve solo la API. Compílela con `npm run build`.)');
 

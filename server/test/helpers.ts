@@ -42,6 +42,7 @@ export async function startTestApp(
     DATABASE_URL: scratch ? scratch.url : `sqlite:${join(dir, 'pedidos.db')}`,
     DEMO_DATA: '1',
     STATIC_DIR: join(dir, 'no-app'),
+    OFFICE_STATIC_DIR: join(dir, 'no-office'),
     ...env,
   });
   const app = await buildApp(config, { logger: false });

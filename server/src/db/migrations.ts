@@ -306,6 +306,20 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           WHERE cantidad <> 0`.execute(db);
       },
     },
+    '0006_roles': {
+      // Every user so far is a representative; office users get their role when created.
+      async up(db: Kysely<any>) {
+        await db.schema
+          .alterTable('usuarios')
+          .addColumn('rol', 'text', (c) =>
+            c
+              .notNull()
+              .defaultTo('vendedor')
+              .check(sql`rol IN ('vendedor', 'oficina', 'admin')`),
+          )
+          .execute();
+      },
+    },
   };
 }
 

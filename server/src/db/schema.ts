@@ -54,7 +54,11 @@ export interface UsuariosTable {
   password_hash: string;
   activo: Generated<number>;
   created_at: number;
+  /** `vendedor` uses the phone app only; `oficina` and `admin` the back office only. */
+  rol: Generated<Rol>;
 }
+
+export type Rol = 'vendedor' | 'oficina' | 'admin';
 
 export interface SesionesTable {
   /** SHA-256 (hex) of the bearer token; the token itself is never stored. */

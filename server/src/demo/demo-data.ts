@@ -28,6 +28,25 @@ export const DEMO_USERS = [
   { id_user: 1, username: 'demo', nombre_usuario: 'Vendedor Demo', id_empresa: 1, idsucursal: 1 },
   { id_user: 2, username: 'demo2', nombre_usuario: 'Vendedora Demo Dos', id_empresa: 1, idsucursal: 2 },
 ];
+/** The office's demo users: they sign in to the back office only, never to the phone app. */
+export const DEMO_OFFICE_USERS = [
+  {
+    id_user: 3,
+    username: 'oficina',
+    nombre_usuario: 'Oficina Demo',
+    id_empresa: 1,
+    idsucursal: 1,
+    rol: 'oficina',
+  },
+  {
+    id_user: 4,
+    username: 'admin',
+    nombre_usuario: 'Administrador Demo',
+    id_empresa: 1,
+    idsucursal: 1,
+    rol: 'admin',
+  },
+] as const;
 
 export const DEMO_PRODUCTS = [
   {
@@ -270,7 +289,8 @@ export async function isEmptyDatabase(db: Db): Promise<boolean> {
  */
 export async function fillDemoData(db: Db, options: { password: string; now?: number }): Promise<boolean> {
   const now = options.now ?? Date.now();
-  const hashes = await Promise.all(DEMO_USERS.map(() => hashPassword(options.password)));
+  const people = [...DEMO_USERS.map((u) => ({ ...u, rol: 'vendedor' as const })), ...DEMO_OFFICE_USERS];
+  const hashes = await Promise.all(people.map(() => hashPassword(options.password)));
   const random = prng(20260101);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
 
@@ -383,7 +403,7 @@ export async function fillDemoData(db: Db, options: { password: string; now?: nu
     await trx.insertInto('sucursales').values(DEMO_BRANCHES).execute();
     await trx
       .insertInto('usuarios')
-      .values(DEMO_USERS.map((u, i) => ({ ...u, password_hash: hashes[i]!, activo: 1, created_at: now })))
+      .values(people.map((u, i) => ({ ...u, password_hash: hashes[i]!, activo: 1, created_at: now })))
       .execute();
     for (let i = 0; i < clients.length; i += 200) {
       await trx

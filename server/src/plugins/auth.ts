@@ -53,7 +53,9 @@ export default fp(
 
     fastify.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {
       const match = BEARER.exec(request.headers.authorization?.trim() ?? '');
-      const user = match ? await findSession(fastify.db, match[1]!, { idleMs }) : null;
+      const found = match ? await findSession(fastify.db, match[1]!, { idleMs }) : null;
+      // An office session (same table, cookie token) is no pass to the phone protocol.
+      const user = found?.rol === 'vendedor' ? found : null;
       if (!user) {
         reply.header('WWW-Authenticate', 'Bearer');
         return reply.code(401).send(fail(MSG.unauthorized));

@@ -3,7 +3,7 @@ import fp from 'fastify-plugin';
 import { MSG, fail } from '../messages.ts';
 
 /** The Spanish detail of a body validation error (field named by its JSON path). */
-function validationDetail(error: FastifyError): string {
+export function validationDetail(error: FastifyError): string {
   const first = error.validation?.[0];
   if (!first) return 'datos no válidos.';
   const path = first.instancePath.replace(/^\//, '').replace(/\//g, '.');

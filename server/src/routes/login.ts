@@ -38,7 +38,8 @@ const login: FastifyPluginAsync = async (fastify) => {
     const user = await findUserByName(db, username);
     // An unknown name still costs one scrypt check: the reply time does not tell names apart.
     const passwordOk = await verifyPassword(password, user?.password_hash ?? (await decoyHash()));
-    if (!user || !user.activo || !passwordOk) {
+    // Office users sign in to the back office only; the phone is told no more than for a wrong password.
+    if (!user || !user.activo || !passwordOk || user.rol !== 'vendedor') {
       const blockedUntil = await recordLoginFailure(db, username);
       request.log.info({ event: 'login_failed' }, 'inicio de sesión rechazado');
       return fail(blockedUntil > 0 ? MSG.loginThrottled : MSG.loginFailed);

@@ -1,5 +1,6 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/connect.ts';
+import type { Rol } from '../db/schema.ts';
 import { statement, withRaw } from '../db/sqlite-fast.ts';
 import { normalizeUsername } from './users.ts';
 
@@ -12,6 +13,7 @@ export interface SessionUser {
   idsucursal: number;
   /** The company's time zone, for the order's `fecha` and `hora`. */
   zona_horaria: string;
+  rol: Rol;
 }
 
 /** A session's last use is written at most this often, so checking a session rarely writes. */
@@ -67,6 +69,7 @@ export async function findSession(
       'u.nombre_usuario',
       'u.id_empresa',
       'u.idsucursal',
+      'u.rol',
       'e.zona_horaria',
     ])
     .where('s.token_hash', '=', tokenHash)
@@ -89,7 +92,7 @@ interface SessionRow extends SessionUser {
 }
 
 const SESSION_SQL = `SELECT s.last_used_at, s.revoked, u.activo, u.id_user, u.username, u.nombre_usuario,
-  u.id_empresa, u.idsucursal, e.zona_horaria
+  u.id_empresa, u.idsucursal, u.rol, e.zona_horaria
   FROM sesiones s JOIN usuarios u ON u.id_user = s.id_user JOIN empresas e ON e.id_empresa = u.id_empresa
   WHERE s.token_hash = ?`;
 
@@ -103,7 +106,17 @@ function liveUser(row: SessionRow | undefined, now: number, idleMs: number): Ses
     id_empresa: row.id_empresa,
     idsucursal: row.idsucursal,
     zona_horaria: row.zona_horaria,
+    rol: row.rol,
   };
+}
+
+/** Revokes the session of one token (sign-out); nothing happens for an unknown token. */
+export async function revokeSession(db: Db, token: string): Promise<void> {
+  await db.kysely
+    .updateTable('sesiones')
+    .set({ revoked: 1 })
+    .where('token_hash', '=', hashToken(token))
+    .execute();
 }
 
 /** Revokes every session of a user; returns how many were live. */

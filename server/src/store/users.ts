@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Db } from '../db/connect.ts';
-import type { Database } from '../db/schema.ts';
+import type { Database, Rol } from '../db/schema.ts';
 import { writeTransaction } from '../db/transaction.ts';
 import { hashPassword } from '../passwords.ts';
 
@@ -11,6 +11,7 @@ export interface UserRow {
   id_empresa: number;
   idsucursal: number;
   activo: boolean;
+  rol: Rol;
 }
 
 export interface UserWithHash extends UserRow {
@@ -25,7 +26,16 @@ export function normalizeUsername(username: string): string {
 export async function findUserByName(db: Db, username: string): Promise<UserWithHash | null> {
   const row = await db.kysely
     .selectFrom('usuarios')
-    .select(['id_user', 'username', 'nombre_usuario', 'id_empresa', 'idsucursal', 'activo', 'password_hash'])
+    .select([
+      'id_user',
+      'username',
+      'nombre_usuario',
+      'id_empresa',
+      'idsucursal',
+      'activo',
+      'rol',
+      'password_hash',
+    ])
     .where('username', '=', normalizeUsername(username))
     .executeTakeFirst();
   return row ? { ...row, activo: row.activo === 1 } : null;
@@ -37,6 +47,8 @@ export interface NewUser {
   id_empresa: number;
   idsucursal: number;
   password: string;
+  /** Default `vendedor`. */
+  rol?: Rol;
   /** Only the demo filler sets ids. */
   id_user?: number;
 }
@@ -63,6 +75,7 @@ export async function insertUser(
       idsucursal: user.idsucursal,
       password_hash,
       activo: 1,
+      rol: user.rol ?? 'vendedor',
       created_at: now,
     })
     .returning('id_user')
@@ -77,7 +90,7 @@ export async function setUserActive(db: Db, username: string, active: boolean): 
       .updateTable('usuarios')
       .set({ activo: active ? 1 : 0 })
       .where('username', '=', normalizeUsername(username))
-      .returning(['id_user', 'username', 'nombre_usuario', 'id_empresa', 'idsucursal', 'activo'])
+      .returning(['id_user', 'username', 'nombre_usuario', 'id_empresa', 'idsucursal', 'activo', 'rol'])
       .executeTakeFirst();
     if (!row) return null;
     if (!active)

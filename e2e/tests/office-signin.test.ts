@@ -1,0 +1,63 @@
+import { ADMIN, OFFICE, expect, officeNav, signInOffice, submitOfficeSignIn, test } from '../office-fixtures';
+
+test.describe('office sign-in', () => {
+  test('an office user signs in, finds the areas of the office and signs out', async ({ office }) => {
+    await signInOffice(office, OFFICE);
+    await expect(officeNav(office).getByRole('link')).toHaveText([
+      'Panel',
+      'Pedidos',
+      'Productos',
+      'Clientes',
+    ]);
+    await expect(officeNav(office).getByRole('link', { name: 'Panel' })).toHaveAttribute(
+      'aria-current',
+      'page',
+    );
+    await office.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await expect(office.getByRole('heading', { name: 'Oficina de pedidos' })).toBeVisible();
+    // Signed out on the server too: a reload stays on the sign-in screen.
+    await office.reload();
+    await expect(office.getByRole('button', { name: 'Iniciar sesión' })).toBeVisible();
+  });
+
+  test('an administrator also sees the users area', async ({ office }) => {
+    await signInOffice(office, ADMIN);
+    await expect(officeNav(office).getByRole('link')).toHaveText([
+      'Panel',
+      'Pedidos',
+      'Productos',
+      'Clientes',
+      'Usuarios',
+    ]);
+  });
+
+  for (const { who, user, message } of [
+    {
+      who: 'a representative',
+      user: { username: 'demo', password: 'demo' },
+      message: 'Su usuario no tiene acceso a la oficina.',
+    },
+    {
+      who: 'a wrong password',
+      user: { username: 'oficina', password: 'otra' },
+      message: 'Usuario o contraseña incorrectos.',
+    },
+  ]) {
+    test(`refuses ${who} with a message`, async ({ office }) => {
+      await submitOfficeSignIn(office, user);
+      await expect(office.getByRole('alert')).toHaveText(message);
+      await expect(office.getByLabel('Contraseña')).toHaveValue('');
+      await expect(office.getByTestId('usuario')).toHaveCount(0);
+    });
+  }
+
+  test('a deep link asks for sign-in first, then opens', async ({ office, server }) => {
+    await office.goto(`${server.officeUrl}clientes`);
+    await signInOffice(office, OFFICE);
+    await expect(office).toHaveURL(/\/oficina\/clientes$/);
+    await expect(officeNav(office).getByRole('link', { name: 'Clientes' })).toHaveAttribute(
+      'aria-current',
+      'page',
+    );
+  });
+});

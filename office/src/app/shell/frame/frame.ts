@@ -1,0 +1,51 @@
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { MatButtonModule } from '@angular/material/button';
+import { MatListModule } from '@angular/material/list';
+import { MatSidenavModule } from '@angular/material/sidenav';
+import { MatToolbarModule } from '@angular/material/toolbar';
+import { RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
+import { Session } from '../session';
+
+interface NavEntry {
+  label: string;
+  path: string;
+  exact: boolean;
+  adminOnly?: boolean;
+}
+
+const NAV: readonly NavEntry[] = [
+  { label: 'Panel', path: '/', exact: true },
+  { label: 'Pedidos', path: '/pedidos', exact: false },
+  { label: 'Productos', path: '/productos', exact: false },
+  { label: 'Clientes', path: '/clientes', exact: false },
+  { label: 'Usuarios', path: '/usuarios', exact: false, adminOnly: true },
+];
+
+/** The signed-in frame: the title bar with the user and sign-out, the navigation, the area. */
+@Component({
+  selector: 'office-frame',
+  imports: [
+    MatButtonModule,
+    MatListModule,
+    MatSidenavModule,
+    MatToolbarModule,
+    RouterLink,
+    RouterLinkActive,
+    RouterOutlet,
+  ],
+  templateUrl: './frame.html',
+  styleUrl: './frame.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class Frame {
+  private session = inject(Session);
+
+  protected readonly user = this.session.user;
+  protected readonly entries = computed(() =>
+    NAV.filter((entry) => !entry.adminOnly || this.session.isAdmin()),
+  );
+
+  signOut(): Promise<void> {
+    return this.session.signOut();
+  }
+}

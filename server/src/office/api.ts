@@ -1,0 +1,65 @@
+import cookie from '@fastify/cookie';
+import csrf from '@fastify/csrf-protection';
+import type { FastifyError, FastifyPluginAsync } from 'fastify';
+import { validationDetail } from '../plugins/errors.ts';
+import officeAuth from './auth.ts';
+import { OFFICE_MSG, officeError } from './messages.ts';
+import session from './routes/session.ts';
+
+export const OFFICE_API_PREFIX = '/oficina/api';
+
+/**
+ * The back office's JSON API. Sessions ride in an HttpOnly cookie, so every change must also
+ * carry the CSRF token the page got from the session routes (header `X-CSRF-Token`); a page on
+ * another site can make the browser send the cookie, never read the token.
+ */
+const officeApi: FastifyPluginAsync = async (fastify) => {
+  await fastify.register(cookie);
+  await fastify.register(csrf, {
+    cookieKey: 'pedidos_csrf',
+    cookieOpts: { path: '/oficina', sameSite: 'strict', httpOnly: true, secure: fastify.config.tls !== null },
+    getToken: (request) => request.headers['x-csrf-token'] as string | undefined,
+  });
+  await fastify.register(officeAuth);
+
+  fastify.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) {
+      return reply.code(400).send(officeError(OFFICE_MSG.invalidRequest(validationDetail(error))));
+    }
+    switch (error.code) {
+      case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+        return reply.code(400).send(officeError(OFFICE_MSG.invalidJson));
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return reply.code(413).send(officeError(OFFICE_MSG.tooLarge));
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return reply.code(415).send(officeError(OFFICE_MSG.unsupportedMedia));
+      case 'FST_CSRF_MISSING_SECRET':
+      case 'FST_CSRF_INVALID_TOKEN':
+        return reply.code(403).send(officeError(OFFICE_MSG.csrf));
+    }
+    if (error instanceof SyntaxError || error.statusCode === 400) {
+      return reply.code(400).send(officeError(OFFICE_MSG.invalidJson));
+    }
+    if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+      return reply.code(error.statusCode).send(officeError(OFFICE_MSG.invalidRequest('datos no válidos.')));
+    }
+    request.log.error({ err: error }, 'error al atender la solicitud de la oficina');
+    return reply.code(500).send(officeError(OFFICE_MSG.internal));
+  });
+  fastify.setNotFoundHandler((_request, reply) => reply.code(404).send(officeError(OFFICE_MSG.notFound)));
+
+  await fastify.register(session);
+  await fastify.register(async (secured) => {
+    // One hook for every area: the session before the body is parsed, and the CSRF token on
+    // every change.
+    secured.addHook('onRequest', secured.officeAuthenticate);
+    secured.addHook('onRequest', (request, reply, done) => {
+      if (request.method === 'GET' || request.method === 'HEAD') return done();
+      secured.csrfProtection(request, reply, done);
+    });
+    // One route plugin per area.
+  });
+};
+
+export default officeApi;

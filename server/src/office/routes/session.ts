@@ -1,0 +1,117 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { decoyHash, verifyPassword } from '../../passwords.ts';
+import { clearLoginFailures, loginBlockedUntil, recordLoginFailure } from '../../store/login-attempts.ts';
+import { createSession, pruneSessions, revokeSession } from '../../store/sessions.ts';
+import { findUserByName } from '../../store/users.ts';
+import { SESSION_COOKIE, isOfficeRole, sessionToken, type OfficeUser } from '../auth.ts';
+import { OFFICE_MSG, officeError } from '../messages.ts';
+import { ErrorReply, SessionReply } from '../schemas.ts';
+
+const SignInBody = Type.Object(
+  {
+    username: Type.String({ maxLength: 100 }),
+    password: Type.String({ maxLength: 200 }),
+  },
+  { additionalProperties: false },
+);
+
+/** Sign-in, who-am-I and sign-out of the back office (the only routes open without a session). */
+const session: FastifyPluginAsyncTypebox = async (fastify) => {
+  const { config } = fastify;
+  const idleMs = config.officeSessionIdleHours * 3_600_000;
+  await decoyHash();
+
+  const cookieOptions = {
+    path: '/oficina',
+    httpOnly: true,
+    // Strict: the cookie never rides on a request that another site starts.
+    sameSite: 'strict' as const,
+    secure: config.tls !== null,
+  };
+
+  fastify.get(
+    '/session',
+    {
+      schema: {
+        response: {
+          200: SessionReply,
+          401: Type.Object({ message: Type.String(), csrfToken: Type.String() }),
+        },
+      },
+    },
+    async (request, reply) => {
+      // Not signed in: the page learns it here, with the token that signing in needs.
+      const csrfToken = reply.generateCsrf();
+      const user = await fastify.findOfficeUser(request);
+      if (!user) return reply.code(401).send({ message: OFFICE_MSG.unauthorized, csrfToken });
+      return { user, csrfToken };
+    },
+  );
+
+  fastify.post(
+    '/session',
+    {
+      onRequest: fastify.csrfProtection,
+      schema: {
+        body: SignInBody,
+        response: { 200: SessionReply, 401: ErrorReply, 403: ErrorReply, 429: ErrorReply },
+      },
+    },
+    async (request, reply) => {
+      const { db } = fastify;
+      const username = request.body.username.trim();
+      const password = request.body.password;
+      if (username === '' || password === '')
+        return reply.code(401).send(officeError(OFFICE_MSG.signInFailed));
+      if ((await loginBlockedUntil(db, username)) > 0) {
+        return reply.code(429).send(officeError(OFFICE_MSG.signInThrottled));
+      }
+      const user = await findUserByName(db, username);
+      // An unknown name still costs one scrypt check: the reply time does not tell names apart.
+      const passwordOk = await verifyPassword(password, user?.password_hash ?? (await decoyHash()));
+      if (!user || !user.activo || !passwordOk) {
+        const blockedUntil = await recordLoginFailure(db, username);
+        request.log.info({ event: 'office_login_failed' }, 'inicio de sesión en la oficina rechazado');
+        return reply
+          .code(blockedUntil > 0 ? 429 : 401)
+          .send(officeError(blockedUntil > 0 ? OFFICE_MSG.signInThrottled : OFFICE_MSG.signInFailed));
+      }
+      await clearLoginFailures(db, username);
+      // The password was right: saying that the role is wrong tells nothing to a stranger.
+      if (!isOfficeRole(user.rol)) return reply.code(403).send(officeError(OFFICE_MSG.notOfficeUser));
+
+      // A fresh token at every sign-in; a token that was there before is ended.
+      const previous = sessionToken(request);
+      if (previous) await revokeSession(db, previous);
+      await pruneSessions(db, user.id_user, idleMs);
+      const token = await createSession(db, user.id_user);
+      reply.setCookie(SESSION_COOKIE, token, cookieOptions);
+      const officeUser: OfficeUser = {
+        id_user: user.id_user,
+        id_empresa: user.id_empresa,
+        idsucursal: user.idsucursal,
+        rol: user.rol,
+        username: user.username,
+        nombre_usuario: user.nombre_usuario,
+      };
+      return { user: officeUser, csrfToken: reply.generateCsrf() };
+    },
+  );
+
+  fastify.delete(
+    '/session',
+    {
+      onRequest: fastify.csrfProtection,
+      schema: { response: { 200: Type.Object({ message: Type.String() }) } },
+    },
+    async (request, reply) => {
+      const token = sessionToken(request);
+      if (token) await revokeSession(fastify.db, token);
+      reply.clearCookie(SESSION_COOKIE, cookieOptions);
+      return { message: OFFICE_MSG.signedOut };
+    },
+  );
+};
+
+export default session;

@@ -1,0 +1,78 @@
+import type { FastifyInstance } from 'fastify';
+
+export const OFFICE_API = '/oficina/api';
+
+export interface OfficeReply {
+  status: number;
+  body: any;
+  headers: Record<string, unknown>;
+  raw: string;
+}
+
+/**
+ * A browser's view of the office API: it keeps the cookies the server sets and sends the CSRF
+ * token it was given on every change, as the office's pages do.
+ */
+export class OfficeClient {
+  readonly cookies = new Map<string, string>();
+  csrfToken = '';
+
+  constructor(private readonly app: FastifyInstance) {}
+
+  async request(
+    method: 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE',
+    path: string,
+    body?: unknown,
+    options: { csrf?: boolean; headers?: Record<string, string> } = {},
+  ): Promise<OfficeReply> {
+    const headers: Record<string, string> = { ...options.headers };
+    if (this.cookies.size > 0) {
+      headers['cookie'] = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    }
+    if (method !== 'GET' && options.csrf !== false && this.csrfToken)
+      headers['x-csrf-token'] = this.csrfToken;
+    if (body !== undefined) headers['content-type'] ??= 'application/json';
+    const res = await this.app.inject({
+      method,
+      url: `${OFFICE_API}${path}`,
+      headers,
+      ...(body !== undefined ? { payload: typeof body === 'string' ? body : JSON.stringify(body) } : {}),
+    });
+    for (const cookie of res.cookies as { name: string; value: string; maxAge?: number; expires?: Date }[]) {
+      const gone = cookie.value === '' || (cookie.expires && cookie.expires.getTime() <= Date.now());
+      if (gone) this.cookies.delete(cookie.name);
+      else this.cookies.set(cookie.name, cookie.value);
+    }
+    let parsed: unknown = null;
+    try {
+      parsed = res.json();
+    } catch {
+      parsed = res.body;
+    }
+    const reply = { status: res.statusCode, body: parsed as any, headers: res.headers, raw: res.body };
+    if (typeof reply.body?.csrfToken === 'string') this.csrfToken = reply.body.csrfToken;
+    return reply;
+  }
+
+  get(path: string) {
+    return this.request('GET', path);
+  }
+
+  /** Fetches a CSRF token (as the page does at start) and signs in; throws when refused. */
+  async signIn(username = 'oficina', password = 'demo'): Promise<OfficeReply> {
+    await this.get('/session');
+    const res = await this.request('POST', '/session', { username, password });
+    if (res.status !== 200) throw new Error(`office sign-in of ${username}: ${res.status} ${res.raw}`);
+    return res;
+  }
+}
+
+export async function signedInOffice(
+  app: FastifyInstance,
+  username = 'oficina',
+  password = 'demo',
+): Promise<OfficeClient> {
+  const client = new OfficeClient(app);
+  await client.signIn(username, password);
+  return client;
+}
