@@ -86,6 +86,7 @@ export async function createFirstCompany(db: Db, input: FirstCompany): Promise<F
         nombre_usuario: input.admin.nombre_usuario,
         id_empresa,
         idsucursal,
+        rol: 'admin',
       },
       passwordHash,
     );
