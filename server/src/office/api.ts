@@ -2,6 +2,7 @@ import cookie from '@fastify/cookie';
 import csrf from '@fastify/csrf-protection';
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
 import { validationDetail } from '../plugins/errors.ts';
+import { apiHeaders } from '../plugins/security.ts';
 import officeAuth from './auth.ts';
 import { OFFICE_MSG, officeError } from './messages.ts';
 import session from './routes/session.ts';
@@ -14,6 +15,8 @@ export const OFFICE_API_PREFIX = '/oficina/api';
  * another site can make the browser send the cookie, never read the token.
  */
 const officeApi: FastifyPluginAsync = async (fastify) => {
+  // Office replies carry the company's data: no browser or proxy may keep them.
+  await fastify.register(apiHeaders);
   await fastify.register(cookie);
   await fastify.register(csrf, {
     cookieKey: 'pedidos_csrf',
