@@ -27,7 +27,7 @@ describe.each(databases)('start-up on %s', (_name, makeDatabase) => {
         ),
       );
       const users = await dbs[0]!.kysely.selectFrom('usuarios').select('username').execute();
-      expect(users.map((u) => u.username).sort()).toEqual(['demo', 'demo2']);
+      expect(users.map((u) => u.username).sort()).toEqual(['admin', 'demo', 'demo2', 'oficina']);
       await Promise.all(dbs.map((db) => db.close()));
     } finally {
       await scratch.drop();
