@@ -94,6 +94,7 @@ afterAll(async () => {
 
 describe('import-products', () => {
   beforeEach(async () => {
+    await db.kysely.deleteFrom('movimientos_stock').execute();
     await db.kysely.deleteFrom('productos').execute();
     await db.kysely
       .insertInto('productos')
@@ -481,6 +482,7 @@ describe('accounts and sessions through the order server', () => {
 
 describe('set-stock and set-status', () => {
   beforeAll(async () => {
+    await db.kysely.deleteFrom('movimientos_stock').execute();
     await db.kysely.deleteFrom('productos').execute();
     await db.kysely
       .insertInto('productos')

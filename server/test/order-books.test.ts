@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { canMove, isFinal, nextStatuses, returnsStock, statusLabel } from '../src/order-status.ts';
 import { changeOrderStatus, orderHistory } from '../src/store/order-status.ts';
+import { findProduct, upsertProducts } from '../src/store/products.ts';
 import { adjustStock, checkLedger, listMovements } from '../src/store/stock-ledger.ts';
 import { dialects, type TestDatabase } from './databases.ts';
 
@@ -364,6 +365,25 @@ describe.each(dialects)('the books on $name', (dialect) => {
       expect(taken.cantidad).toBeLessThan(0);
       expect(taken.num_fact).toEqual(expect.any(Number));
       expect(await listMovements(t.db, 2, 5)).toEqual([]);
+    });
+
+    it('records an import: the whole stock of a new product, the difference of a known one', async () => {
+      const row = { nombre: 'Sal', iva: 0, precio1: 1, precio2: 1, precio3: 1 };
+      await upsertProducts(t.db, 1, [{ ...row, codigo: '7001', cantidad: 10 }], 1);
+      await upsertProducts(t.db, 1, [
+        { ...row, codigo: '7001', cantidad: 4 },
+        { ...row, codigo: '7002', cantidad: 0 },
+        { ...row, codigo: '1001', cantidad: (await findProduct(t.db, 1, '1001'))!.cantidad },
+      ]);
+      const sal = (await findProduct(t.db, 1, '7001'))!;
+      expect((await listMovements(t.db, 1, sal.id_prod)).map((m) => [m.tipo, m.cantidad, m.id_user])).toEqual(
+        [
+          ['importacion', -6, null],
+          ['importacion', 10, 1],
+        ],
+      );
+      expect(await listMovements(t.db, 1, (await findProduct(t.db, 1, '7002'))!.id_prod)).toEqual([]);
+      expect(await checkLedger(t.db)).toEqual([]);
     });
 
     it('finds a stock changed past the ledger', async () => {

@@ -1,7 +1,7 @@
 import type { Db } from '../db/connect.ts';
 import { statement, withRaw } from '../db/sqlite-fast.ts';
 import { writeTransaction } from '../db/transaction.ts';
-import { adjustStock } from './stock-ledger.ts';
+import { adjustStock, recordMovements } from './stock-ledger.ts';
 
 /** A product as the `articulos` endpoint sends it. */
 export interface ProductRow {
@@ -57,16 +57,35 @@ export interface ProductInput {
   id_prod?: number;
 }
 
-/** Inserts or updates (by code) a company's products in one transaction; returns the row count. */
+/**
+ * Inserts or updates (by code) a company's products in one transaction; returns the row count.
+ * The stock a row carries replaces the product's: each change is an import movement in the
+ * stock ledger (a new product's whole stock, a known one's difference).
+ */
 export async function upsertProducts(
   db: Db,
   id_empresa: number,
   rows: readonly ProductInput[],
+  idUser: number | null = null,
 ): Promise<number> {
+  const fecha = Date.now();
   return writeTransaction(db, async (trx) => {
     for (let i = 0; i < rows.length; i += 500) {
       const values = rows.slice(i, i + 500).map((r) => ({ ...r, codigo: r.codigo.trim(), id_empresa }));
-      await trx
+      // Locked on PostgreSQL, so that no order takes stock between this read and the write.
+      const before = await trx
+        .selectFrom('productos')
+        .select(['codigo', 'cantidad'])
+        .where('id_empresa', '=', id_empresa)
+        .where(
+          'codigo',
+          'in',
+          values.map((v) => v.codigo),
+        )
+        .$if(db.dialect === 'postgres', (q) => q.orderBy('id_prod').forUpdate())
+        .execute();
+      const stockBefore = new Map(before.map((p) => [p.codigo, p.cantidad]));
+      const written = await trx
         .insertInto('productos')
         .values(values)
         .onConflict((oc) =>
@@ -79,7 +98,23 @@ export async function upsertProducts(
             cantidad: eb.ref('excluded.cantidad'),
           })),
         )
+        .returning(['id_prod', 'codigo', 'cantidad'])
         .execute();
+      await recordMovements(
+        trx,
+        written
+          .map((p) => ({ id_prod: p.id_prod, cantidad: p.cantidad - (stockBefore.get(p.codigo) ?? 0) }))
+          .filter((m) => m.cantidad !== 0)
+          .map((m) => ({
+            ...m,
+            id_empresa,
+            tipo: 'importacion' as const,
+            motivo: null,
+            id_user: idUser,
+            fecha,
+            id_pedido: null,
+          })),
+      );
     }
     return rows.length;
   });
