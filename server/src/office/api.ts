@@ -6,6 +6,7 @@ import { apiHeaders } from '../plugins/security.ts';
 import officeAuth from './auth.ts';
 import { OFFICE_MSG, officeError } from './messages.ts';
 import session from './routes/session.ts';
+import products from './routes/products.ts';
 
 export const OFFICE_API_PREFIX = '/oficina/api';
 
@@ -62,6 +63,7 @@ const officeApi: FastifyPluginAsync = async (fastify) => {
       secured.csrfProtection(request, reply, done);
     });
     // One route plugin per area.
+    await secured.register(products);
   });
 };
 

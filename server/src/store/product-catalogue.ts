@@ -226,3 +226,18 @@ export async function removeCatalogueProduct(
     return 'deleted';
   });
 }
+
+/** How many of these codes the company already has (an import's preview). */
+export async function countKnownCodes(db: Db, id_empresa: number, codes: readonly string[]): Promise<number> {
+  let known = 0;
+  for (let i = 0; i < codes.length; i += 500) {
+    const { n } = await db.kysely
+      .selectFrom('productos')
+      .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
+      .where('id_empresa', '=', id_empresa)
+      .where('codigo', 'in', codes.slice(i, i + 500))
+      .executeTakeFirstOrThrow();
+    known += Number(n);
+  }
+  return known;
+}

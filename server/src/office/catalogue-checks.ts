@@ -1,0 +1,51 @@
+import type { ProductFields } from '../store/product-catalogue.ts';
+
+// The office's checks of a product, before anything is written. Each refusal says what is wrong.
+
+export type Checked<T> = { ok: true; value: T } | { ok: false; message: string };
+
+export const MAX_PRICE = 1_000_000_000;
+
+export interface ProductBody {
+  codigo: string;
+  nombre: string;
+  iva: number;
+  precio1: number;
+  precio2: number;
+  precio3: number;
+}
+
+/** Two decimals at most: prices are money. */
+function hasCents(value: number): boolean {
+  return Math.abs(Math.round(value * 100) - value * 100) < 1e-6;
+}
+
+export function checkProduct(body: ProductBody, rates: readonly number[]): Checked<ProductFields> {
+  const codigo = body.codigo.trim();
+  if (!/^[\p{L}\p{N}._/-]{1,30}$/u.test(codigo)) {
+    return {
+      ok: false,
+      message: 'El código debe tener de 1 a 30 letras, números o . _ / - (sin espacios).',
+    };
+  }
+  const nombre = body.nombre.trim().replace(/\s+/g, ' ');
+  if (nombre === '') return { ok: false, message: 'Falta el nombre del producto.' };
+  if (nombre.length > 200) return { ok: false, message: 'El nombre del producto pasa de 200 caracteres.' };
+  const rate = rates.find((r) => Math.abs(r - body.iva) < 1e-9);
+  if (rate === undefined) {
+    const list = rates.map((r) => `${Math.round(r * 10_000) / 100} %`).join(', ');
+    return { ok: false, message: `La tasa de IVA debe ser una de las de la empresa: ${list}.` };
+  }
+  for (const key of ['precio1', 'precio2', 'precio3'] as const) {
+    const price = body[key];
+    const label = `El precio ${key.slice(-1)}`;
+    if (!Number.isFinite(price) || price <= 0)
+      return { ok: false, message: `${label} debe ser mayor que 0.` };
+    if (price > MAX_PRICE) return { ok: false, message: `${label} es demasiado grande.` };
+    if (!hasCents(price)) return { ok: false, message: `${label} admite a lo sumo dos decimales.` };
+  }
+  return {
+    ok: true,
+    value: { codigo, nombre, iva: rate, precio1: body.precio1, precio2: body.precio2, precio3: body.precio3 },
+  };
+}

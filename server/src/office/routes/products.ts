@@ -1,0 +1,295 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { stringify } from 'csv-stringify/sync';
+import { Type } from 'typebox';
+import { importProducts } from '../../admin/commands.ts';
+import { CsvImportError, productLayout, readCsv, readProduct, rowProblem } from '../../admin/csv-rows.ts';
+import { listTaxRates } from '../../store/companies.ts';
+import {
+  allCatalogue,
+  countKnownCodes,
+  createCatalogueProduct,
+  findCatalogueProduct,
+  listCatalogue,
+  removeCatalogueProduct,
+  setCatalogueProductActive,
+  updateCatalogueProduct,
+} from '../../store/product-catalogue.ts';
+import { checkProduct } from '../catalogue-checks.ts';
+import { officeError } from '../messages.ts';
+import { ErrorReply, IdParam, refusals } from '../schemas.ts';
+
+const Product = Type.Object({
+  id_prod: Type.Integer(),
+  codigo: Type.String(),
+  nombre: Type.String(),
+  iva: Type.Number(),
+  precio1: Type.Number(),
+  precio2: Type.Number(),
+  precio3: Type.Number(),
+  cantidad: Type.Integer(),
+  activo: Type.Boolean(),
+});
+
+const ProductBody = Type.Object(
+  {
+    codigo: Type.String({ maxLength: 100 }),
+    nombre: Type.String({ maxLength: 500 }),
+    iva: Type.Number(),
+    precio1: Type.Number(),
+    precio2: Type.Number(),
+    precio3: Type.Number(),
+  },
+  { additionalProperties: false },
+);
+
+const ListQuery = Type.Object(
+  {
+    buscar: Type.Optional(Type.String({ maxLength: 100 })),
+    estado: Type.Optional(
+      Type.Union([Type.Literal('activos'), Type.Literal('inactivos'), Type.Literal('todos')]),
+    ),
+    despues: Type.Optional(Type.String({ maxLength: 100 })),
+    limite: Type.Optional(Type.String({ pattern: '^(?:[1-9]|[1-9][0-9]|100)$' })),
+  },
+  { additionalProperties: false },
+);
+
+const Problem = Type.Object({ linea: Type.Integer(), mensaje: Type.String() });
+const ImportReply = Type.Object({
+  filas: Type.Integer(),
+  nuevos: Type.Integer(),
+  actualizados: Type.Integer(),
+  errores: Type.Array(Problem),
+  importado: Type.Boolean(),
+});
+
+const MSG = {
+  notFound: 'El producto no existe.',
+  codeTaken: (codigo: string) => `Ya existe un producto con el código ${codigo}.`,
+  importRefused: 'No se importó nada: el archivo tiene errores.',
+};
+
+/** A CSV file of the catalogue is at most this big (a few hundred thousand products). */
+const IMPORT_LIMIT = 20 * 1024 * 1024;
+
+/** The catalogue: products with their rate, three prices, stock and state; import and export. */
+const products: FastifyPluginAsyncTypebox = async (fastify) => {
+  const { db } = fastify;
+
+  fastify.get(
+    '/productos',
+    {
+      schema: {
+        querystring: ListQuery,
+        response: {
+          200: Type.Object({
+            filas: Type.Array(Product),
+            siguiente: Type.Union([Type.String(), Type.Null()]),
+          }),
+          ...refusals,
+        },
+      },
+    },
+    async (request) => {
+      const { buscar, estado, despues, limite } = request.query;
+      return listCatalogue(db, request.officeUser!.id_empresa, {
+        buscar,
+        estado: estado ?? 'activos',
+        despues,
+        limite: limite ? Number(limite) : 25,
+      });
+    },
+  );
+
+  fastify.get(
+    '/productos/tasas',
+    { schema: { response: { 200: Type.Object({ tasas: Type.Array(Type.Number()) }), ...refusals } } },
+    async (request) => ({ tasas: await listTaxRates(db, request.officeUser!.id_empresa) }),
+  );
+
+  fastify.get('/productos/exportar', async (request, reply) => {
+    const rows = await allCatalogue(db, request.officeUser!.id_empresa);
+    const csv = stringify(
+      rows.map((p) => [p.codigo, p.nombre, p.iva, p.precio1, p.precio2, p.precio3, p.cantidad]),
+      { header: true, columns: ['codigo', 'nombre', 'iva', 'precio1', 'precio2', 'precio3', 'cantidad'] },
+    );
+    return reply
+      .header('content-type', 'text/csv; charset=utf-8')
+      .header('content-disposition', 'attachment; filename="productos.csv"')
+      .send(csv);
+  });
+
+  fastify.get(
+    '/productos/:id',
+    {
+      schema: {
+        params: Type.Object({ id: IdParam }),
+        response: { 200: Type.Intersect([Product, Type.Object({ pedidos: Type.Integer() })]), ...refusals },
+      },
+    },
+    async (request, reply) => {
+      const product = await findCatalogueProduct(
+        db,
+        request.officeUser!.id_empresa,
+        Number(request.params.id),
+      );
+      return product ?? reply.code(404).send(officeError(MSG.notFound));
+    },
+  );
+
+  fastify.post(
+    '/productos',
+    { schema: { body: ProductBody, response: { 201: Product, 409: ErrorReply, ...refusals } } },
+    async (request, reply) => {
+      const { id_empresa } = request.officeUser!;
+      const checked = checkProduct(request.body, await listTaxRates(db, id_empresa));
+      if (!checked.ok) return reply.code(400).send(officeError(checked.message));
+      const result = await createCatalogueProduct(db, id_empresa, checked.value);
+      if (result.kind !== 'saved')
+        return reply.code(409).send(officeError(MSG.codeTaken(checked.value.codigo)));
+      return reply.code(201).send((await findCatalogueProduct(db, id_empresa, result.id_prod))!);
+    },
+  );
+
+  fastify.put(
+    '/productos/:id',
+    {
+      schema: {
+        params: Type.Object({ id: IdParam }),
+        body: ProductBody,
+        response: { 200: Product, 409: ErrorReply, ...refusals },
+      },
+    },
+    async (request, reply) => {
+      const { id_empresa } = request.officeUser!;
+      const id = Number(request.params.id);
+      if (!(await findCatalogueProduct(db, id_empresa, id)))
+        return reply.code(404).send(officeError(MSG.notFound));
+      const checked = checkProduct(request.body, await listTaxRates(db, id_empresa));
+      if (!checked.ok) return reply.code(400).send(officeError(checked.message));
+      const result = await updateCatalogueProduct(db, id_empresa, id, checked.value);
+      if (result.kind === 'not-found') return reply.code(404).send(officeError(MSG.notFound));
+      if (result.kind === 'code-taken')
+        return reply.code(409).send(officeError(MSG.codeTaken(checked.value.codigo)));
+      return (await findCatalogueProduct(db, id_empresa, id))!;
+    },
+  );
+
+  fastify.put(
+    '/productos/:id/activo',
+    {
+      schema: {
+        params: Type.Object({ id: IdParam }),
+        body: Type.Object({ activo: Type.Boolean() }, { additionalProperties: false }),
+        response: { 200: Product, ...refusals },
+      },
+    },
+    async (request, reply) => {
+      const { id_empresa } = request.officeUser!;
+      const id = Number(request.params.id);
+      if (!(await setCatalogueProductActive(db, id_empresa, id, request.body.activo)))
+        return reply.code(404).send(officeError(MSG.notFound));
+      return (await findCatalogueProduct(db, id_empresa, id))!;
+    },
+  );
+
+  fastify.delete(
+    '/productos/:id',
+    {
+      schema: {
+        params: Type.Object({ id: IdParam }),
+        response: {
+          200: Type.Object({
+            resultado: Type.Union([Type.Literal('eliminado'), Type.Literal('desactivado')]),
+            message: Type.String(),
+          }),
+          ...refusals,
+        },
+      },
+    },
+    async (request, reply) => {
+      const result = await removeCatalogueProduct(
+        db,
+        request.officeUser!.id_empresa,
+        Number(request.params.id),
+      );
+      if (!result) return reply.code(404).send(officeError(MSG.notFound));
+      return result === 'deleted'
+        ? { resultado: 'eliminado' as const, message: 'Producto eliminado.' }
+        : {
+            resultado: 'desactivado' as const,
+            message: 'El producto tiene pedidos: quedó inactivo (los vendedores ya no lo encuentran).',
+          };
+    },
+  );
+
+  fastify.post(
+    '/productos/importar',
+    {
+      bodyLimit: IMPORT_LIMIT,
+      schema: {
+        body: Type.Object(
+          { csv: Type.String({ maxLength: IMPORT_LIMIT }), confirmar: Type.Boolean() },
+          { additionalProperties: false },
+        ),
+        response: {
+          ...refusals,
+          200: ImportReply,
+          400: Type.Intersect([ErrorReply, Type.Object({ errores: Type.Array(Problem) })]),
+        },
+      },
+    },
+    async (request, reply) => {
+      const { id_empresa } = request.officeUser!;
+      const { csv, confirmar } = request.body;
+      const rates = await listTaxRates(db, id_empresa);
+      // The admin tool's format and checks, plus the office's: prices above 0, the company's rates.
+      const read = (cells: Record<string, string>) => {
+        const row = readProduct(cells);
+        if (!rates.some((r) => Math.abs(r - row.iva) < 1e-9))
+          rowProblem(`la tasa de IVA ${row.iva} no es una de las de la empresa`);
+        for (const key of ['precio1', 'precio2', 'precio3'] as const)
+          if (row[key] <= 0) rowProblem(`"${key}" debe ser mayor que 0`);
+        return row;
+      };
+      const problems: { linea: number; mensaje: string }[] = [];
+      let rows: { line: number; row: ReturnType<typeof readProduct> }[] = [];
+      try {
+        rows = readCsv(csv, productLayout, read, 'codigo');
+      } catch (error) {
+        if (!(error instanceof CsvImportError)) throw error;
+        problems.push(...error.problems.map((p) => ({ linea: p.line, mensaje: p.message })));
+      }
+      problems.sort((a, b) => a.linea - b.linea);
+      const actualizados =
+        problems.length === 0
+          ? await countKnownCodes(
+              db,
+              id_empresa,
+              rows.map((r) => r.row.codigo),
+            )
+          : 0;
+      const summary = {
+        filas: rows.length,
+        nuevos: rows.length - actualizados,
+        actualizados,
+        errores: problems,
+      };
+      if (problems.length > 0) {
+        if (confirmar) return reply.code(400).send({ message: MSG.importRefused, errores: problems });
+        return { ...summary, nuevos: 0, importado: false };
+      }
+      if (!confirmar) return { ...summary, importado: false };
+      const done = await importProducts(db, id_empresa, csv);
+      return {
+        filas: rows.length,
+        nuevos: done.inserted,
+        actualizados: done.updated,
+        errores: [],
+        importado: true,
+      };
+    },
+  );
+};
+
+export default products;
