@@ -1,8 +1,8 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
 import {
   branchExists,
+  companyExists,
   createUser,
+  hasCompany,
   normalizeUsername,
   revokeSessionsByUsername,
   changeOrderStatus,
@@ -10,38 +10,25 @@ import {
   findOrderByNumber,
   setStock as storeStock,
   setUserActive,
+  upsertClients,
   upsertProducts,
-  writeTransaction,
+  userExists,
+  userIdsByName,
   type Db,
+  type OptionalClientColumn,
+  type UpsertSummary,
 } from '../store/index.ts';
 import { nextStatuses, STATUS_LABELS, statusLabel } from '../order-status.ts';
-import { clientSearchText } from '../text-fold.ts';
 import { CsvImportError, readClientsCsv, readProductsCsv, type ClientRow } from './csv-rows.ts';
 
 /** A refusal the operator can act on: printed as it stands, exit code 1. */
 export class AdminError extends Error {}
 
-// Rows per INSERT: few enough for any SQLite's variable limit, many enough to keep imports fast.
-const BATCH = 400;
-
-function batches<T>(rows: T[]): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < rows.length; i += BATCH) out.push(rows.slice(i, i + BATCH));
-  return out;
-}
-
-async function requireCompany(db: Kysely<Database>, idEmpresa: number): Promise<void> {
-  const found = await db
-    .selectFrom('empresas')
-    .select('id_empresa')
-    .where('id_empresa', '=', idEmpresa)
-    .executeTakeFirst();
-  if (!found) {
-    const any = await db.selectFrom('empresas').select('id_empresa').limit(1).executeTakeFirst();
-    throw new AdminError(
-      `No existe la empresa ${idEmpresa}.${any ? '' : ' La base de datos está vacía: créela con la orden setup.'}`,
-    );
-  }
+async function requireCompany(db: Db, idEmpresa: number): Promise<void> {
+  if (await companyExists(db, idEmpresa)) return;
+  throw new AdminError(
+    `No existe la empresa ${idEmpresa}.${(await hasCompany(db)) ? '' : ' La base de datos está vacía: créela con la orden setup.'}`,
+  );
 }
 
 export interface NewUser {
@@ -60,16 +47,11 @@ export async function checkNewUser(db: Db, user: NewUser): Promise<void> {
     );
   }
   if (user.nombre.trim() === '') throw new AdminError('Falta el nombre a mostrar (--name).');
-  await requireCompany(db.kysely, user.idEmpresa);
+  await requireCompany(db, user.idEmpresa);
   if (!(await branchExists(db, user.idEmpresa, user.idSucursal))) {
     throw new AdminError(`La sucursal ${user.idSucursal} no existe en la empresa ${user.idEmpresa}.`);
   }
-  const taken = await db.kysely
-    .selectFrom('usuarios')
-    .select('id_user')
-    .where('username', '=', username)
-    .executeTakeFirst();
-  if (taken) throw new AdminError(`El usuario "${username}" ya existe.`);
+  if (await userExists(db, username)) throw new AdminError(`El usuario "${username}" ya existe.`);
 }
 
 import { MIN_PASSWORD_LENGTH } from '../company-setup.ts';
@@ -108,7 +90,7 @@ export async function setStock(db: Db, idEmpresa: number, codigo: string, cantid
   if (!Number.isSafeInteger(cantidad) || cantidad < 0) {
     throw new AdminError('La cantidad debe ser un número entero igual o mayor que 0.');
   }
-  await requireCompany(db.kysely, idEmpresa);
+  await requireCompany(db, idEmpresa);
   if (!(await storeStock(db, idEmpresa, codigo, cantidad))) {
     throw new AdminError(`No existe el producto "${codigo}" en la empresa ${idEmpresa}.`);
   }
@@ -137,7 +119,7 @@ export async function setStatus(
   }
   if (!Number.isSafeInteger(numFact) || numFact < 1)
     throw new AdminError('El número de pedido debe ser un entero positivo.');
-  await requireCompany(db.kysely, idEmpresa);
+  await requireCompany(db, idEmpresa);
   const order = await findOrderByNumber(db, idEmpresa, numFact);
   const result = order
     ? await changeOrderStatus(db, { idEmpresa, idPedido: order.id_pedido, to: estatus, idUser: null })
@@ -165,7 +147,7 @@ export async function checkStock(
   db: Db,
   idEmpresa: number | undefined,
 ): Promise<{ ok: boolean; text: string }> {
-  if (idEmpresa !== undefined) await requireCompany(db.kysely, idEmpresa);
+  if (idEmpresa !== undefined) await requireCompany(db, idEmpresa);
   const mismatches = await checkLedger(db, idEmpresa);
   if (mismatches.length === 0) {
     return { ok: true, text: 'La existencia de cada producto coincide con la suma de sus movimientos.' };
@@ -180,59 +162,18 @@ export async function checkStock(
   };
 }
 
-export interface ImportSummary {
-  inserted: number;
-  updated: number;
-}
-
-function summary(kind: string, { inserted, updated }: ImportSummary): string {
+function summary(kind: string, { inserted, updated }: UpsertSummary): string {
   return `${kind} importados: ${inserted} nuevos, ${updated} actualizados.`;
-}
-
-/** Codes of `keys` already present in the company, looked up inside the import's transaction. */
-async function existing(
-  trx: Kysely<Database>,
-  table: 'productos' | 'clientes',
-  idEmpresa: number,
-  keys: string[],
-): Promise<number> {
-  let count = 0;
-  for (const chunk of batches(keys)) {
-    const rows =
-      table === 'productos'
-        ? await trx
-            .selectFrom('productos')
-            .select('codigo')
-            .where('id_empresa', '=', idEmpresa)
-            .where('codigo', 'in', chunk)
-            .execute()
-        : await trx
-            .selectFrom('clientes')
-            .select('rif')
-            .where('id_empresa', '=', idEmpresa)
-            .where('rif', 'in', chunk)
-            .execute();
-    count += rows.length;
-  }
-  return count;
 }
 
 /**
  * Imports a products CSV into a company: new codes are inserted, known codes updated, in one
  * transaction. A file with any bad row is refused whole (CsvImportError) before anything is written.
  */
-export async function importProducts(db: Db, idEmpresa: number, csv: string): Promise<ImportSummary> {
+export async function importProducts(db: Db, idEmpresa: number, csv: string): Promise<UpsertSummary> {
   const rows = readProductsCsv(csv).map(({ row }) => row);
-  await requireCompany(db.kysely, idEmpresa);
-  // Counted just before the write, for the operator's summary only.
-  const updated = await existing(
-    db.kysely,
-    'productos',
-    idEmpresa,
-    rows.map((r) => r.codigo),
-  );
-  await upsertProducts(db, idEmpresa, rows);
-  return { inserted: rows.length - updated, updated };
+  await requireCompany(db, idEmpresa);
+  return upsertProducts(db, idEmpresa, rows);
 }
 
 export async function importProductsMessage(db: Db, idEmpresa: number, csv: string): Promise<string> {
@@ -241,23 +182,14 @@ export async function importProductsMessage(db: Db, idEmpresa: number, csv: stri
 
 /** Representatives named in the file, by user name; unknown or foreign ones are reported with their lines. */
 async function resolveVendors(
-  db: Kysely<Database>,
+  db: Db,
   idEmpresa: number,
   rows: { line: number; row: ClientRow }[],
 ): Promise<Map<string, number>> {
   const names = [
     ...new Set(rows.map(({ row }) => row.vendedor).filter((v): v is string => typeof v === 'string')),
   ];
-  const ids = new Map<string, number>();
-  for (const chunk of batches(names)) {
-    const users = await db
-      .selectFrom('usuarios')
-      .select(['id_user', 'username'])
-      .where('id_empresa', '=', idEmpresa)
-      .where('username', 'in', chunk)
-      .execute();
-    for (const user of users) ids.set(user.username, user.id_user);
-  }
+  const ids = await userIdsByName(db, idEmpresa, names);
   const problems = rows
     .filter(({ row }) => typeof row.vendedor === 'string' && !ids.has(row.vendedor))
     .map(({ line, row }) => ({
@@ -272,44 +204,22 @@ async function resolveVendors(
  * Imports a clients CSV (key: the tax id `rif`) into a company, all or nothing, like products.
  * Optional columns that the file lacks leave the stored values alone.
  */
-export async function importClients(db: Db, idEmpresa: number, csv: string): Promise<ImportSummary> {
+export async function importClients(db: Db, idEmpresa: number, csv: string): Promise<UpsertSummary> {
   const numbered = readClientsCsv(csv);
-  await requireCompany(db.kysely, idEmpresa);
-  const vendors = await resolveVendors(db.kysely, idEmpresa, numbered);
+  await requireCompany(db, idEmpresa);
+  const vendors = await resolveVendors(db, idEmpresa, numbered);
   const first = numbered[0]!.row;
+  const keep = (['direccion', 'telefono', 'vendedor'] as const)
+    .filter((column) => !(column in first))
+    .map((column): OptionalClientColumn => (column === 'vendedor' ? 'id_vendedor' : column));
   const rows = numbered.map(({ row }) => ({
-    id_empresa: idEmpresa,
     rif: row.rif,
     nombres: row.nombres,
     direccion: row.direccion ?? null,
     telefono: row.telefono ?? null,
     id_vendedor: typeof row.vendedor === 'string' ? vendors.get(row.vendedor)! : null,
-    busqueda: clientSearchText(row.nombres, row.rif),
   }));
-  return writeTransaction(db, async (trx) => {
-    const updated = await existing(
-      trx,
-      'clientes',
-      idEmpresa,
-      rows.map((r) => r.rif),
-    );
-    for (const chunk of batches(rows)) {
-      await trx
-        .insertInto('clientes')
-        .values(chunk)
-        .onConflict((oc) =>
-          oc.columns(['id_empresa', 'rif']).doUpdateSet((eb) => ({
-            nombres: eb.ref('excluded.nombres'),
-            busqueda: eb.ref('excluded.busqueda'),
-            ...('direccion' in first ? { direccion: eb.ref('excluded.direccion') } : {}),
-            ...('telefono' in first ? { telefono: eb.ref('excluded.telefono') } : {}),
-            ...('vendedor' in first ? { id_vendedor: eb.ref('excluded.id_vendedor') } : {}),
-          })),
-        )
-        .execute();
-    }
-    return { inserted: rows.length - updated, updated };
-  });
+  return upsertClients(db, idEmpresa, rows, { keep });
 }
 
 export async function importClientsMessage(db: Db, idEmpresa: number, csv: string): Promise<string> {

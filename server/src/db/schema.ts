@@ -193,6 +193,7 @@ export interface MovimientosStockTable {
 }
 
 export type Empresa = Selectable<EmpresasTable>;
+export type Sucursal = Selectable<SucursalesTable>;
 export type Usuario = Selectable<UsuariosTable>;
 export type Sesion = Selectable<SesionesTable>;
 export type Cliente = Selectable<ClientesTable>;

@@ -1,7 +1,11 @@
 import { type Kysely, sql } from 'kysely';
+import type SqliteDatabase from 'better-sqlite3';
 import type { Db } from './connect.ts';
-import { trackKyselyTransaction } from './sqlite-fast.ts';
+import { rawWriteTransaction, trackKyselyTransaction } from './sqlite-fast.ts';
 import type { Database } from './schema.ts';
+
+/** The query builder inside a write transaction, as the store's `…In(trx, …)` writers take it. */
+export type Trx = Kysely<Database>;
 
 /**
  * Runs `fn` in one write transaction. On SQLite it starts with BEGIN IMMEDIATE, taking the
@@ -9,7 +13,7 @@ import type { Database } from './schema.ts';
  * overtaken by another connection or process between its read and its write. On PostgreSQL
  * the callers lock the rows they check (SELECT … FOR UPDATE).
  */
-export function writeTransaction<T>(db: Db, fn: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
+export function writeTransaction<T>(db: Db, fn: (trx: Trx) => Promise<T>): Promise<T> {
   if (db.dialect === 'postgres') return db.kysely.transaction().execute(fn);
   return db.kysely.connection().execute(async (conn) => {
     // While this transaction spans awaits, the raw fast paths wait for the connection.
@@ -26,4 +30,44 @@ export function writeTransaction<T>(db: Db, fn: (trx: Kysely<Database>) => Promi
       trackKyselyTransaction(db, -1);
     }
   });
+}
+
+export type MaybePromise<T> = T | Promise<T>;
+
+/** The reads and writes a hot transaction needs, built for one dialect (see `stepTransaction`). */
+export interface StepBackends<Tx> {
+  /** Synchronous, on the raw better-sqlite3 handle: the whole transaction runs without an await. */
+  sqlite(raw: SqliteDatabase.Database): Tx;
+  /** On the query builder (PostgreSQL), each step awaited. */
+  kysely(trx: Trx): Tx;
+}
+
+/**
+ * Runs steps written once for both dialects in one write transaction: `steps` yields each read
+ * or write of `tx` and receives its result. On SQLite they run synchronously inside one
+ * BEGIN IMMEDIATE transaction on the raw handle (no await, so nothing else interleaves); on
+ * PostgreSQL each is awaited inside a query-builder transaction.
+ */
+export function stepTransaction<Tx, T>(
+  db: Db,
+  backends: StepBackends<Tx>,
+  steps: (tx: Tx) => Generator<unknown, T, any>,
+): Promise<T> {
+  if (db.sqlite) return rawWriteTransaction(db, (raw) => runSync(steps(backends.sqlite(raw))));
+  return writeTransaction(db, (trx) => runAsync(steps(backends.kysely(trx))));
+}
+
+function runSync<T>(steps: Generator<unknown, T, unknown>): T {
+  let step = steps.next();
+  while (!step.done) {
+    if (step.value instanceof Promise) throw new Error('paso asíncrono en una transacción síncrona');
+    step = steps.next(step.value);
+  }
+  return step.value;
+}
+
+async function runAsync<T>(steps: Generator<unknown, T, unknown>): Promise<T> {
+  let step = steps.next();
+  while (!step.done) step = steps.next(await step.value);
+  return step.value;
 }

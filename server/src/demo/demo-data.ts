@@ -1,12 +1,21 @@
-import { type Insertable, sql } from 'kysely';
-import type { Db } from '../db/connect.ts';
-import type { HistorialPedidosTable, PedidoLineasTable } from '../db/schema.ts';
-import { writeTransaction } from '../db/transaction.ts';
+import type { Insertable } from 'kysely';
+import type { HistorialPedidosTable } from '../db/schema.ts';
 import { addDays, localDateTime } from '../local-time.ts';
 import { orderAmounts, type TipoFactura } from '../money.ts';
 import { hashPassword } from '../passwords.ts';
+import {
+  advanceIdSequencesIn,
+  insertCompanyIn,
+  insertPastOrdersIn,
+  insertUser,
+  isEmptyDatabase,
+  upsertClientsIn,
+  upsertProductsIn,
+  writeTransaction,
+  type Db,
+  type PastOrder,
+} from '../store/index.ts';
 import { type NewMovement, recordMovements } from '../store/stock-ledger.ts';
-import { clientSearchText } from '../text-fold.ts';
 
 /**
  * Demo data: one company, two branches, the representatives "demo" and "demo2", anchor clients
@@ -122,7 +131,6 @@ export const DEMO_CLIENTS = [
 
 interface NewClient {
   idpaciente: number;
-  id_empresa: number;
   nombres: string;
   rif: string;
   id_vendedor: number;
@@ -263,24 +271,9 @@ const COMMENTS = [
 
 const cents = (n: number) => Math.round(n * 100) / 100;
 
-/** Whether the database has no company and no user yet (a new, empty database). */
 /** Fills the demo data when the database is new and empty; true when it did. */
 export async function fillDemoIfEmpty(db: Db, options: { password: string }): Promise<boolean> {
   return (await isEmptyDatabase(db)) && fillDemoData(db, options);
-}
-
-export async function isEmptyDatabase(db: Db): Promise<boolean> {
-  const [companies, users] = await Promise.all([
-    db.kysely
-      .selectFrom('empresas')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow(),
-    db.kysely
-      .selectFrom('usuarios')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow(),
-  ]);
-  return Number(companies.n) === 0 && Number(users.n) === 0;
 }
 
 /**
@@ -296,7 +289,6 @@ export async function fillDemoData(db: Db, options: { password: string; now?: nu
 
   const clients: NewClient[] = DEMO_CLIENTS.map((c) => ({
     ...c,
-    id_empresa: 1,
     direccion: null,
     telefono: null,
   }));
@@ -311,19 +303,17 @@ export async function fillDemoData(db: Db, options: { password: string; now?: nu
       nombres,
       rif: `J-${String(30000000 + n).padStart(8, '0')}-${n % 10}`,
       id_vendedor: random() < 0.8 ? 1 : 2,
-      id_empresa: 1,
       direccion: null,
       telefono: `0212-${String(1000000 + Math.floor(random() * 8999999)).slice(0, 7)}`,
     });
   }
 
-  const products = DEMO_PRODUCTS.map((p) => ({ ...p, id_empresa: 1 }));
+  const products = [...DEMO_PRODUCTS];
   for (let i = 0; i < GENERATED_PRODUCTS; i++) {
     const precio1 = cents(0.5 + random() * 199.5);
     const stockDraw = random();
     products.push({
       id_prod: products.length + 1,
-      id_empresa: 1,
       codigo: String(2000 + i),
       nombre: `${GOODS[i % GOODS.length]} ${SIZES[Math.floor(i / GOODS.length) % SIZES.length]}`,
       iva: pick(RATES),
@@ -387,59 +377,14 @@ export async function fillDemoData(db: Db, options: { password: string; now?: nu
   orders.sort((a, b) => b.daysAgo - a.daysAgo || a.hora.localeCompare(b.hora) || a.id_user - b.id_user);
   const today = localDateTime(now, DEMO_COMPANY.zona_horaria).fecha;
 
-  return writeTransaction(db, async (trx) => {
-    const existing = await trx.selectFrom('usuarios').select('id_user').limit(1).executeTakeFirst();
-    const company = await trx.selectFrom('empresas').select('id_empresa').limit(1).executeTakeFirst();
-    if (existing || company) return false;
-
-    await trx
-      .insertInto('empresas')
-      .values({ ...DEMO_COMPANY, ultimo_num_fact: orders.length })
-      .execute();
-    await trx
-      .insertInto('tasas_iva')
-      .values(DEMO_TAX_RATES.map((tasa) => ({ id_empresa: DEMO_COMPANY.id_empresa, tasa })))
-      .execute();
-    await trx.insertInto('sucursales').values(DEMO_BRANCHES).execute();
-    await trx
-      .insertInto('usuarios')
-      .values(people.map((u, i) => ({ ...u, password_hash: hashes[i]!, activo: 1, created_at: now })))
-      .execute();
-    for (let i = 0; i < clients.length; i += 200) {
-      await trx
-        .insertInto('clientes')
-        .values(
-          clients.slice(i, i + 200).map((c) => ({ ...c, busqueda: clientSearchText(c.nombres, c.rif) })),
-        )
-        .execute();
-    }
-    for (let i = 0; i < products.length; i += 200) {
-      await trx
-        .insertInto('productos')
-        .values(products.slice(i, i + 200))
-        .execute();
-    }
-    const lineRows: Insertable<PedidoLineasTable>[] = [];
-    const orderRows = orders.map((o, index) => {
-      const montos = orderAmounts(
-        o.lines.map((l) => ({ precio: l.precio, cantidad: l.cantidad, iva: l.product.iva })),
-        o.tipo_venta,
-      );
-      const id_pedido = index + 1;
-      o.lines.forEach((l, posicion) =>
-        lineRows.push({
-          id_pedido,
-          posicion,
-          id_prod: l.product.id_prod,
-          codigo: l.product.codigo,
-          nombre: l.product.nombre,
-          cantidad: l.cantidad,
-          prec_venta: l.precio,
-          iva: l.product.iva,
-        }),
-      );
-      return {
-        id_pedido,
+  const pastOrders: PastOrder[] = orders.map((o, index) => {
+    const montos = orderAmounts(
+      o.lines.map((l) => ({ precio: l.precio, cantidad: l.cantidad, iva: l.product.iva })),
+      o.tipo_venta,
+    );
+    return {
+      order: {
+        id_pedido: index + 1,
         id_empresa: 1,
         num_fact: index + 1,
         id_user: o.id_user,
@@ -451,54 +396,41 @@ export async function fillDemoData(db: Db, options: { password: string; now?: nu
         tipo_pago: o.tipo_pago,
         tipo_venta: o.tipo_venta,
         estatus: o.estatus,
+        // Each status change on the way raised the order's version.
+        version: DEMO_PATHS[o.estatus]!.length - 1,
         monto_subtotal: montos.subtotal,
         monto_iva: montos.iva,
         monto_total: montos.total,
         comentario: o.comentario,
-      };
-    });
-    await trx.insertInto('pedidos').values(orderRows).execute();
-    for (let i = 0; i < lineRows.length; i += 200) {
-      await trx
-        .insertInto('pedido_lineas')
-        .values(lineRows.slice(i, i + 200))
-        .execute();
-    }
+      },
+      lines: o.lines.map((l, posicion) => ({
+        posicion,
+        id_prod: l.product.id_prod,
+        codigo: l.product.codigo,
+        nombre: l.product.nombre,
+        cantidad: l.cantidad,
+        prec_venta: l.precio,
+        iva: l.product.iva,
+      })),
+    };
+  });
 
-    const { movements, history } = demoBooks(orders, orderRows, products, now);
+  const { movements, history } = demoBooks(
+    orders,
+    pastOrders.map((p) => p.order),
+    products,
+    now,
+  );
+
+  return writeTransaction(db, async (trx) => {
+    if (!(await isEmptyDatabase(trx))) return false;
+    await insertCompanyIn(trx, DEMO_COMPANY, DEMO_TAX_RATES, DEMO_BRANCHES);
+    for (const [i, user] of people.entries()) await insertUser(trx, user, hashes[i]!, now);
+    await upsertClientsIn(trx, db.dialect, 1, clients);
+    await upsertProductsIn(trx, db.dialect, 1, products, { ledger: null });
+    await insertPastOrdersIn(trx, pastOrders, history);
     await recordMovements(trx, movements);
-    for (let i = 0; i < history.length; i += 200) {
-      await trx
-        .insertInto('historial_pedidos')
-        .values(history.slice(i, i + 200))
-        .execute();
-    }
-    // Each status change raised the order's version.
-    for (const estatus of [2, 3, 4, 5, 6]) {
-      const ids = orderRows.filter((o) => o.estatus === estatus).map((o) => o.id_pedido);
-      if (ids.length === 0) continue;
-      await trx
-        .updateTable('pedidos')
-        .set({ version: DEMO_PATHS[estatus]!.length - 1 })
-        .where('id_pedido', 'in', ids)
-        .execute();
-    }
-
-    if (db.dialect === 'postgres') {
-      // Rows were given explicit ids: move the sequences past them.
-      for (const [table, column] of [
-        ['empresas', 'id_empresa'],
-        ['sucursales', 'idsucursal'],
-        ['usuarios', 'id_user'],
-        ['clientes', 'idpaciente'],
-        ['productos', 'id_prod'],
-        ['pedidos', 'id_pedido'],
-      ] as const) {
-        await sql`SELECT setval(pg_get_serial_sequence(${table}, ${column}), (SELECT max(${sql.ref(column)}) FROM ${sql.table(table)}))`.execute(
-          trx,
-        );
-      }
-    }
+    await advanceIdSequencesIn(trx, db.dialect);
     return true;
   });
 }

@@ -1,18 +1,14 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/connect.ts';
+import type { Cliente } from '../db/schema.ts';
 import { statement, withRaw } from '../db/sqlite-fast.ts';
 import { TRIGRAM_COUNTS_REFRESH } from '../db/migrations.ts';
-import { writeTransaction } from '../db/transaction.ts';
+import { type Trx, writeTransaction } from '../db/transaction.ts';
 import { clientSearchText, foldText } from '../text-fold.ts';
+import type { UpsertSummary } from './upserts.ts';
 
 /** A client as the `cliente` endpoint lists it. */
-export interface ClientRow {
-  idpaciente: number;
-  nombres: string;
-  rif: string;
-  direccion: string | null;
-  telefono: string | null;
-}
+export type ClientRow = Pick<Cliente, 'idpaciente' | 'nombres' | 'rif' | 'direccion' | 'telefono'>;
 
 export const CLIENT_SEARCH_LIMIT = 100;
 
@@ -132,20 +128,13 @@ export async function searchClientsJson(db: Db, query: ClientQuery): Promise<str
   );
 }
 
-/** A client of the company, or null. */
-export async function findClient(
-  db: Db,
-  id_empresa: number,
-  idpaciente: number,
-): Promise<(ClientRow & { id_vendedor: number | null }) | null> {
-  const row = await db.kysely
-    .selectFrom('clientes')
-    .select(['idpaciente', 'nombres', 'rif', 'direccion', 'telefono', 'id_vendedor'])
-    .where('id_empresa', '=', id_empresa)
-    .where('idpaciente', '=', idpaciente)
-    .executeTakeFirst();
-  return row ?? null;
-}
+// Every write to `clientes` goes through the functions below. Besides the row they keep the
+// search working as fast as it can: the folded `busqueda` column (the trigram index follows by
+// trigger) and, on SQLite, the trigram counts in `clientes_trigramas` that the search plans
+// with; on PostgreSQL the planner's statistics after a large import.
+
+/** The columns a client import may leave out (a missing column keeps the stored values). */
+export type OptionalClientColumn = 'direccion' | 'telefono' | 'id_vendedor';
 
 export interface ClientInput {
   nombres: string;
@@ -158,47 +147,226 @@ export interface ClientInput {
   idpaciente?: number;
 }
 
+/** From this many rows an import merges the trigram index and refreshes the planner's statistics. */
+const LARGE_IMPORT = 1000;
+
 /**
  * Inserts or updates (by tax id) a company's clients in one transaction: all or nothing.
- * Fills the folded search column; the search index follows by trigger. Returns the row count.
+ * `keep` names optional columns that an update leaves as stored (an import whose file lacks them).
  */
-export async function upsertClients(
+export function upsertClients(
   db: Db,
   id_empresa: number,
   rows: readonly ClientInput[],
-): Promise<number> {
+  options: { keep?: readonly OptionalClientColumn[] } = {},
+): Promise<UpsertSummary> {
+  return writeTransaction(db, (trx) => upsertClientsIn(trx, db.dialect, id_empresa, rows, options));
+}
+
+/** `upsertClients` inside the caller's write transaction. */
+export async function upsertClientsIn(
+  trx: Trx,
+  dialect: Db['dialect'],
+  id_empresa: number,
+  rows: readonly ClientInput[],
+  options: { keep?: readonly OptionalClientColumn[] } = {},
+): Promise<UpsertSummary> {
+  const keep = new Set(options.keep ?? []);
+  let updated = 0;
+  for (let i = 0; i < rows.length; i += 500) {
+    const chunk = rows.slice(i, i + 500);
+    const known = await trx
+      .selectFrom('clientes')
+      .select((eb) => eb.fn.countAll<number | bigint | string>().as('n'))
+      .where('id_empresa', '=', id_empresa)
+      .where(
+        'rif',
+        'in',
+        chunk.map((r) => r.rif),
+      )
+      .executeTakeFirstOrThrow();
+    updated += Number(known.n);
+    await trx
+      .insertInto('clientes')
+      .values(chunk.map((r) => clientValues(id_empresa, r)))
+      .onConflict((oc) =>
+        oc.columns(['id_empresa', 'rif']).doUpdateSet((eb) => ({
+          nombres: eb.ref('excluded.nombres'),
+          busqueda: eb.ref('excluded.busqueda'),
+          ...(keep.has('direccion') ? {} : { direccion: eb.ref('excluded.direccion') }),
+          ...(keep.has('telefono') ? {} : { telefono: eb.ref('excluded.telefono') }),
+          ...(keep.has('id_vendedor') ? {} : { id_vendedor: eb.ref('excluded.id_vendedor') }),
+        })),
+      )
+      .execute();
+  }
+  if (dialect === 'sqlite') {
+    // A large import leaves the trigram index in many segments, each searched in turn: merge them.
+    if (rows.length >= LARGE_IMPORT)
+      await sql`INSERT INTO clientes_fts(clientes_fts) VALUES ('optimize')`.execute(trx);
+    for (const statement of TRIGRAM_COUNTS_REFRESH) await sql.raw(statement).execute(trx);
+  } else if (rows.length >= LARGE_IMPORT) {
+    // The trigram index is current by itself; the planner's estimates of it are not until ANALYZE.
+    await sql`ANALYZE clientes`.execute(trx);
+  }
+  return { inserted: rows.length - updated, updated };
+}
+
+function clientValues(id_empresa: number, r: ClientInput) {
+  return {
+    ...(r.idpaciente !== undefined ? { idpaciente: r.idpaciente } : {}),
+    id_empresa,
+    nombres: r.nombres,
+    rif: r.rif,
+    direccion: r.direccion ?? null,
+    telefono: r.telefono ?? null,
+    id_vendedor: r.id_vendedor ?? null,
+    busqueda: clientSearchText(r.nombres, r.rif),
+  };
+}
+
+export type ClientWriteResult =
+  | { kind: 'saved'; idpaciente: number }
+  /** Another client of the company has this tax id. */
+  | { kind: 'rif-taken' }
+  /** `id_vendedor` is not a user of the company. */
+  | { kind: 'unknown-vendor' };
+
+/** Creates a client of the company. */
+export function createClient(
+  db: Db,
+  id_empresa: number,
+  client: Omit<ClientInput, 'idpaciente'>,
+): Promise<ClientWriteResult> {
   return writeTransaction(db, async (trx) => {
-    for (let i = 0; i < rows.length; i += 500) {
-      const values = rows.slice(i, i + 500).map((r) => ({
-        ...(r.idpaciente !== undefined ? { idpaciente: r.idpaciente } : {}),
-        id_empresa,
-        nombres: r.nombres,
-        rif: r.rif,
-        direccion: r.direccion ?? null,
-        telefono: r.telefono ?? null,
-        id_vendedor: r.id_vendedor ?? null,
-        busqueda: clientSearchText(r.nombres, r.rif),
-      }));
-      await trx
-        .insertInto('clientes')
-        .values(values)
-        .onConflict((oc) =>
-          oc.columns(['id_empresa', 'rif']).doUpdateSet((eb) => ({
-            nombres: eb.ref('excluded.nombres'),
-            direccion: eb.ref('excluded.direccion'),
-            telefono: eb.ref('excluded.telefono'),
-            id_vendedor: eb.ref('excluded.id_vendedor'),
-            busqueda: eb.ref('excluded.busqueda'),
-          })),
-        )
-        .execute();
-    }
-    if (db.dialect === 'sqlite') {
-      // A large import leaves the trigram index in many segments, each searched in turn: merge them.
-      if (rows.length >= 1000)
-        await sql`INSERT INTO clientes_fts(clientes_fts) VALUES ('optimize')`.execute(trx);
-      for (const statement of TRIGRAM_COUNTS_REFRESH) await sql.raw(statement).execute(trx);
-    }
-    return rows.length;
+    const refusal = await checkClient(trx, id_empresa, client, null);
+    if (refusal) return refusal;
+    const { idpaciente } = await trx
+      .insertInto('clientes')
+      .values(clientValues(id_empresa, client))
+      .returning('idpaciente')
+      .executeTakeFirstOrThrow();
+    await recountTrigrams(trx, db.dialect, [clientSearchText(client.nombres, client.rif)]);
+    return { kind: 'saved', idpaciente };
   });
+}
+
+/** Changes a client of the company (the fields given); null when the company has no such client. */
+export function updateClient(
+  db: Db,
+  id_empresa: number,
+  idpaciente: number,
+  changes: Partial<Omit<ClientInput, 'idpaciente'>>,
+): Promise<ClientWriteResult | null> {
+  return writeTransaction(db, async (trx) => {
+    const stored = await trx
+      .selectFrom('clientes')
+      .select(['nombres', 'rif', 'busqueda'])
+      .where('id_empresa', '=', id_empresa)
+      .where('idpaciente', '=', idpaciente)
+      .executeTakeFirst();
+    if (!stored) return null;
+    const next = { nombres: changes.nombres ?? stored.nombres, rif: changes.rif ?? stored.rif };
+    const refusal = await checkClient(trx, id_empresa, { ...changes, ...next }, idpaciente);
+    if (refusal) return refusal;
+    const busqueda = clientSearchText(next.nombres, next.rif);
+    await trx
+      .updateTable('clientes')
+      .set({
+        ...next,
+        busqueda,
+        ...(changes.direccion !== undefined ? { direccion: changes.direccion } : {}),
+        ...(changes.telefono !== undefined ? { telefono: changes.telefono } : {}),
+        ...(changes.id_vendedor !== undefined ? { id_vendedor: changes.id_vendedor } : {}),
+      })
+      .where('id_empresa', '=', id_empresa)
+      .where('idpaciente', '=', idpaciente)
+      .execute();
+    if (busqueda !== stored.busqueda) await recountTrigrams(trx, db.dialect, [stored.busqueda, busqueda]);
+    return { kind: 'saved', idpaciente };
+  });
+}
+
+/**
+ * Assigns clients of the company to a representative (null: to none); returns how many of the
+ * ids were the company's, or `unknown-vendor`. The search text does not change, so neither do
+ * the trigram counts.
+ */
+export function reassignClients(
+  db: Db,
+  id_empresa: number,
+  idpacientes: readonly number[],
+  id_vendedor: number | null,
+): Promise<number | 'unknown-vendor'> {
+  return writeTransaction(db, async (trx) => {
+    if (!(await vendorOfCompany(trx, id_empresa, id_vendedor))) return 'unknown-vendor';
+    let changed = 0;
+    for (let i = 0; i < idpacientes.length; i += 500) {
+      const result = await trx
+        .updateTable('clientes')
+        .set({ id_vendedor })
+        .where('id_empresa', '=', id_empresa)
+        .where('idpaciente', 'in', idpacientes.slice(i, i + 500))
+        .executeTakeFirst();
+      changed += Number(result.numUpdatedRows);
+    }
+    return changed;
+  });
+}
+
+async function vendorOfCompany(trx: Trx, id_empresa: number, id_vendedor: number | null | undefined) {
+  if (id_vendedor === null || id_vendedor === undefined) return true;
+  const row = await trx
+    .selectFrom('usuarios')
+    .select('id_user')
+    .where('id_user', '=', id_vendedor)
+    .where('id_empresa', '=', id_empresa)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+async function checkClient(
+  trx: Trx,
+  id_empresa: number,
+  client: { rif?: string; id_vendedor?: number | null },
+  idpaciente: number | null,
+): Promise<ClientWriteResult | null> {
+  if (client.rif !== undefined) {
+    const holder = await trx
+      .selectFrom('clientes')
+      .select('idpaciente')
+      .where('id_empresa', '=', id_empresa)
+      .where('rif', '=', client.rif)
+      .executeTakeFirst();
+    if (holder && holder.idpaciente !== idpaciente) return { kind: 'rif-taken' };
+  }
+  if (!(await vendorOfCompany(trx, id_empresa, client.id_vendedor))) return { kind: 'unknown-vendor' };
+  return null;
+}
+
+/** The trigrams of search texts, as the trigram tokenizer cuts them (every three characters). */
+export function trigramsOf(texts: readonly string[]): string[] {
+  const out = new Set<string>();
+  for (const text of texts) {
+    const chars = [...text];
+    for (let i = 0; i + 3 <= chars.length; i++) out.add(chars.slice(i, i + 3).join(''));
+  }
+  return [...out];
+}
+
+/**
+ * After a single client's write, recounts only the trigrams of its old and new search text
+ * (a full recount reads the whole index: fine for an import, too slow for each edit).
+ */
+async function recountTrigrams(trx: Trx, dialect: Db['dialect'], texts: readonly string[]): Promise<void> {
+  if (dialect !== 'sqlite') return;
+  const trigrams = JSON.stringify(trigramsOf(texts));
+  await sql.raw(TRIGRAM_COUNTS_REFRESH[0]).execute(trx);
+  await sql`DELETE FROM clientes_trigramas WHERE trigrama IN (SELECT value FROM json_each(${trigrams}))`.execute(
+    trx,
+  );
+  await sql`INSERT INTO clientes_trigramas (trigrama, n)
+    SELECT term, doc FROM temp.clientes_fts_vocab WHERE term IN (SELECT value FROM json_each(${trigrams}))`.execute(
+    trx,
+  );
 }

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/connect.ts';
-import { writeTransaction } from '../db/transaction.ts';
+import type { Empresa, Sucursal } from '../db/schema.ts';
+import { type Trx, writeTransaction } from '../db/transaction.ts';
 import { hashPassword } from '../passwords.ts';
 import { insertUser } from './users.ts';
 
@@ -92,4 +93,54 @@ export async function createFirstCompany(db: Db, input: FirstCompany): Promise<F
     );
     return { id_empresa, idsucursal, id_user };
   });
+}
+
+/** Whether the company exists. */
+export async function companyExists(db: Db, id_empresa: number): Promise<boolean> {
+  return (await findCompany(db, id_empresa)) !== null;
+}
+
+/** Whether the database has no company and no user yet (a new, empty database). */
+export async function isEmptyDatabase(db: Db | Trx): Promise<boolean> {
+  const kysely = 'kysely' in db ? db.kysely : db;
+  const company = await kysely.selectFrom('empresas').select('id_empresa').limit(1).executeTakeFirst();
+  const user = await kysely.selectFrom('usuarios').select('id_user').limit(1).executeTakeFirst();
+  return company === undefined && user === undefined;
+}
+
+/** Creates a company with the ids given, its IVA rates and branches, inside the caller's write transaction. */
+export async function insertCompanyIn(
+  trx: Trx,
+  company: Pick<Empresa, 'id_empresa' | 'nombre' | 'rif' | 'zona_horaria'>,
+  tasas: readonly number[],
+  branches: readonly Sucursal[],
+): Promise<void> {
+  await trx.insertInto('empresas').values(company).execute();
+  if (tasas.length > 0) {
+    await trx
+      .insertInto('tasas_iva')
+      .values(tasas.map((tasa) => ({ id_empresa: company.id_empresa, tasa })))
+      .execute();
+  }
+  if (branches.length > 0) await trx.insertInto('sucursales').values(branches).execute();
+}
+
+/**
+ * On PostgreSQL, moves every id sequence past the ids that rows were given explicitly (the demo
+ * data), so that the next row inserted without an id does not collide. SQLite needs nothing.
+ */
+export async function advanceIdSequencesIn(trx: Trx, dialect: Db['dialect']): Promise<void> {
+  if (dialect !== 'postgres') return;
+  for (const [table, column] of [
+    ['empresas', 'id_empresa'],
+    ['sucursales', 'idsucursal'],
+    ['usuarios', 'id_user'],
+    ['clientes', 'idpaciente'],
+    ['productos', 'id_prod'],
+    ['pedidos', 'id_pedido'],
+  ] as const) {
+    await sql`SELECT setval(pg_get_serial_sequence(${table}, ${column}), (SELECT max(${sql.ref(column)}) FROM ${sql.table(table)}))`.execute(
+      trx,
+    );
+  }
 }

@@ -1,6 +1,8 @@
-// The data layer: every query the server and the admin tool run. Routes never see SQL.
+// The data layer: every query the server, the admin tool and the demo data run, and the only
+// code that writes the tables. Routes never see SQL.
 export { openDatabase, type Db, type DialectName } from '../db/connect.ts';
-export { writeTransaction } from '../db/transaction.ts';
+export { writeTransaction, type Trx } from '../db/transaction.ts';
+export * from './companies.ts';
 export * from './users.ts';
 export * from './sessions.ts';
 export * from './login-attempts.ts';
@@ -12,3 +14,4 @@ export * from './product-catalogue.ts';
 export * from './client-directory.ts';
 export * from './stock-ledger.ts';
 export * from './order-status.ts';
+export type { UpsertSummary } from './upserts.ts';

@@ -1,21 +1,11 @@
 import type { Db } from '../db/connect.ts';
 import { statement, withRaw } from '../db/sqlite-fast.ts';
-import { writeTransaction } from '../db/transaction.ts';
+import type { Producto } from '../db/schema.ts';
+import { type Trx, writeTransaction } from '../db/transaction.ts';
 import { adjustStock, recordMovements } from './stock-ledger.ts';
+import type { UpsertSummary } from './upserts.ts';
 
-/** A product as the `articulos` endpoint sends it. */
-export interface ProductRow {
-  id_prod: number;
-  codigo: string;
-  nombre: string;
-  iva: number;
-  precio1: number;
-  precio2: number;
-  precio3: number;
-  cantidad: number;
-}
-
-const PRODUCT_COLUMNS = [
+export const PRODUCT_COLUMNS = [
   'id_prod',
   'codigo',
   'nombre',
@@ -25,6 +15,10 @@ const PRODUCT_COLUMNS = [
   'precio3',
   'cantidad',
 ] as const;
+
+/** A product as the `articulos` endpoint sends it. */
+export type ProductRow = Pick<Producto, (typeof PRODUCT_COLUMNS)[number]>;
+
 const PRODUCT_SQL = `SELECT ${PRODUCT_COLUMNS.join(', ')} FROM productos WHERE id_empresa = ? AND codigo = ? AND activo = 1`;
 
 /** The company's active product with this code (compared trimmed), or null. */
@@ -45,79 +39,90 @@ export async function findProduct(db: Db, id_empresa: number, codigo: string): P
   return row ?? null;
 }
 
-export interface ProductInput {
-  codigo: string;
-  nombre: string;
-  iva: number;
-  precio1: number;
-  precio2: number;
-  precio3: number;
-  cantidad: number;
+export type ProductInput = Omit<ProductRow, 'id_prod'> & {
   /** Only the demo filler sets ids. */
   id_prod?: number;
-}
+};
 
 /**
- * Inserts or updates (by code) a company's products in one transaction; returns the row count.
+ * Inserts or updates (by code) a company's products in one transaction: all or nothing.
  * The stock a row carries replaces the product's: each change is an import movement in the
- * stock ledger (a new product's whole stock, a known one's difference).
+ * stock ledger (a new product's whole stock, a known one's difference), by `idUser`.
  */
-export async function upsertProducts(
+export function upsertProducts(
   db: Db,
   id_empresa: number,
   rows: readonly ProductInput[],
   idUser: number | null = null,
-): Promise<number> {
+): Promise<UpsertSummary> {
+  return writeTransaction(db, (trx) =>
+    upsertProductsIn(trx, db.dialect, id_empresa, rows, { ledger: { idUser } }),
+  );
+}
+
+/**
+ * `upsertProducts` inside the caller's write transaction. `ledger: null` writes no stock
+ * movements, for a caller that writes the product's books itself (the demo data).
+ */
+export async function upsertProductsIn(
+  trx: Trx,
+  dialect: Db['dialect'],
+  id_empresa: number,
+  rows: readonly ProductInput[],
+  options: { ledger: { idUser: number | null } | null },
+): Promise<UpsertSummary> {
   const fecha = Date.now();
-  return writeTransaction(db, async (trx) => {
-    for (let i = 0; i < rows.length; i += 500) {
-      const values = rows.slice(i, i + 500).map((r) => ({ ...r, codigo: r.codigo.trim(), id_empresa }));
-      // Locked on PostgreSQL, so that no order takes stock between this read and the write.
-      const before = await trx
-        .selectFrom('productos')
-        .select(['codigo', 'cantidad'])
-        .where('id_empresa', '=', id_empresa)
-        .where(
-          'codigo',
-          'in',
-          values.map((v) => v.codigo),
-        )
-        .$if(db.dialect === 'postgres', (q) => q.orderBy('id_prod').forUpdate())
-        .execute();
-      const stockBefore = new Map(before.map((p) => [p.codigo, p.cantidad]));
-      const written = await trx
-        .insertInto('productos')
-        .values(values)
-        .onConflict((oc) =>
-          oc.columns(['id_empresa', 'codigo']).doUpdateSet((eb) => ({
-            nombre: eb.ref('excluded.nombre'),
-            iva: eb.ref('excluded.iva'),
-            precio1: eb.ref('excluded.precio1'),
-            precio2: eb.ref('excluded.precio2'),
-            precio3: eb.ref('excluded.precio3'),
-            cantidad: eb.ref('excluded.cantidad'),
-          })),
-        )
-        .returning(['id_prod', 'codigo', 'cantidad'])
-        .execute();
-      await recordMovements(
-        trx,
-        written
-          .map((p) => ({ id_prod: p.id_prod, cantidad: p.cantidad - (stockBefore.get(p.codigo) ?? 0) }))
-          .filter((m) => m.cantidad !== 0)
-          .map((m) => ({
-            ...m,
-            id_empresa,
-            tipo: 'importacion' as const,
-            motivo: null,
-            id_user: idUser,
-            fecha,
-            id_pedido: null,
-          })),
-      );
-    }
-    return rows.length;
-  });
+  let updated = 0;
+  for (let i = 0; i < rows.length; i += 500) {
+    const values = rows.slice(i, i + 500).map((r) => ({ ...r, codigo: r.codigo.trim(), id_empresa }));
+    // Locked on PostgreSQL, so that no order takes stock between this read and the write.
+    const before = await trx
+      .selectFrom('productos')
+      .select(['codigo', 'cantidad'])
+      .where('id_empresa', '=', id_empresa)
+      .where(
+        'codigo',
+        'in',
+        values.map((v) => v.codigo),
+      )
+      .$if(dialect === 'postgres', (q) => q.orderBy('id_prod').forUpdate())
+      .execute();
+    updated += before.length;
+    const stockBefore = new Map(before.map((p) => [p.codigo, p.cantidad]));
+    const written = await trx
+      .insertInto('productos')
+      .values(values)
+      .onConflict((oc) =>
+        oc.columns(['id_empresa', 'codigo']).doUpdateSet((eb) => ({
+          nombre: eb.ref('excluded.nombre'),
+          iva: eb.ref('excluded.iva'),
+          precio1: eb.ref('excluded.precio1'),
+          precio2: eb.ref('excluded.precio2'),
+          precio3: eb.ref('excluded.precio3'),
+          cantidad: eb.ref('excluded.cantidad'),
+        })),
+      )
+      .returning(['id_prod', 'codigo', 'cantidad'])
+      .execute();
+    if (!options.ledger) continue;
+    const { idUser } = options.ledger;
+    await recordMovements(
+      trx,
+      written
+        .map((p) => ({ id_prod: p.id_prod, cantidad: p.cantidad - (stockBefore.get(p.codigo) ?? 0) }))
+        .filter((m) => m.cantidad !== 0)
+        .map((m) => ({
+          ...m,
+          id_empresa,
+          tipo: 'importacion' as const,
+          motivo: null,
+          id_user: idUser,
+          fecha,
+          id_pedido: null,
+        })),
+    );
+  }
+  return { inserted: rows.length - updated, updated };
 }
 
 /**

@@ -1,7 +1,6 @@
-import type { Kysely } from 'kysely';
 import type { Db } from '../db/connect.ts';
-import type { Database, Rol } from '../db/schema.ts';
-import { writeTransaction } from '../db/transaction.ts';
+import type { Rol } from '../db/schema.ts';
+import { type Trx, writeTransaction } from '../db/transaction.ts';
 import { hashPassword } from '../passwords.ts';
 
 export interface UserRow {
@@ -60,7 +59,7 @@ export async function createUser(db: Db, user: NewUser, now = Date.now()): Promi
 
 /** The user's row written inside a caller's transaction, with the password already hashed. */
 export async function insertUser(
-  trx: Kysely<Database>,
+  trx: Trx,
   user: Omit<NewUser, 'password'>,
   password_hash: string,
   now = Date.now(),
@@ -97,6 +96,35 @@ export async function setUserActive(db: Db, username: string, active: boolean): 
       await trx.updateTable('sesiones').set({ revoked: 1 }).where('id_user', '=', row.id_user).execute();
     return { ...row, activo: row.activo === 1 };
   });
+}
+
+/** Whether a user of that name exists. */
+export async function userExists(db: Db, username: string): Promise<boolean> {
+  const row = await db.kysely
+    .selectFrom('usuarios')
+    .select('id_user')
+    .where('username', '=', normalizeUsername(username))
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The ids of the company's users among `usernames` (already normalized), by name. */
+export async function userIdsByName(
+  db: Db,
+  id_empresa: number,
+  usernames: readonly string[],
+): Promise<Map<string, number>> {
+  const ids = new Map<string, number>();
+  for (let i = 0; i < usernames.length; i += 500) {
+    const users = await db.kysely
+      .selectFrom('usuarios')
+      .select(['id_user', 'username'])
+      .where('id_empresa', '=', id_empresa)
+      .where('username', 'in', usernames.slice(i, i + 500))
+      .execute();
+    for (const user of users) ids.set(user.username, user.id_user);
+  }
+  return ids;
 }
 
 /** Whether the company and the branch exist and the branch belongs to the company. */

@@ -1,0 +1,393 @@
+import type SqliteDatabase from 'better-sqlite3';
+import type { Insertable } from 'kysely';
+import type { Db } from '../db/connect.ts';
+import type { HistorialPedidosTable, PedidoLineasTable, PedidosTable, Producto } from '../db/schema.ts';
+import { statement } from '../db/sqlite-fast.ts';
+import { type MaybePromise, stepTransaction, type Trx } from '../db/transaction.ts';
+import { localDateTime } from '../local-time.ts';
+import { amountsAgree, orderAmounts, type OrderAmounts, type TipoFactura } from '../money.ts';
+import {
+  asRepeat,
+  findIdempotencyRecord,
+  findIdempotencyRecordSqlite,
+  findIdempotentOrder,
+  insertIdempotencyRecord,
+  insertIdempotencyRecordSqlite,
+  isUniqueViolation,
+  type IdempotencyKey,
+  type NewIdempotencyRecord,
+  type RepeatedOrder,
+} from './idempotency.ts';
+import type { SessionUser } from './sessions.ts';
+
+export interface OrderLineInput {
+  id_prod: number;
+  /** The code as the app sent it; answered back unchanged in a stock conflict. */
+  cod: string;
+  cantidad: number;
+  precio: number;
+}
+
+export interface OrderInput {
+  user: SessionUser;
+  idpaciente: number;
+  /** 1..5 */
+  tipo_pago: number;
+  tipo_venta: TipoFactura;
+  comentario: string;
+  lineas: readonly OrderLineInput[];
+  /** The amounts the representative saw. */
+  montos: OrderAmounts;
+  /** Present when the request carried an Idempotency-Key. */
+  idempotency?: IdempotencyKey;
+  now?: number;
+}
+
+export interface StockConflict {
+  cod: string;
+  cant: number;
+}
+
+export type OrderRefusal =
+  /** No such client in the user's company. */
+  | { kind: 'refused'; reason: 'cliente' }
+  /** A line whose product id does not exist in the company or does not carry that code. */
+  | { kind: 'refused'; reason: 'producto'; cod: string }
+  /** A line whose price is none of the product's three prices. */
+  | { kind: 'refused'; reason: 'precio'; cod: string }
+  /** The sent amounts differ from the server's by more than half a cent. */
+  | { kind: 'refused'; reason: 'montos'; montos: OrderAmounts };
+
+export type PlaceOrderResult =
+  | { kind: 'stored'; num_fact: number; id_pedido: number }
+  | RepeatedOrder
+  | { kind: 'stock'; conflicts: StockConflict[] }
+  | OrderRefusal;
+
+// A line's price must be one of the product's three, compared as doubles: the app may send it as
+// text ("9.50") or as a number that went through float arithmetic on the phone. 1e-9 is far above
+// the rounding error of any price below a billion and far below a cent, so no other price passes.
+const PRICE_EPSILON = 1e-9;
+
+/**
+ * Checks and stores an order in one write transaction: the idempotency record, the client,
+ * every line's product, code and price, the amounts, then the stock of every product. Stock
+ * falling short anywhere stores nothing and reports every short product with its stock now.
+ * Otherwise the stock is taken, the company's next `num_fact` is drawn and the order stored
+ * with status 1 (and its idempotency record, in the same transaction).
+ */
+export async function placeOrder(db: Db, input: OrderInput): Promise<PlaceOrderResult> {
+  try {
+    return await stepTransaction(db, { sqlite: sqliteOrderTx, kysely: kyselyOrderTx }, (tx) =>
+      placeOrderSteps(tx, input),
+    );
+  } catch (err) {
+    // Two requests with one key racing on PostgreSQL: the loser's record insert fails on the
+    // primary key and its transaction rolls back; it then finds the winner's order.
+    if (input.idempotency && isUniqueViolation(err)) {
+      const earlier = await findIdempotentOrder(db, input.user.id_user, input.idempotency);
+      if (earlier) return earlier;
+    }
+    throw err;
+  }
+}
+
+const PRODUCT_FOR_ORDER = [
+  'id_prod',
+  'codigo',
+  'nombre',
+  'iva',
+  'precio1',
+  'precio2',
+  'precio3',
+  'cantidad',
+] as const;
+type ProductForOrder = Pick<Producto, (typeof PRODUCT_FOR_ORDER)[number]>;
+
+/** The reads and writes of placing an order, one implementation per dialect. */
+interface OrderTx {
+  findIdempotent(
+    id_user: number,
+    clave: string,
+  ): MaybePromise<{ num_fact: number; huella: string } | undefined>;
+  clientExists(id_empresa: number, idpaciente: number): MaybePromise<boolean>;
+  /** The company's products among `ids`, locked against concurrent changes until the end. */
+  products(id_empresa: number, ids: number[]): MaybePromise<ProductForOrder[]>;
+  takeStock(id_prod: number, cantidad: number): MaybePromise<void>;
+  nextNumFact(id_empresa: number): MaybePromise<number>;
+  insertOrder(order: Insertable<PedidosTable>): MaybePromise<number>;
+  insertLines(lines: Insertable<PedidoLineasTable>[]): MaybePromise<void>;
+  insertIdempotency(row: NewIdempotencyRecord): MaybePromise<void>;
+}
+
+const ORDER_COLUMNS = [
+  'id_empresa',
+  'num_fact',
+  'id_user',
+  'idsucursal',
+  'idpaciente',
+  'fecha',
+  'hora',
+  'created_at',
+  'tipo_pago',
+  'tipo_venta',
+  'estatus',
+  'monto_subtotal',
+  'monto_iva',
+  'monto_total',
+  'comentario',
+] as const;
+const LINE_COLUMNS = [
+  'id_pedido',
+  'posicion',
+  'id_prod',
+  'codigo',
+  'nombre',
+  'cantidad',
+  'prec_venta',
+  'iva',
+] as const;
+
+const insertSql = (table: string, columns: readonly string[]) =>
+  `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+
+/** On SQLite the whole transaction already holds the write lock (BEGIN IMMEDIATE). */
+function sqliteOrderTx(raw: SqliteDatabase.Database): OrderTx {
+  return {
+    findIdempotent: (id_user, clave) => findIdempotencyRecordSqlite(raw, id_user, clave),
+    clientExists: (id_empresa, idpaciente) =>
+      statement(raw, 'SELECT 1 FROM clientes WHERE id_empresa = ? AND idpaciente = ?').get(
+        id_empresa,
+        idpaciente,
+      ) !== undefined,
+    products: (id_empresa, ids) =>
+      ids.flatMap((id) => {
+        const row = statement(
+          raw,
+          `SELECT ${PRODUCT_FOR_ORDER.join(', ')} FROM productos WHERE id_prod = ? AND id_empresa = ? AND activo = 1`,
+        ).get(id, id_empresa) as ProductForOrder | undefined;
+        return row ? [row] : [];
+      }),
+    takeStock: (id_prod, cantidad) => {
+      statement(raw, 'UPDATE productos SET cantidad = cantidad - ? WHERE id_prod = ?').run(cantidad, id_prod);
+    },
+    nextNumFact: (id_empresa) =>
+      (
+        statement(
+          raw,
+          'UPDATE empresas SET ultimo_num_fact = ultimo_num_fact + 1 WHERE id_empresa = ? RETURNING ultimo_num_fact',
+        ).get(id_empresa) as { ultimo_num_fact: number }
+      ).ultimo_num_fact,
+    insertOrder: (order) =>
+      Number(
+        statement(raw, insertSql('pedidos', ORDER_COLUMNS)).run(ORDER_COLUMNS.map((c) => order[c]))
+          .lastInsertRowid,
+      ),
+    insertLines: (lines) => {
+      const insert = statement(raw, insertSql('pedido_lineas', LINE_COLUMNS));
+      for (const line of lines) insert.run(LINE_COLUMNS.map((c) => line[c]));
+    },
+    insertIdempotency: (row) => insertIdempotencyRecordSqlite(raw, row),
+  };
+}
+
+/** On PostgreSQL the products read are locked FOR UPDATE, and the counter row serializes numbers. */
+function kyselyOrderTx(trx: Trx): OrderTx {
+  return {
+    findIdempotent: (id_user, clave) => findIdempotencyRecord(trx, id_user, clave),
+    clientExists: async (id_empresa, idpaciente) =>
+      (await trx
+        .selectFrom('clientes')
+        .select('idpaciente')
+        .where('id_empresa', '=', id_empresa)
+        .where('idpaciente', '=', idpaciente)
+        .executeTakeFirst()) !== undefined,
+    products: (id_empresa, ids) =>
+      trx
+        .selectFrom('productos')
+        .select(PRODUCT_FOR_ORDER)
+        .where('id_empresa', '=', id_empresa)
+        .where('id_prod', 'in', ids)
+        .where('activo', '=', 1)
+        .orderBy('id_prod')
+        .forUpdate()
+        .execute(),
+    takeStock: async (id_prod, cantidad) => {
+      await trx
+        .updateTable('productos')
+        .set((eb) => ({ cantidad: eb('cantidad', '-', cantidad) }))
+        .where('id_prod', '=', id_prod)
+        .execute();
+    },
+    nextNumFact: async (id_empresa) =>
+      (
+        await trx
+          .updateTable('empresas')
+          .set((eb) => ({ ultimo_num_fact: eb('ultimo_num_fact', '+', 1) }))
+          .where('id_empresa', '=', id_empresa)
+          .returning('ultimo_num_fact')
+          .executeTakeFirstOrThrow()
+      ).ultimo_num_fact,
+    insertOrder: async (order) =>
+      (await trx.insertInto('pedidos').values(order).returning('id_pedido').executeTakeFirstOrThrow())
+        .id_pedido,
+    insertLines: async (lines) => {
+      await trx.insertInto('pedido_lineas').values(lines).execute();
+    },
+    insertIdempotency: (row) => insertIdempotencyRecord(trx, row),
+  };
+}
+
+/**
+ * The steps of placing an order, written once for both dialects: each `yield` hands over one
+ * read or write of `tx` and receives its result (see `stepTransaction`).
+ */
+function* placeOrderSteps(tx: OrderTx, input: OrderInput): Generator<unknown, PlaceOrderResult, any> {
+  const { user } = input;
+  const now = input.now ?? Date.now();
+
+  if (input.idempotency) {
+    const earlier = asRepeat(
+      yield tx.findIdempotent(user.id_user, input.idempotency.clave),
+      input.idempotency.huella,
+    );
+    if (earlier) return earlier;
+  }
+
+  if (!(yield tx.clientExists(user.id_empresa, input.idpaciente)))
+    return { kind: 'refused', reason: 'cliente' };
+
+  const ids = [...new Set(input.lineas.map((l) => l.id_prod))].sort((a, b) => a - b);
+  const found: ProductForOrder[] = yield tx.products(user.id_empresa, ids);
+  const byId = new Map(found.map((p) => [p.id_prod, p]));
+
+  for (const line of input.lineas) {
+    const product = byId.get(line.id_prod);
+    if (!product || product.codigo !== line.cod.trim())
+      return { kind: 'refused', reason: 'producto', cod: line.cod };
+    const prices = [product.precio1, product.precio2, product.precio3];
+    if (!prices.some((p) => Math.abs(p - line.precio) <= PRICE_EPSILON)) {
+      return { kind: 'refused', reason: 'precio', cod: line.cod };
+    }
+  }
+
+  const computed = orderAmounts(
+    input.lineas.map((l) => ({ precio: l.precio, cantidad: l.cantidad, iva: byId.get(l.id_prod)!.iva })),
+    input.tipo_venta,
+  );
+  if (!amountsAgree(input.montos, computed)) return { kind: 'refused', reason: 'montos', montos: computed };
+
+  // The same product may be on several lines: its stock must cover their sum.
+  const wanted = new Map<number, { cod: string; cantidad: number }>();
+  for (const line of input.lineas) {
+    const entry = wanted.get(line.id_prod);
+    if (entry) entry.cantidad += line.cantidad;
+    else wanted.set(line.id_prod, { cod: line.cod, cantidad: line.cantidad });
+  }
+  const conflicts: StockConflict[] = [];
+  for (const [id_prod, w] of wanted) {
+    const stock = byId.get(id_prod)!.cantidad;
+    if (w.cantidad > stock) conflicts.push({ cod: w.cod, cant: stock });
+  }
+  if (conflicts.length > 0) return { kind: 'stock', conflicts };
+
+  for (const [id_prod, w] of wanted) yield tx.takeStock(id_prod, w.cantidad);
+  const num_fact: number = yield tx.nextNumFact(user.id_empresa);
+  const { fecha, hora } = localDateTime(now, user.zona_horaria);
+  const id_pedido: number = yield tx.insertOrder({
+    id_empresa: user.id_empresa,
+    num_fact,
+    id_user: user.id_user,
+    idsucursal: user.idsucursal,
+    idpaciente: input.idpaciente,
+    fecha,
+    hora,
+    created_at: now,
+    tipo_pago: input.tipo_pago,
+    tipo_venta: input.tipo_venta,
+    estatus: 1,
+    monto_subtotal: computed.subtotal,
+    monto_iva: computed.iva,
+    monto_total: computed.total,
+    comentario: input.comentario,
+  });
+  yield tx.insertLines(
+    input.lineas.map((l, posicion) => {
+      const product = byId.get(l.id_prod)!;
+      return {
+        id_pedido,
+        posicion,
+        id_prod: l.id_prod,
+        codigo: product.codigo,
+        nombre: product.nombre,
+        cantidad: l.cantidad,
+        prec_venta: l.precio,
+        iva: product.iva,
+      };
+    }),
+  );
+  if (input.idempotency) {
+    yield tx.insertIdempotency({
+      id_user: user.id_user,
+      clave: input.idempotency.clave,
+      huella: input.idempotency.huella,
+      id_pedido,
+      num_fact,
+      created_at: now,
+    });
+  }
+  return { kind: 'stored', num_fact, id_pedido };
+}
+
+/** An order taken before, with its lines: the demo data's history. */
+export interface PastOrder {
+  order: Insertable<PedidosTable> & { id_pedido: number; num_fact: number };
+  lines: Omit<Insertable<PedidoLineasTable>, 'id_pedido'>[];
+}
+
+/**
+ * Stores finished orders as they stand (ids, numbers, dates, status and version given) with
+ * their status history, inside the caller's write transaction, and moves each company's order
+ * counter past their numbers so that the next order placed gets a fresh `num_fact`.
+ */
+export async function insertPastOrdersIn(
+  trx: Trx,
+  orders: readonly PastOrder[],
+  history: readonly Insertable<HistorialPedidosTable>[] = [],
+): Promise<void> {
+  if (orders.length === 0) return;
+  await trx
+    .insertInto('pedidos')
+    .values(orders.map((o) => o.order))
+    .execute();
+  const lines = orders.flatMap((o) => o.lines.map((l) => ({ ...l, id_pedido: o.order.id_pedido })));
+  for (let i = 0; i < lines.length; i += 200) {
+    await trx
+      .insertInto('pedido_lineas')
+      .values(lines.slice(i, i + 200))
+      .execute();
+  }
+  for (let i = 0; i < history.length; i += 200) {
+    await trx
+      .insertInto('historial_pedidos')
+      .values(history.slice(i, i + 200))
+      .execute();
+  }
+  const highest = new Map<number, number>();
+  for (const { order } of orders)
+    highest.set(order.id_empresa, Math.max(highest.get(order.id_empresa) ?? 0, order.num_fact));
+  for (const [id_empresa, num_fact] of highest) {
+    await trx
+      .updateTable('empresas')
+      .set((eb) => ({
+        ultimo_num_fact: eb
+          .case()
+          .when('ultimo_num_fact', '<', num_fact)
+          .then(num_fact)
+          .else(eb.ref('ultimo_num_fact'))
+          .end(),
+      }))
+      .where('id_empresa', '=', id_empresa)
+      .execute();
+  }
+}
