@@ -246,7 +246,7 @@ export function createClient(
       .values(clientValues(id_empresa, client))
       .returning('idpaciente')
       .executeTakeFirstOrThrow();
-    await recountTrigrams(trx, db.dialect, [clientSearchText(client.nombres, client.rif)]);
+    await countTrigramChange(trx, db.dialect, null, clientSearchText(client.nombres, client.rif));
     return { kind: 'saved', idpaciente };
   });
 }
@@ -282,7 +282,7 @@ export function updateClient(
       .where('id_empresa', '=', id_empresa)
       .where('idpaciente', '=', idpaciente)
       .execute();
-    if (busqueda !== stored.busqueda) await recountTrigrams(trx, db.dialect, [stored.busqueda, busqueda]);
+    if (busqueda !== stored.busqueda) await countTrigramChange(trx, db.dialect, stored.busqueda, busqueda);
     return { kind: 'saved', idpaciente };
   });
 }
@@ -344,29 +344,41 @@ async function checkClient(
   return null;
 }
 
-/** The trigrams of search texts, as the trigram tokenizer cuts them (every three characters). */
-export function trigramsOf(texts: readonly string[]): string[] {
+/** The distinct trigrams of a search text, as the trigram tokenizer cuts it (every three characters). */
+function trigramsOf(text: string): Set<string> {
+  const chars = [...text];
   const out = new Set<string>();
-  for (const text of texts) {
-    const chars = [...text];
-    for (let i = 0; i + 3 <= chars.length; i++) out.add(chars.slice(i, i + 3).join(''));
-  }
-  return [...out];
+  for (let i = 0; i + 3 <= chars.length; i++) out.add(chars.slice(i, i + 3).join(''));
+  return out;
 }
 
 /**
- * After a single client's write, recounts only the trigrams of its old and new search text
- * (a full recount reads the whole index: fine for an import, too slow for each edit).
+ * After one client's search text changed (`before` null: a new client), moves the counts of the
+ * trigrams it lost and gained by one. A full recount reads the whole index (a tenth of a second
+ * at 100,000 clients, with the write lock held): right for an import, too slow for each edit.
+ * Should the two ever drift apart, the next import's recount sets them right.
  */
-async function recountTrigrams(trx: Trx, dialect: Db['dialect'], texts: readonly string[]): Promise<void> {
+async function countTrigramChange(
+  trx: Trx,
+  dialect: Db['dialect'],
+  before: string | null,
+  after: string,
+): Promise<void> {
   if (dialect !== 'sqlite') return;
-  const trigrams = JSON.stringify(trigramsOf(texts));
-  await sql.raw(TRIGRAM_COUNTS_REFRESH[0]).execute(trx);
-  await sql`DELETE FROM clientes_trigramas WHERE trigrama IN (SELECT value FROM json_each(${trigrams}))`.execute(
-    trx,
-  );
-  await sql`INSERT INTO clientes_trigramas (trigrama, n)
-    SELECT term, doc FROM temp.clientes_fts_vocab WHERE term IN (SELECT value FROM json_each(${trigrams}))`.execute(
-    trx,
-  );
+  const lost = trigramsOf(before ?? '');
+  const gained = trigramsOf(after);
+  for (const t of gained) if (lost.delete(t)) gained.delete(t);
+  if (gained.size > 0) {
+    await sql`INSERT INTO clientes_trigramas (trigrama, n) SELECT value, 1 FROM json_each(${JSON.stringify([...gained])}) WHERE true
+      ON CONFLICT (trigrama) DO UPDATE SET n = n + 1`.execute(trx);
+  }
+  if (lost.size > 0) {
+    const trigrams = JSON.stringify([...lost]);
+    await sql`UPDATE clientes_trigramas SET n = n - 1 WHERE trigrama IN (SELECT value FROM json_each(${trigrams}))`.execute(
+      trx,
+    );
+    await sql`DELETE FROM clientes_trigramas WHERE n <= 0 AND trigrama IN (SELECT value FROM json_each(${trigrams}))`.execute(
+      trx,
+    );
+  }
 }
