@@ -213,6 +213,56 @@ describe.each(DIALECTS)('office products (PostgreSQL: %s)', (postgres) => {
     expect(again.body).toMatchObject({ errores: [], nuevos: 0, actualizados: lines.length - 1 });
   });
 
+  it('adjusts stock with a reason; each adjustment is a movement and the phone sees the stock', async () => {
+    const id = 3; // 1003, stock 3
+    for (const [motivo, cantidad, after] of [
+      ['entrada', 10, 13],
+      ['merma', 4, 9],
+      ['conteo', 7, 7],
+      ['conteo', 0, 0],
+    ] as const) {
+      const res = await office.request('POST', `/productos/${id}/ajustes`, { motivo, cantidad });
+      expect(res, `${motivo} ${cantidad}`).toMatchObject({ status: 200, body: { cantidad: after } });
+    }
+    expect((await articulos('1003')).cantidad).toBe(0);
+    const below = await office.request('POST', `/productos/${id}/ajustes`, { motivo: 'merma', cantidad: 1 });
+    expect(below).toMatchObject({
+      status: 409,
+      body: { cantidad: 0, message: 'La existencia no puede quedar por debajo de 0: hay 0.' },
+    });
+    for (const body of [
+      { motivo: 'entrada', cantidad: 0 },
+      { motivo: 'robo', cantidad: 1 },
+      { motivo: 'entrada', cantidad: 1.5 },
+      { motivo: 'entrada', cantidad: -2 },
+    ]) {
+      expect(
+        (await office.request('POST', `/productos/${id}/ajustes`, body)).status,
+        JSON.stringify(body),
+      ).toBe(400);
+    }
+    expect(
+      (await office.request('POST', `/productos/${foreignId}/ajustes`, { motivo: 'entrada', cantidad: 1 }))
+        .status,
+    ).toBe(404);
+
+    const page = await office.get(`/productos/${id}/movimientos?limite=3`);
+    expect(
+      page.body.filas.map((m: { motivo: string; cantidad: number; username: string }) => [
+        m.motivo,
+        m.cantidad,
+        m.username,
+      ]),
+    ).toEqual([
+      ['conteo', -7, 'oficina'],
+      ['conteo', -2, 'oficina'],
+      ['merma', -4, 'oficina'],
+    ]);
+    const rest = await office.get(`/productos/${id}/movimientos?antes=${page.body.siguiente}`);
+    expect(rest.body.filas[0]).toMatchObject({ motivo: 'entrada', cantidad: 10 });
+    expect((await office.get(`/productos/${foreignId}/movimientos`)).status).toBe(404);
+  });
+
   it('needs a session and the CSRF token', async () => {
     const stranger = await t.app.inject({ method: 'GET', url: '/oficina/api/productos' });
     expect(stranger.statusCode).toBe(401);

@@ -196,8 +196,8 @@ export async function setCatalogueProductActive(
 }
 
 /**
- * Removes a product that no order names; one that has orders is made inactive instead, so the
- * orders keep their product. Null: the company has no such product.
+ * Removes a product that no order or stock movement names; one that has them is made inactive
+ * instead, so the orders and the stock ledger keep their product. Null: the company has no such product.
  */
 export async function removeCatalogueProduct(
   db: Db,
@@ -212,12 +212,20 @@ export async function removeCatalogueProduct(
       .where('id_prod', '=', id_prod)
       .executeTakeFirst();
     if (!found) return null;
-    const used = await trx
+    // Its orders and its stock history keep naming it: such a product is only withdrawn.
+    const ordered = await trx
       .selectFrom('pedido_lineas')
       .select('id_linea')
       .where('id_prod', '=', id_prod)
       .limit(1)
       .executeTakeFirst();
+    const moved = await trx
+      .selectFrom('movimientos_stock')
+      .select('id_movimiento')
+      .where('id_prod', '=', id_prod)
+      .limit(1)
+      .executeTakeFirst();
+    const used = ordered ?? moved;
     if (used) {
       await trx.updateTable('productos').set({ activo: 0 }).where('id_prod', '=', id_prod).execute();
       return 'deactivated';

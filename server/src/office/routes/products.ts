@@ -4,6 +4,7 @@ import { Type } from 'typebox';
 import { importProducts } from '../../admin/commands.ts';
 import { CsvImportError, productLayout, readCsv, readProduct, rowProblem } from '../../admin/csv-rows.ts';
 import { listTaxRates } from '../../store/companies.ts';
+import { adjustStock, listMovements } from '../../store/stock-ledger.ts';
 import {
   allCatalogue,
   countKnownCodes,
@@ -220,6 +221,97 @@ const products: FastifyPluginAsyncTypebox = async (fastify) => {
             resultado: 'desactivado' as const,
             message: 'El producto tiene pedidos: quedó inactivo (los vendedores ya no lo encuentran).',
           };
+    },
+  );
+
+  fastify.post(
+    '/productos/:id/ajustes',
+    {
+      schema: {
+        params: Type.Object({ id: IdParam }),
+        body: Type.Object(
+          {
+            motivo: Type.Union([Type.Literal('entrada'), Type.Literal('conteo'), Type.Literal('merma')]),
+            cantidad: Type.Integer({ minimum: 0, maximum: 1_000_000_000 }),
+          },
+          { additionalProperties: false },
+        ),
+        response: {
+          200: Type.Object({ cantidad: Type.Integer(), message: Type.String() }),
+          409: Type.Object({ message: Type.String(), cantidad: Type.Integer() }),
+          ...refusals,
+        },
+      },
+    },
+    async (request, reply) => {
+      const { id_empresa, id_user } = request.officeUser!;
+      const { motivo, cantidad } = request.body;
+      // An entry adds, damage takes off, a count says what is there now.
+      if (motivo !== 'conteo' && cantidad === 0)
+        return reply.code(400).send(officeError('La cantidad debe ser mayor que 0.'));
+      const result = await adjustStock(db, {
+        idEmpresa: id_empresa,
+        idArticulo: Number(request.params.id),
+        ...(motivo === 'conteo'
+          ? { newStock: cantidad }
+          : { delta: motivo === 'entrada' ? cantidad : -cantidad }),
+        motivo,
+        idUser: id_user,
+      });
+      if (result.kind === 'not_found') return reply.code(404).send(officeError(MSG.notFound));
+      if (result.kind === 'negative') {
+        return reply.code(409).send({
+          message: `La existencia no puede quedar por debajo de 0: hay ${result.cantidad}.`,
+          cantidad: result.cantidad,
+        });
+      }
+      return { cantidad: result.cantidad, message: `Existencia ajustada: ${result.cantidad}.` };
+    },
+  );
+
+  fastify.get(
+    '/productos/:id/movimientos',
+    {
+      schema: {
+        params: Type.Object({ id: IdParam }),
+        querystring: Type.Object(
+          {
+            antes: Type.Optional(IdParam),
+            limite: Type.Optional(Type.String({ pattern: '^(?:[1-9]|[1-9][0-9]|100)$' })),
+          },
+          { additionalProperties: false },
+        ),
+        response: {
+          200: Type.Object({
+            filas: Type.Array(
+              Type.Object({
+                id_movimiento: Type.Integer(),
+                cantidad: Type.Integer(),
+                tipo: Type.String(),
+                motivo: Type.Union([Type.String(), Type.Null()]),
+                username: Type.Union([Type.String(), Type.Null()]),
+                fecha: Type.Number(),
+                num_fact: Type.Union([Type.Integer(), Type.Null()]),
+              }),
+            ),
+            siguiente: Type.Union([Type.String(), Type.Null()]),
+          }),
+          ...refusals,
+        },
+      },
+    },
+    async (request, reply) => {
+      const { id_empresa } = request.officeUser!;
+      const id = Number(request.params.id);
+      if (!(await findCatalogueProduct(db, id_empresa, id)))
+        return reply.code(404).send(officeError(MSG.notFound));
+      const limit = request.query.limite ? Number(request.query.limite) : 20;
+      const rows = await listMovements(db, id_empresa, id, {
+        limit: limit + 1,
+        before: request.query.antes ? Number(request.query.antes) : null,
+      });
+      const filas = rows.slice(0, limit).map((m) => ({ ...m, fecha: Number(m.fecha) }));
+      return { filas, siguiente: rows.length > limit ? String(filas.at(-1)!.id_movimiento) : null };
     },
   );
 
