@@ -35,6 +35,11 @@ export const routes: Routes = [
         loadComponent: () => import('./catalogue/product-list/product-list').then((m) => m.ProductList),
       },
       {
+        path: 'productos/:id',
+        title: 'Producto · Oficina',
+        loadComponent: () => import('./catalogue/product-detail/product-detail').then((m) => m.ProductDetail),
+      },
+      {
         path: 'clientes',
         title: 'Clientes · Oficina',
         loadComponent: () => import('./clients/client-list/client-list').then((m) => m.ClientList),

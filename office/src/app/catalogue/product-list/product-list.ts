@@ -1,8 +1,139 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, effect, inject, input, signal, untracked } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { MatButtonModule } from '@angular/material/button';
+import { MatDialog } from '@angular/material/dialog';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatInputModule } from '@angular/material/input';
+import { MatProgressBarModule } from '@angular/material/progress-bar';
+import { MatSelectModule } from '@angular/material/select';
+import { MatSnackBar } from '@angular/material/snack-bar';
+import { MatTableModule } from '@angular/material/table';
+import { Router, RouterLink } from '@angular/router';
+import { formatAmount, formatRate } from '../../format/amount-format';
+import { CatalogueApi, type Product, type ProductState } from '../catalogue-api';
+import { ProductForm } from '../product-form/product-form';
+import { ProductImport } from '../product-import/product-import';
 
+/** The catalogue: a searchable list fed page by page, with create, import and export. */
 @Component({
   selector: 'office-product-list',
-  template: '<h1>Productos</h1>',
+  imports: [
+    FormsModule,
+    MatButtonModule,
+    MatFormFieldModule,
+    MatInputModule,
+    MatProgressBarModule,
+    MatSelectModule,
+    MatTableModule,
+    RouterLink,
+  ],
+  templateUrl: './product-list.html',
+  styleUrl: './product-list.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ProductList {}
+export class ProductList {
+  private api = inject(CatalogueApi);
+  private router = inject(Router);
+  private dialog = inject(MatDialog);
+  private snack = inject(MatSnackBar);
+
+  /** Query parameters: the filter and the page's cursor, so a view can be bookmarked. */
+  readonly buscar = input<string>();
+  readonly estado = input<string>();
+  readonly despues = input<string>();
+
+  protected readonly columns = [
+    'codigo',
+    'nombre',
+    'iva',
+    'precio1',
+    'precio2',
+    'precio3',
+    'cantidad',
+    'activo',
+  ];
+  protected readonly rows = signal<Product[]>([]);
+  protected readonly next = signal<string | null>(null);
+  protected readonly loading = signal(false);
+  protected readonly failure = signal('');
+  protected readonly search = signal('');
+  protected readonly state = signal<ProductState>('activos');
+  /** Cursors of the pages before this one, for "Anterior". */
+  private readonly previous = signal<(string | null)[]>([]);
+  protected readonly hasPrevious = () => this.previous().length > 0;
+  protected readonly exportUrl = this.api.exportUrl;
+  protected readonly amount = formatAmount;
+  protected readonly rate = formatRate;
+
+  constructor() {
+    effect(() => {
+      const [buscar, estado, despues] = [this.buscar(), this.estado(), this.despues()];
+      untracked(() => {
+        this.search.set(buscar ?? '');
+        this.state.set(estado === 'inactivos' || estado === 'todos' ? estado : 'activos');
+        void this.load(despues ?? null);
+      });
+    });
+  }
+
+  private async load(despues: string | null): Promise<void> {
+    this.loading.set(true);
+    const result = await this.api.list({ buscar: this.search(), estado: this.state() }, despues);
+    this.loading.set(false);
+    if (result.kind !== 'ok') {
+      this.failure.set(result.message);
+      return;
+    }
+    this.failure.set('');
+    this.rows.set(result.value.filas);
+    this.next.set(result.value.siguiente);
+  }
+
+  private navigate(despues: string | null): Promise<boolean> {
+    const buscar = this.search().trim();
+    return this.router.navigate(['/productos'], {
+      queryParams: {
+        buscar: buscar || null,
+        estado: this.state() === 'activos' ? null : this.state(),
+        despues,
+      },
+    });
+  }
+
+  applyFilter(): void {
+    this.previous.set([]);
+    void this.navigate(null);
+  }
+
+  nextPage(): void {
+    this.previous.update((list) => [...list, this.despues() ?? null]);
+    void this.navigate(this.next());
+  }
+
+  previousPage(): void {
+    const list = this.previous();
+    this.previous.set(list.slice(0, -1));
+    void this.navigate(list.at(-1) ?? null);
+  }
+
+  async createProduct(): Promise<void> {
+    const rates = await this.api.rates();
+    if (rates.kind !== 'ok') {
+      this.snack.open(rates.message, 'Cerrar');
+      return;
+    }
+    const ref = this.dialog.open(ProductForm, { data: { rates: rates.value }, width: '560px' });
+    ref.afterClosed().subscribe((saved?: Product) => {
+      if (!saved) return;
+      this.snack.open(`Producto ${saved.codigo} creado.`, 'Cerrar', { duration: 4000 });
+      void this.router.navigate(['/productos', saved.id_prod]);
+    });
+  }
+
+  importCsv(): void {
+    const ref = this.dialog.open(ProductImport, { width: '720px' });
+    ref.afterClosed().subscribe((done?: boolean) => {
+      if (done) void this.load(this.despues() ?? null);
+    });
+  }
+}

@@ -1,0 +1,62 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { MatButtonModule } from '@angular/material/button';
+import { MatDialogModule, MatDialogRef } from '@angular/material/dialog';
+import { MatProgressBarModule } from '@angular/material/progress-bar';
+import { CatalogueApi, type ImportPreview } from '../catalogue-api';
+
+/**
+ * Imports a products CSV in two steps: the server checks the file and shows what it would do
+ * (or every bad line and why), then the user confirms. A file with a bad line stores nothing.
+ */
+@Component({
+  selector: 'office-product-import',
+  imports: [MatButtonModule, MatDialogModule, MatProgressBarModule],
+  templateUrl: './product-import.html',
+  styleUrl: '../../shell/import-dialog.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ProductImport {
+  private api = inject(CatalogueApi);
+  private ref = inject<MatDialogRef<ProductImport, boolean>>(MatDialogRef);
+
+  protected readonly columns = 'codigo,nombre,iva,precio1,precio2,precio3,cantidad';
+  protected readonly fileName = signal('');
+  protected readonly preview = signal<ImportPreview | null>(null);
+  protected readonly busy = signal(false);
+  protected readonly failure = signal('');
+  private csv = '';
+
+  async chooseFile(event: Event): Promise<void> {
+    const file = (event.target as HTMLInputElement).files?.[0];
+    this.preview.set(null);
+    this.failure.set('');
+    if (!file) return;
+    this.fileName.set(file.name);
+    try {
+      // Spreadsheets often save Latin-1: refuse it rather than store garbled accents.
+      this.csv = new TextDecoder('utf-8', { fatal: true }).decode(await file.arrayBuffer());
+    } catch {
+      this.failure.set('El archivo no está en UTF-8; guárdelo como "CSV UTF-8" y repita.');
+      return;
+    }
+    await this.send(false);
+  }
+
+  confirm(): Promise<void> {
+    return this.send(true);
+  }
+
+  private async send(confirmar: boolean): Promise<void> {
+    this.busy.set(true);
+    const result = await this.api.importCsv(this.csv, confirmar);
+    this.busy.set(false);
+    if (result.kind !== 'ok') {
+      this.failure.set(result.message);
+      const errores = result.details['errores'];
+      if (Array.isArray(errores)) this.preview.update((p) => (p ? { ...p, errores } : p));
+      return;
+    }
+    if (result.value.importado) this.ref.close(true);
+    else this.preview.set(result.value);
+  }
+}
