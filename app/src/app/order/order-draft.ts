@@ -56,7 +56,6 @@ export interface PriceChoice {
 }
 
 export const NOTA_DE_ENTREGA = '1';
-export const FACTURA_FISCAL = '2';
 
 export function emptyPriceChoice(): PriceChoice {
   return { nom: '', precio1: '', precio2: '', precio3: '' };

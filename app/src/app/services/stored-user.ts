@@ -20,8 +20,9 @@ export class StoredUser {
     this.text = await this.storage.get(USER_KEY);
   }
 
+  /** Whether a usable record is stored: exactly when `read` gives one. */
   exists(): boolean {
-    return this.text !== null;
+    return this.read() !== null;
   }
 
   /** The record, or null when none is stored or the stored text is not a JSON object. */

@@ -102,7 +102,8 @@ async function openFilter(page: Page): Promise<Locator> {
 
 /** Picks a day ("YYYY-MM-DD") on a date field's wheels and accepts it. */
 async function pickDate(page: Page, field: 'Desde' | 'Hasta', day: string): Promise<void> {
-  await page.locator('page-filtrar').getByLabel(field).click();
+  // The wheels are tapped only once the picker has finished sliding in.
+  await openDialog(page, () => page.locator('page-filtrar').getByLabel(field).click());
   const picker = page.locator('ion-modal.date-picker.show-modal');
   const wheel = picker.locator('ion-datetime');
   await expect(wheel).toHaveClass(/datetime-ready/);
@@ -114,12 +115,36 @@ async function pickDate(page: Page, field: 'Desde' | 'Hasta', day: string): Prom
   await expect(picker).toHaveCount(0);
 }
 
+/**
+ * Taps one option of a wheel as Ionic's own tap does, without the pointer's scrolling the
+ * option into view (that scroll would race the wheel's own centring), and waits until the
+ * wheel has come to rest on it.
+ */
 async function chooseOption(column: Locator, text: string, value: number): Promise<void> {
+  await wheelAtRest(column);
   await column
     .locator('ion-picker-column-option')
     .filter({ hasText: new RegExp(`^${text}$`) })
-    .click();
+    .locator('.picker-column-option-button')
+    .dispatchEvent('click');
   await expect.poll(() => column.evaluate((c) => (c as HTMLElement & { value: unknown }).value)).toBe(value);
+  await wheelAtRest(column);
+}
+
+/** Waits until a wheel has stopped scrolling: the same position over two frames. */
+async function wheelAtRest(column: Locator): Promise<void> {
+  await expect
+    .poll(() =>
+      column.evaluate(
+        (c) =>
+          new Promise<boolean>((resolve) => {
+            const wheel = c.shadowRoot!.querySelector('.picker-opts')!;
+            const before = wheel.scrollTop;
+            requestAnimationFrame(() => requestAnimationFrame(() => resolve(wheel.scrollTop === before)));
+          }),
+      ),
+    )
+    .toBe(true);
 }
 
 async function chooseClient(page: Page, search: string, name: string): Promise<void> {

@@ -92,8 +92,12 @@ test.describe('product query', () => {
     const failed = page.waitForEvent('requestfailed');
     await screen.getByRole('button', { name: 'Consultar' }).click();
     await failed;
-    await page.waitForTimeout(200);
-    await expect(page.locator('ion-alert')).toHaveCount(0);
     expect(await shownProduct(page)).toEqual(HARINA);
+    // A later lookup's reply is handled after the lost one: by the time it shows, the lost one
+    // has been handled too, and it raised nothing.
+    await page.unroute(/\/api\/articulos$/);
+    await screen.getByRole('button', { name: 'Consultar' }).click();
+    await expect.poll(() => shownProduct(page)).not.toEqual(HARINA);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
   });
 });

@@ -17,11 +17,9 @@ test.describe('client picker', () => {
     await expect(field).toHaveValue('');
     await expect(picker.locator('ion-item')).toHaveCount(0);
 
-    // Typing and the keyboard's enter key do not search.
+    // Typing and the keyboard's enter key do not search: the one request below is the button's.
     await field.fill('Comercial');
     await field.press('Enter');
-    await page.waitForTimeout(300);
-    expect(requests).toEqual([]);
 
     await picker.getByRole('button', { name: 'Buscar clientes' }).click();
     await expect(picker.locator('ion-item')).toHaveText(['Comercial Ñandú S.A.']);

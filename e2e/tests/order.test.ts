@@ -1,5 +1,14 @@
 import type { Locator, Page } from '@playwright/test';
-import { DEMO2, acceptAlert, expect, openMenuEntry, signIn, test, toast } from '../fixtures';
+import {
+  DEMO2,
+  acceptAlert,
+  expect,
+  openMenuEntry,
+  recordApiRequests,
+  signIn,
+  test,
+  toast,
+} from '../fixtures';
 
 const SHOTS = process.env['SHOTS_DIR'];
 
@@ -123,13 +132,15 @@ test.describe('taking and sending an order', () => {
 
     // The first price of a product without tax, entered from the keyboard: enter in a field
     // presses "AGREGAR" only while it is enabled.
+    const lookups = recordApiRequests(page);
     await pedidos.getByLabel('Cantidad').fill('2');
     await pedidos.getByLabel('Cantidad').press('Enter');
-    await page.waitForTimeout(300);
     await expect(pedidos.locator('.price-block')).toHaveCount(0);
     await pedidos.getByLabel('Código').fill('1002');
     await pedidos.getByLabel('Cantidad').press('Enter');
     await pedidos.locator('.price-block').getByRole('button', { name: '25.00', exact: true }).click();
+    // Only the second enter asked the server.
+    expect(lookups).toEqual([{ endpoint: 'articulos', body: { id_empresa: 1, codigo: '1002' } }]);
     await expectLines(page, [
       '1002 Aceite Vegetal 1 L | Cant. 2 25.00',
       '1001 Arroz Blanco 1 kg | Cant. 4 9.50',

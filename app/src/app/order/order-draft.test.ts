@@ -87,7 +87,7 @@ describe('running totals', () => {
     ],
     ['an empty quantity adds nothing', withLines('2', line('1', '', 10, 0.16)), [0, 0, 0]],
     [
-      'a fractional quantity counts whole',
+      'a fractional quantity counts with its fraction',
       withLines('1', line('1', '2.5', 12.5, 0.16)),
       [31.25, 0, 31.25],
     ],

@@ -71,12 +71,31 @@ describe('StoredUser', () => {
     expect((await startApp(storage)).exists()).toBe(false);
   });
 
-  it.each([['not json'], ['[1]'], ['null']])(
-    'reads a stored %j that is no record as no record',
-    async (text) => {
-      const storage = new MemoryStorage();
-      storage.values.set(USER_KEY, text);
-      expect((await startApp(storage)).read()).toBeNull();
-    },
-  );
+  it.each([
+    ['a record', JSON.stringify(record), true],
+    ['text that is not JSON', 'not json', false],
+    ['a JSON list', '[1]', false],
+    ['JSON null', 'null', false],
+    ['a JSON text', '"Ana"', false],
+    ['the empty text', '', false],
+  ])('with %s stored, exists and read agree after a start', async (_what, text, signedIn) => {
+    const storage = new MemoryStorage();
+    storage.values.set(USER_KEY, text);
+    const user = await startApp(storage);
+    expect(user.exists()).toBe(signedIn);
+    expect(user.read() !== null).toBe(signedIn);
+    if (signedIn) expect(user.read()).toEqual(record);
+  });
+
+  it('exists and read agree through a write and a wipe', async () => {
+    const user = await startApp(new MemoryStorage());
+    for (const [step, expected] of [
+      [() => user.write(record), true],
+      [() => user.wipe(), false],
+      [() => user.write(record), true],
+    ] as const) {
+      void step();
+      expect([user.exists(), user.read() !== null]).toEqual([expected, expected]);
+    }
+  });
 });
