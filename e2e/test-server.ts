@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { APP_DIST, OFFICE_DIST, REPO_ROOT, SERVER_DIR } from './paths';
+import { APP_DIST, OFFICE_DIST, SERVER_DIR } from './paths';
 
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -117,5 +117,3 @@ export class TestServer {
     rmSync(this.dir, { recursive: true, force: true });
   }
 }
-
-export { REPO_ROOT };

@@ -1,5 +1,6 @@
-// Development: the order server with demo data on :8080, the app with live reload on :4200 and
-// the back office on :4300/oficina/, whose API calls are proxied to that server.
+// Development: the order server with demo data on PORT (8080 unless set), the app with live
+// reload on :4200 and the back office on :4300/oficina/, whose API calls are proxied to that
+// server (proxy.conf.mjs in app/ and office/).
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,12 +12,12 @@ const children = [
     stdio: 'inherit',
     env: { DEMO_DATA: '1', PORT: '8080', ...process.env },
   }),
-  spawn('npx', ['ng', 'serve', '--proxy-config', 'proxy.conf.json', '--port', '4200'], {
+  spawn('npx', ['ng', 'serve', '--proxy-config', 'proxy.conf.mjs', '--port', '4200'], {
     cwd: join(root, 'app'),
     stdio: 'inherit',
     env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
   }),
-  spawn('npx', ['ng', 'serve', '--proxy-config', 'proxy.conf.json', '--port', '4300'], {
+  spawn('npx', ['ng', 'serve', '--proxy-config', 'proxy.conf.mjs', '--port', '4300'], {
     cwd: join(root, 'office'),
     stdio: 'inherit',
     env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
