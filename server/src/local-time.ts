@@ -18,16 +18,6 @@ function formatterFor(timeZone: string): Intl.DateTimeFormat {
   return f;
 }
 
-/** Whether `timeZone` is an IANA zone this runtime knows. */
-export function isTimeZone(timeZone: string): boolean {
-  try {
-    formatterFor(timeZone);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** The wall-clock date ("YYYY-MM-DD") and time ("HH:MM:SS") of an instant in a time zone. */
 export function localDateTime(instant: number | Date, timeZone: string): { fecha: string; hora: string } {
   const parts: Record<string, string> = {};

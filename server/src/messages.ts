@@ -39,7 +39,6 @@ export const MSG = {
   unsupportedMedia: 'La solicitud debe enviarse como JSON (Content-Type: application/json).',
   tooLarge: 'La solicitud es demasiado grande.',
   notFound: 'Recurso no encontrado.',
-  unavailable: 'El servidor se está deteniendo. Intente de nuevo en unos segundos.',
   internal: 'Error interno del servidor.',
 } as const;
 

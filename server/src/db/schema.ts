@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
 
 /**
  * The tables. Names are fixed: tests and the admin tool read or adjust them with SQL.
@@ -194,11 +194,5 @@ export interface MovimientosStockTable {
 
 export type Empresa = Selectable<EmpresasTable>;
 export type Sucursal = Selectable<SucursalesTable>;
-export type Usuario = Selectable<UsuariosTable>;
-export type Sesion = Selectable<SesionesTable>;
 export type Cliente = Selectable<ClientesTable>;
 export type Producto = Selectable<ProductosTable>;
-export type Pedido = Selectable<PedidosTable>;
-export type PedidoLinea = Selectable<PedidoLineasTable>;
-export type NewCliente = Insertable<ClientesTable>;
-export type NewProducto = Insertable<ProductosTable>;
