@@ -47,8 +47,11 @@ export async function signIn(page: Page, user: { username: string; password: str
 export async function openMenuEntry(page: Page, title: string): Promise<void> {
   await page.locator('ion-menu-button').first().click();
   const menu = page.locator('ion-menu');
-  await expect(menu).toHaveClass(/show-menu/);
+  // Ionic ignores a close asked for while the menu is still sliding in: tap the entry only
+  // once the menu is fully open, and go on once it has closed again.
+  await expect.poll(() => menu.evaluate((m: HTMLIonMenuElement) => m.isOpen())).toBe(true);
   await menu.getByText(title, { exact: true }).click();
+  await expect(menu).not.toHaveClass(/show-menu/);
 }
 
 /** Taps the only button of the alert on top, after checking its message. */
