@@ -91,6 +91,11 @@ function optionalText(cells: Cells, column: string, maxLength = 200): string | n
   return cells[column] === '' ? null : text(cells, column, maxLength);
 }
 
+/** Raises a problem on a row; for checks made after reading, such as unknown user names. */
+export function rowProblem(message: string): never {
+  throw new RowProblem(message);
+}
+
 export const readClient: Check<ClientRow> = (cells) => {
   const rif = text(cells, 'rif', 30).toUpperCase();
   const row: ClientRow = { rif, nombres: text(cells, 'nombres') };
