@@ -11,6 +11,10 @@ export interface Config {
   sessionIdleDays: number;
   /** An office (browser) session ends after this many hours without use. */
   officeSessionIdleHours: number;
+  /** A session ends this many days after sign-in, however often it is used. */
+  sessionMaxDays: number;
+  /** Most live sessions of one user: a new sign-in ends the oldest beyond it. */
+  sessionsPerUser: number;
   /** PEM file paths; both set means HTTPS. */
   tls: { cert: string; key: string } | null;
   demoPassword: string;
@@ -85,6 +89,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     corsOrigins,
     sessionIdleDays: wholeNumber(env, 'SESSION_IDLE_DAYS', 30, 1, 3650),
     officeSessionIdleHours: wholeNumber(env, 'OFFICE_SESSION_IDLE_HOURS', 12, 1, 24 * 365),
+    sessionMaxDays: wholeNumber(env, 'SESSION_MAX_DAYS', 90, 1, 3650),
+    sessionsPerUser: wholeNumber(env, 'SESSIONS_PER_USER', 10, 1, 1000),
     tls,
     demoPassword: env.DEMO_PASSWORD ?? 'demo',
     demoData: env.DEMO_DATA?.trim() === '1',
@@ -100,4 +106,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxConnections: wholeNumber(env, 'MAX_CONNECTIONS', 8000, 1, 1_000_000),
     maxConnectionsPerAddress: wholeNumber(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
   };
+}
+
+/** How long sessions live, in ms: without use, and from sign-in. */
+export function sessionLimits(config: Config): { idleMs: number; maxMs: number } {
+  return { idleMs: config.sessionIdleDays * 86_400_000, maxMs: config.sessionMaxDays * 86_400_000 };
 }

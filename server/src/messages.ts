@@ -4,6 +4,7 @@ export const MSG = {
   loginOk: (nombre: string) => `Bienvenido, ${nombre}.`,
   loginFailed: 'Usuario o contraseña incorrectos.',
   loginThrottled: 'Demasiados intentos fallidos. Espere unos minutos e intente de nuevo.',
+  loggedOut: 'Sesión cerrada.',
 
   unauthorized: 'Su sesión ha expirado. Inicie sesión nuevamente.',
   forbidden: 'No tiene permiso para consultar o registrar datos de otro usuario.',

@@ -34,7 +34,10 @@ describe.skipIf(!testPostgresUrl)('data layer on PostgreSQL', () => {
   });
 
   it('never oversells under 20 concurrent orders for 10 units, with key races settled', async () => {
-    const user = (await findSession(db, await createSession(db, 1), { idleMs: 86_400_000 }))!;
+    const user = (await findSession(db, await createSession(db, 1), {
+      idleMs: 86_400_000,
+      maxMs: 86_400_000,
+    }))!;
     await setStock(db, 1, '1005', 10);
     const results = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Rol } from '../db/schema.ts';
+import { sessionLimits } from '../config.ts';
 import { findSession } from '../store/sessions.ts';
 import { OFFICE_MSG, officeError } from './messages.ts';
 
@@ -55,7 +56,9 @@ export default fp(
 
     fastify.decorate('findOfficeUser', async (request: FastifyRequest): Promise<OfficeUser | null> => {
       const token = sessionToken(request);
-      const user = token ? await findSession(fastify.db, token, { idleMs }) : null;
+      const user = token
+        ? await findSession(fastify.db, token, { idleMs, maxMs: sessionLimits(fastify.config).maxMs })
+        : null;
       if (!user || !isOfficeRole(user.rol)) return null;
       return {
         id_user: user.id_user,

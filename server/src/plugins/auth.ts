@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import fp from 'fastify-plugin';
+import { sessionLimits } from '../config.ts';
 import { MSG, fail } from '../messages.ts';
 import { findSession, type SessionUser } from '../store/sessions.ts';
 
@@ -15,6 +16,11 @@ declare module 'fastify' {
 }
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{20,200})$/;
+
+/** The bearer token of a request, or null. */
+export function bearerToken(request: FastifyRequest): string | null {
+  return BEARER.exec(request.headers.authorization?.trim() ?? '')?.[1] ?? null;
+}
 
 /** Body keys that name the caller, and which of the session user's ids each must equal. */
 const OWN_IDS: Record<string, keyof Pick<SessionUser, 'id_user' | 'id_empresa' | 'idsucursal'>> = {
@@ -48,12 +54,12 @@ function idsMatch(body: unknown, user: SessionUser): boolean {
  */
 export default fp(
   async (fastify) => {
-    const idleMs = fastify.config.sessionIdleDays * 86_400_000;
+    const limits = sessionLimits(fastify.config);
     fastify.decorateRequest('user', null);
 
     fastify.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {
-      const match = BEARER.exec(request.headers.authorization?.trim() ?? '');
-      const found = match ? await findSession(fastify.db, match[1]!, { idleMs }) : null;
+      const token = bearerToken(request);
+      const found = token ? await findSession(fastify.db, token, limits) : null;
       // An office session (same table, cookie token) is no pass to the phone protocol.
       const user = found?.rol === 'vendedor' ? found : null;
       if (!user) {

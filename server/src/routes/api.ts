@@ -6,6 +6,7 @@ import articulos from './articulos.ts';
 import clientes from './clientes.ts';
 import historial from './historial.ts';
 import login from './login.ts';
+import logout from './logout.ts';
 import pedidos from './pedidos.ts';
 
 export const API_PREFIX = '/velkorapp/public/api';
@@ -21,6 +22,7 @@ const api: FastifyPluginAsync = async (fastify) => {
     // then (once the body is validated) the ids it carries against the session's user.
     secured.addHook('onRequest', secured.authenticate);
     secured.addHook('preHandler', secured.checkOwnIds);
+    await secured.register(logout);
     await secured.register(articulos);
     await secured.register(pedidos);
     // Only the replies that can be large pay for the compression hooks.

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { sessionLimits } from '../config.ts';
 import { MSG, fail, withMessage } from '../messages.ts';
 import { decoyHash, verifyPassword } from '../passwords.ts';
 import { clearLoginFailures, loginBlockedUntil, recordLoginFailure } from '../store/login-attempts.ts';
@@ -22,7 +23,7 @@ const bodySchema = {
 } as const;
 
 const login: FastifyPluginAsync = async (fastify) => {
-  const idleMs = fastify.config.sessionIdleDays * 86_400_000;
+  const limits = sessionLimits(fastify.config);
   // Made now, so that not even the first unknown name takes longer than a wrong password.
   await decoyHash();
 
@@ -46,8 +47,8 @@ const login: FastifyPluginAsync = async (fastify) => {
     }
 
     await clearLoginFailures(db, username);
-    await pruneSessions(db, user.id_user, idleMs);
-    const token = await createSession(db, user.id_user);
+    await pruneSessions(db, user.id_user, limits);
+    const token = await createSession(db, user.id_user, { keep: fastify.config.sessionsPerUser });
     return withMessage(1, MSG.loginOk(user.nombre_usuario), {
       datos: {
         id_user: user.id_user,

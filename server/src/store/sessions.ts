@@ -2,6 +2,7 @@ import { hash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/connect.ts';
 import type { Rol } from '../db/schema.ts';
 import { statement, withRaw } from '../db/sqlite-fast.ts';
+import { writeTransaction } from '../db/transaction.ts';
 import { normalizeUsername } from './users.ts';
 
 /** The signed-in user behind a valid session. */
@@ -24,32 +25,67 @@ export function hashToken(token: string): string {
   return hash('sha256', token, 'hex');
 }
 
-/** Opens a session and returns its bearer token (256 random bits); only its hash is stored. */
-export async function createSession(db: Db, id_user: number, now = Date.now()): Promise<string> {
+/** How long sessions live: `idleMs` without use, `maxMs` from sign-in at most. */
+export interface SessionLimits {
+  idleMs: number;
+  maxMs: number;
+}
+
+/**
+ * Opens a session and returns its bearer token (256 random bits); only its hash is stored.
+ * With `keep`, the user's other sessions beyond the newest `keep - 1` are ended in the same
+ * transaction, so a user never has more than `keep` (however many sign in at once).
+ */
+export async function createSession(
+  db: Db,
+  id_user: number,
+  options: { keep?: number; now?: number } = {},
+): Promise<string> {
+  const now = options.now ?? Date.now();
   const token = randomBytes(32).toString('base64url');
-  await db.kysely
-    .insertInto('sesiones')
-    .values({ token_hash: hashToken(token), id_user, created_at: now, last_used_at: now, revoked: 0 })
-    .execute();
+  const tokenHash = hashToken(token);
+  await writeTransaction(db, async (trx) => {
+    await trx
+      .insertInto('sesiones')
+      .values({ token_hash: tokenHash, id_user, created_at: now, last_used_at: now, revoked: 0 })
+      .execute();
+    if (options.keep === undefined) return;
+    const kept = trx
+      .selectFrom('sesiones')
+      .select('token_hash')
+      .where('id_user', '=', id_user)
+      .where('revoked', '=', 0)
+      .where('token_hash', '!=', tokenHash)
+      .orderBy('created_at', 'desc')
+      .orderBy('token_hash')
+      .limit(options.keep - 1);
+    await trx
+      .deleteFrom('sesiones')
+      .where('id_user', '=', id_user)
+      .where('token_hash', '!=', tokenHash)
+      .where('token_hash', 'not in', kept)
+      .execute();
+  });
   return token;
 }
 
 /**
- * The user of a live session: known token, not revoked, used within the idle time, user active.
+ * The user of a live session: known token, not revoked, used within the idle time, younger than
+ * the absolute lifetime, user active.
  * Read from the database every time (no cache) so revocations and expiries apply at once and
  * several server processes can share one database.
  */
 export async function findSession(
   db: Db,
   token: string,
-  options: { idleMs: number; now?: number },
+  options: SessionLimits & { now?: number },
 ): Promise<SessionUser | null> {
   const now = options.now ?? Date.now();
   const tokenHash = hashToken(token);
   if (db.sqlite) {
     return withRaw(db, (raw) => {
       const row = statement(raw, SESSION_SQL).get(tokenHash) as SessionRow | undefined;
-      const user = liveUser(row, now, options.idleMs);
+      const user = liveUser(row, now, options);
       if (user && now - row!.last_used_at >= TOUCH_INTERVAL_MS) {
         statement(raw, 'UPDATE sesiones SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash);
       }
@@ -61,6 +97,7 @@ export async function findSession(
     .innerJoin('usuarios as u', 'u.id_user', 's.id_user')
     .innerJoin('empresas as e', 'e.id_empresa', 'u.id_empresa')
     .select([
+      's.created_at',
       's.last_used_at',
       's.revoked',
       'u.activo',
@@ -74,7 +111,7 @@ export async function findSession(
     ])
     .where('s.token_hash', '=', tokenHash)
     .executeTakeFirst();
-  const user = liveUser(row, now, options.idleMs);
+  const user = liveUser(row, now, options);
   if (user && now - row!.last_used_at >= TOUCH_INTERVAL_MS) {
     await db.kysely
       .updateTable('sesiones')
@@ -86,19 +123,20 @@ export async function findSession(
 }
 
 interface SessionRow extends SessionUser {
+  created_at: number;
   last_used_at: number;
   revoked: number;
   activo: number;
 }
 
-const SESSION_SQL = `SELECT s.last_used_at, s.revoked, u.activo, u.id_user, u.username, u.nombre_usuario,
-  u.id_empresa, u.idsucursal, u.rol, e.zona_horaria
+const SESSION_SQL = `SELECT s.created_at, s.last_used_at, s.revoked, u.activo, u.id_user, u.username,
+  u.nombre_usuario, u.id_empresa, u.idsucursal, u.rol, e.zona_horaria
   FROM sesiones s JOIN usuarios u ON u.id_user = s.id_user JOIN empresas e ON e.id_empresa = u.id_empresa
   WHERE s.token_hash = ?`;
 
-function liveUser(row: SessionRow | undefined, now: number, idleMs: number): SessionUser | null {
+function liveUser(row: SessionRow | undefined, now: number, limits: SessionLimits): SessionUser | null {
   if (!row || row.revoked !== 0 || row.activo !== 1) return null;
-  if (row.last_used_at + idleMs < now) return null;
+  if (row.last_used_at + limits.idleMs < now || row.created_at + limits.maxMs < now) return null;
   return {
     id_user: row.id_user,
     username: row.username,
@@ -140,16 +178,22 @@ export async function revokeSessionsByUsername(db: Db, username: string): Promis
   return user ? revokeUserSessions(db, user.id_user) : null;
 }
 
-/** Deletes a user's revoked and idle-expired sessions (housekeeping at sign-in). */
+/** Deletes a user's revoked and expired sessions (housekeeping at sign-in). */
 export async function pruneSessions(
   db: Db,
   id_user: number,
-  idleMs: number,
+  limits: SessionLimits,
   now = Date.now(),
 ): Promise<void> {
   await db.kysely
     .deleteFrom('sesiones')
     .where('id_user', '=', id_user)
-    .where((eb) => eb.or([eb('revoked', '=', 1), eb('last_used_at', '<', now - idleMs)]))
+    .where((eb) =>
+      eb.or([
+        eb('revoked', '=', 1),
+        eb('last_used_at', '<', now - limits.idleMs),
+        eb('created_at', '<', now - limits.maxMs),
+      ]),
+    )
     .execute();
 }

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { sessionLimits } from '../../config.ts';
 import { decoyHash, verifyPassword } from '../../passwords.ts';
 import { clearLoginFailures, loginBlockedUntil, recordLoginFailure } from '../../store/login-attempts.ts';
 import { createSession, pruneSessions, revokeSession } from '../../store/sessions.ts';
@@ -84,8 +85,8 @@ const session: FastifyPluginAsyncTypebox = async (fastify) => {
       // A fresh token at every sign-in; a token that was there before is ended.
       const previous = sessionToken(request);
       if (previous) await revokeSession(db, previous);
-      await pruneSessions(db, user.id_user, idleMs);
-      const token = await createSession(db, user.id_user);
+      await pruneSessions(db, user.id_user, { idleMs, maxMs: sessionLimits(config).maxMs });
+      const token = await createSession(db, user.id_user, { keep: config.sessionsPerUser });
       reply.setCookie(SESSION_COOKIE, token, cookieOptions);
       const officeUser: OfficeUser = {
         id_user: user.id_user,
