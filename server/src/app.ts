@@ -16,6 +16,7 @@ import database from './plugins/database.ts';
 import errors from './plugins/errors.ts';
 import { compressLarge } from './plugins/compression.ts';
 import security, { loggedUrl } from './plugins/security.ts';
+import signInLimits from './plugins/sign-in-limits.ts';
 import officeApi, { OFFICE_API_PREFIX } from './office/api.ts';
 import officeStatic from './office/static.ts';
 import api, { API_PREFIX } from './routes/api.ts';
@@ -28,6 +29,7 @@ const application: FastifyPluginAsync<{ config: Config }> = async (fastify, { co
   await fastify.register(security);
   await fastify.register(database);
   await fastify.register(auth);
+  await fastify.register(signInLimits);
 
   await fastify.register(cors, {
     // Only the listed origins may call the API from a browser; the phone shells are among the defaults.

@@ -15,6 +15,8 @@ export interface Config {
   sessionMaxDays: number;
   /** Most live sessions of one user: a new sign-in ends the oldest beyond it. */
   sessionsPerUser: number;
+  /** Most sign-in attempts from one client address in a minute. */
+  signInPerMinute: number;
   /** PEM file paths; both set means HTTPS. */
   tls: { cert: string; key: string } | null;
   demoPassword: string;
@@ -91,6 +93,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     officeSessionIdleHours: wholeNumber(env, 'OFFICE_SESSION_IDLE_HOURS', 12, 1, 24 * 365),
     sessionMaxDays: wholeNumber(env, 'SESSION_MAX_DAYS', 90, 1, 3650),
     sessionsPerUser: wholeNumber(env, 'SESSIONS_PER_USER', 10, 1, 1000),
+    signInPerMinute: wholeNumber(env, 'SIGN_IN_PER_MINUTE', 30, 1, 1_000_000),
     tls,
     demoPassword: env.DEMO_PASSWORD ?? 'demo',
     demoData: env.DEMO_DATA?.trim() === '1',

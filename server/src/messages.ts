@@ -5,6 +5,9 @@ export const MSG = {
   loginFailed: 'Usuario o contraseña incorrectos.',
   loginThrottled: 'Demasiados intentos fallidos. Espere unos minutos e intente de nuevo.',
   loggedOut: 'Sesión cerrada.',
+  signInFromAddressThrottled:
+    'Demasiados intentos de inicio de sesión desde su red. Espere un minuto e intente de nuevo.',
+  loginBusy: 'El servidor está ocupado. Intente de nuevo en unos segundos.',
 
   unauthorized: 'Su sesión ha expirado. Inicie sesión nuevamente.',
   forbidden: 'No tiene permiso para consultar o registrar datos de otro usuario.',

@@ -4,7 +4,41 @@ import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:c
 const PARAMS = { N: 16384, r: 8, p: 1 } as const;
 const KEY_LENGTH = 32;
 
-function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
+/**
+ * Password checks run at most `HASH_CONCURRENCY` at a time per process, on Node's small shared
+ * thread pool (4 threads), which compression, DNS and file reads need too: a flood of sign-ins
+ * must not take all of it. At most `HASH_QUEUE` more wait; past that a check is refused at once
+ * (`PasswordChecksBusy`) instead of queueing without bound.
+ */
+const HASH_CONCURRENCY = 2;
+const HASH_QUEUE = 64;
+let running = 0;
+const waiting: (() => void)[] = [];
+
+export class PasswordChecksBusy extends Error {
+  constructor() {
+    super('too many password checks waiting');
+  }
+}
+
+async function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
+  if (running >= HASH_CONCURRENCY) {
+    if (waiting.length >= HASH_QUEUE) throw new PasswordChecksBusy();
+    await new Promise<void>((resolve) => waiting.push(resolve));
+  } else {
+    running++;
+  }
+  try {
+    return await scryptOnce(password, salt, options);
+  } finally {
+    // The slot passes straight to the next waiter, or is freed.
+    const next = waiting.shift();
+    if (next) next();
+    else running--;
+  }
+}
+
+function scryptOnce(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) =>
     scrypt(
       password.normalize('NFC'),

@@ -43,6 +43,8 @@ export async function startTestApp(
     DEMO_DATA: '1',
     STATIC_DIR: join(dir, 'no-app'),
     OFFICE_STATIC_DIR: join(dir, 'no-office'),
+    // Tests sign in far more often than a phone; the per-address limit has its own test.
+    SIGN_IN_PER_MINUTE: '1000000',
     ...env,
   });
   const app = await buildApp(config, { logger: false });

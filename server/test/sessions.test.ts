@@ -71,7 +71,9 @@ describe.each(DATABASES)('sessions on %s', (_name, postgres) => {
     for (const token of later) expect(await live(token)).toBe(true);
 
     // Many sign-ins at once still leave no more than the cap.
-    await Promise.all(Array.from({ length: 12 }, () => t.login('demo2')));
+    // (In rounds of four: five attempts at once would be throttled as a burst of guesses.)
+    for (let round = 0; round < 3; round++)
+      await Promise.all(Array.from({ length: 4 }, () => t.login('demo2')));
     const rows = await t.app.db.kysely
       .selectFrom('sesiones')
       .select((eb) => eb.fn.countAll<number>().as('n'))

@@ -320,6 +320,17 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0007_limites_por_direccion': {
+      // Sign-in attempts per client address and time window, shared by every server process.
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('limites_direccion')
+          .addColumn('clave', 'text', (c) => c.primaryKey())
+          .addColumn('cuenta', 'integer', (c) => c.notNull())
+          .addColumn('desde', millis, (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

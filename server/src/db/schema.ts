@@ -15,6 +15,7 @@ export interface Database {
   pedido_lineas: PedidoLineasTable;
   idempotencia: IdempotenciaTable;
   intentos_login: IntentosLoginTable;
+  limites_direccion: LimitesDireccionTable;
   tasas_iva: TasasIvaTable;
   historial_pedidos: HistorialPedidosTable;
   movimientos_stock: MovimientosStockTable;
@@ -196,3 +197,11 @@ export type Empresa = Selectable<EmpresasTable>;
 export type Sucursal = Selectable<SucursalesTable>;
 export type Cliente = Selectable<ClientesTable>;
 export type Producto = Selectable<ProductosTable>;
+
+export interface LimitesDireccionTable {
+  /** The limit's name and the client address. */
+  clave: string;
+  /** Requests counted in the window that began at `desde` (ms). */
+  cuenta: number;
+  desde: number;
+}

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { sessionLimits } from '../config.ts';
 import { MSG, fail, withMessage } from '../messages.ts';
-import { decoyHash, verifyPassword } from '../passwords.ts';
-import { clearLoginFailures, loginBlockedUntil, recordLoginFailure } from '../store/login-attempts.ts';
+import { PasswordChecksBusy, decoyHash, verifyPassword } from '../passwords.ts';
+import { clearLoginFailures, reserveLoginAttempt } from '../store/login-attempts.ts';
 import { createSession, pruneSessions } from '../store/sessions.ts';
 import { findUserByName } from '../store/users.ts';
 
@@ -33,17 +33,25 @@ const login: FastifyPluginAsync = async (fastify) => {
     const password = request.body.password ?? '';
     if (username === '' || password === '') return fail(MSG.loginFailed);
 
-    // Throttling lives in the database so that it holds across restarts and server processes.
-    if ((await loginBlockedUntil(db, username)) > 0) return fail(MSG.loginThrottled);
+    if (!(await fastify.signInAllowedFrom(request))) return fail(MSG.signInFromAddressThrottled);
+    // Throttling lives in the database so that it holds across restarts and server processes;
+    // the attempt is counted before the password is checked, so parallel guesses count too.
+    const attempt = await reserveLoginAttempt(db, username);
+    if (attempt === 'blocked') return fail(MSG.loginThrottled);
 
     const user = await findUserByName(db, username);
     // An unknown name still costs one scrypt check: the reply time does not tell names apart.
-    const passwordOk = await verifyPassword(password, user?.password_hash ?? (await decoyHash()));
+    let passwordOk: boolean;
+    try {
+      passwordOk = await verifyPassword(password, user?.password_hash ?? (await decoyHash()));
+    } catch (err) {
+      if (err instanceof PasswordChecksBusy) return fail(MSG.loginBusy);
+      throw err;
+    }
     // Office users sign in to the back office only; the phone is told no more than for a wrong password.
     if (!user || !user.activo || !passwordOk || user.rol !== 'vendedor') {
-      const blockedUntil = await recordLoginFailure(db, username);
       request.log.info({ event: 'login_failed' }, 'inicio de sesión rechazado');
-      return fail(blockedUntil > 0 ? MSG.loginThrottled : MSG.loginFailed);
+      return fail(attempt === 'last' ? MSG.loginThrottled : MSG.loginFailed);
     }
 
     await clearLoginFailures(db, username);

@@ -1,8 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { sessionLimits } from '../../config.ts';
-import { decoyHash, verifyPassword } from '../../passwords.ts';
-import { clearLoginFailures, loginBlockedUntil, recordLoginFailure } from '../../store/login-attempts.ts';
+import { MSG } from '../../messages.ts';
+import { PasswordChecksBusy, decoyHash, verifyPassword } from '../../passwords.ts';
+import { clearLoginFailures, reserveLoginAttempt } from '../../store/login-attempts.ts';
 import { createSession, pruneSessions, revokeSession } from '../../store/sessions.ts';
 import { findUserByName } from '../../store/users.ts';
 import { SESSION_COOKIE, isOfficeRole, sessionToken, type OfficeUser } from '../auth.ts';
@@ -65,18 +66,27 @@ const session: FastifyPluginAsyncTypebox = async (fastify) => {
       const password = request.body.password;
       if (username === '' || password === '')
         return reply.code(401).send(officeError(OFFICE_MSG.signInFailed));
-      if ((await loginBlockedUntil(db, username)) > 0) {
-        return reply.code(429).send(officeError(OFFICE_MSG.signInThrottled));
+      if (!(await fastify.signInAllowedFrom(request))) {
+        return reply.code(429).send(officeError(MSG.signInFromAddressThrottled));
       }
+      // Counted before the password is checked, so parallel guesses count too.
+      const attempt = await reserveLoginAttempt(db, username);
+      if (attempt === 'blocked') return reply.code(429).send(officeError(OFFICE_MSG.signInThrottled));
       const user = await findUserByName(db, username);
       // An unknown name still costs one scrypt check: the reply time does not tell names apart.
-      const passwordOk = await verifyPassword(password, user?.password_hash ?? (await decoyHash()));
+      let passwordOk: boolean;
+      try {
+        passwordOk = await verifyPassword(password, user?.password_hash ?? (await decoyHash()));
+      } catch (err) {
+        if (err instanceof PasswordChecksBusy) return reply.code(429).send(officeError(MSG.loginBusy));
+        throw err;
+      }
       if (!user || !user.activo || !passwordOk) {
-        const blockedUntil = await recordLoginFailure(db, username);
+        const blocked = attempt === 'last';
         request.log.info({ event: 'office_login_failed' }, 'inicio de sesión en la oficina rechazado');
         return reply
-          .code(blockedUntil > 0 ? 429 : 401)
-          .send(officeError(blockedUntil > 0 ? OFFICE_MSG.signInThrottled : OFFICE_MSG.signInFailed));
+          .code(blocked ? 429 : 401)
+          .send(officeError(blocked ? OFFICE_MSG.signInThrottled : OFFICE_MSG.signInFailed));
       }
       await clearLoginFailures(db, username);
       // The password was right: saying that the role is wrong tells nothing to a stranger.
