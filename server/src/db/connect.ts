@@ -154,6 +154,11 @@ pg.types.setTypeParser(20, (v) => Number(v));
 
 function openPostgres(url: string): Db {
   const pool = new pg.Pool({ connectionString: url, max: 10 });
+  // An idle pooled connection that the server ends (a restart, an administrator, a dropped
+  // database) is reported on the pool; unheard, that event would end the whole process. The
+  // pool drops the connection and opens a new one when next needed; queries in flight get
+  // their own error.
+  pool.on('error', () => {});
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return { kysely, dialect: 'postgres', sqlite: null, close: () => kysely.destroy() };
 }
