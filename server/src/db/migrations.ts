@@ -331,7 +331,96 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0008_dinero_exacto': {
+      // Money stored exactly: prices in ten-thousandths (0.125 stays 0.125), amounts in cents.
+      // Each order line gets its amount (price × quantity rounded to the cent) and each order's
+      // amounts are made from its lines, so that they add up: subtotal = the lines' sum, IVA =
+      // each rate's base times the rate rounded, total = subtotal + IVA. Orders without lines
+      // keep their amounts rounded to the cent.
+      async up(db: Kysely<any>) {
+        const prices = [
+          ['productos', 'precio1'],
+          ['productos', 'precio2'],
+          ['productos', 'precio3'],
+          ['pedido_lineas', 'prec_venta'],
+        ] as const;
+        const amounts = ['monto_subtotal', 'monto_iva', 'monto_total'] as const;
+        if (pg) {
+          for (const [table, column] of prices) {
+            await sql`ALTER TABLE ${sql.table(table)} ALTER COLUMN ${sql.ref(column)} TYPE numeric(14,4)
+              USING round(${sql.ref(column)}::numeric, 4)`.execute(db);
+          }
+          for (const column of amounts) {
+            await sql`ALTER TABLE pedidos ALTER COLUMN ${sql.ref(column)} TYPE numeric(14,2)
+              USING round(${sql.ref(column)}::numeric, 2)`.execute(db);
+          }
+          await sql`ALTER TABLE pedido_lineas ADD COLUMN monto numeric(14,2) NOT NULL DEFAULT 0`.execute(db);
+          await sql`UPDATE pedido_lineas SET monto = round(prec_venta * cantidad, 2)`.execute(db);
+          await sql`UPDATE pedidos p SET monto_subtotal = t.subtotal, monto_iva = t.iva, monto_total = t.subtotal + t.iva
+            FROM (SELECT id_pedido, sum(base) AS subtotal,
+                    sum(CASE WHEN tipo_venta = 2 THEN round(base * tasa, 2) ELSE 0 END) AS iva
+                  FROM (SELECT l.id_pedido, o.tipo_venta, round(l.iva::numeric, 4) AS tasa, sum(l.monto) AS base
+                        FROM pedido_lineas l JOIN pedidos o ON o.id_pedido = l.id_pedido
+                        GROUP BY l.id_pedido, o.tipo_venta, round(l.iva::numeric, 4)) r
+                  GROUP BY id_pedido) t
+            WHERE p.id_pedido = t.id_pedido`.execute(db);
+          return;
+        }
+        // SQLite cannot change a column's type: each column is replaced by an INTEGER one, all
+        // in one transaction (SQLite's schema changes are transactional).
+        await sql`BEGIN IMMEDIATE`.execute(db);
+        try {
+          await toIntegerMoney(db, prices, amounts);
+          await sql`COMMIT`.execute(db);
+        } catch (err) {
+          await sql`ROLLBACK`.execute(db);
+          throw err;
+        }
+      },
+    },
   };
+}
+
+/** SQLite's part of the exact-money migration (see `0008_dinero_exacto`). */
+async function toIntegerMoney(
+  db: Kysely<any>,
+  prices: readonly (readonly [string, string])[],
+  amounts: readonly string[],
+): Promise<void> {
+  const replace = async (table: string, column: string, fill: string) => {
+    await sql`ALTER TABLE ${sql.table(table)} RENAME COLUMN ${sql.ref(column)} TO ${sql.ref(`${column}_real`)}`.execute(
+      db,
+    );
+    await sql`ALTER TABLE ${sql.table(table)} ADD COLUMN ${sql.ref(column)} INTEGER NOT NULL DEFAULT 0`.execute(
+      db,
+    );
+    await sql`UPDATE ${sql.table(table)} SET ${sql.ref(column)} = ${sql.raw(fill.replaceAll('$', `${column}_real`))}`.execute(
+      db,
+    );
+    await sql`ALTER TABLE ${sql.table(table)} DROP COLUMN ${sql.ref(`${column}_real`)}`.execute(db);
+  };
+  for (const [table, column] of prices) await replace(table, column, 'CAST(round($ * 10000) AS INTEGER)');
+  // The old amounts are sums of binary fractions: 2.675 may be held as 2.67499999999…;
+  // a nudge far below any real fraction of a cent rounds it as the app showed it.
+  for (const column of amounts) {
+    await replace(
+      'pedidos',
+      column,
+      'CAST(round($ * 100 + (CASE WHEN $ < 0 THEN -1e-6 ELSE 1e-6 END)) AS INTEGER)',
+    );
+  }
+  await sql`ALTER TABLE pedido_lineas ADD COLUMN monto INTEGER NOT NULL DEFAULT 0`.execute(db);
+  await sql`UPDATE pedido_lineas SET monto = (prec_venta * cantidad + 50) / 100`.execute(db);
+  await sql`CREATE TEMP TABLE montos_nuevos AS
+      SELECT id_pedido, sum(base) AS subtotal,
+             sum(CASE WHEN tipo_venta = 2 THEN (base * tasa + 5000) / 10000 ELSE 0 END) AS iva
+      FROM (SELECT l.id_pedido, o.tipo_venta, CAST(round(l.iva * 10000) AS INTEGER) AS tasa, sum(l.monto) AS base
+            FROM pedido_lineas l JOIN pedidos o ON o.id_pedido = l.id_pedido
+            GROUP BY l.id_pedido, o.tipo_venta, 3)
+      GROUP BY id_pedido`.execute(db);
+  await sql`UPDATE pedidos SET monto_subtotal = m.subtotal, monto_iva = m.iva, monto_total = m.subtotal + m.iva
+      FROM montos_nuevos m WHERE m.id_pedido = pedidos.id_pedido`.execute(db);
+  await sql`DROP TABLE montos_nuevos`.execute(db);
 }
 
 /** The statements that recount `clientes_trigramas` from the trigram index (one pass over it). */

@@ -2,8 +2,15 @@ import type { Generated, Selectable } from 'kysely';
 
 /**
  * The tables. Names are fixed: tests and the admin tool read or adjust them with SQL.
- * Times are milliseconds since the epoch (INTEGER); flags are INTEGER 0/1; money is REAL.
+ * Times are milliseconds since the epoch (INTEGER); flags are INTEGER 0/1; tax rates are REAL
+ * fractions. Money is exact (`StoredAmount`, `StoredPrice`): read and write it only through
+ * `src/store/money-sql.ts`.
  */
+/** An amount: whole cents (SQLite INTEGER) or NUMERIC(14,2), which pg reads as text. */
+export type StoredAmount = number | string;
+/** A price: whole ten-thousandths (SQLite INTEGER) or NUMERIC(14,4), which pg reads as text. */
+export type StoredPrice = number | string;
+
 export interface Database {
   empresas: EmpresasTable;
   sucursales: SucursalesTable;
@@ -91,9 +98,9 @@ export interface ProductosTable {
   nombre: string;
   /** Tax rate as a fraction (0.16 = 16 %). */
   iva: number;
-  precio1: number;
-  precio2: number;
-  precio3: number;
+  precio1: StoredPrice;
+  precio2: StoredPrice;
+  precio3: StoredPrice;
   cantidad: number;
   /** 0: withdrawn; the phone no longer finds it, its past orders keep it. */
   activo: Generated<number>;
@@ -116,9 +123,9 @@ export interface PedidosTable {
   tipo_venta: number;
   /** 1..6: Espera de Pago, Apoyo Logístico, Anulada, Devuelta, Entregado, Tránsito */
   estatus: number;
-  monto_subtotal: number;
-  monto_iva: number;
-  monto_total: number;
+  monto_subtotal: StoredAmount;
+  monto_iva: StoredAmount;
+  monto_total: StoredAmount;
   comentario: string;
   /** Raised by every status change: an office user's change carries the version it saw. */
   version: Generated<number>;
@@ -133,8 +140,10 @@ export interface PedidoLineasTable {
   codigo: string;
   nombre: string;
   cantidad: number;
-  prec_venta: number;
+  prec_venta: StoredPrice;
   iva: number;
+  /** The line's amount: price × quantity rounded to the cent. */
+  monto: StoredAmount;
 }
 
 export interface IdempotenciaTable {

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/connect.ts';
 import { writeTransaction } from '../db/transaction.ts';
+import { priceFromStored, storedPrices } from './money-sql.ts';
 
 // The office's catalogue: listing, creating, editing and withdrawing a company's products.
 
@@ -32,9 +33,9 @@ type Row = Omit<CatalogueProduct, 'activo'> & { activo: number };
 const toProduct = (row: Row): CatalogueProduct => ({
   ...row,
   iva: Number(row.iva),
-  precio1: Number(row.precio1),
-  precio2: Number(row.precio2),
-  precio3: Number(row.precio3),
+  precio1: priceFromStored(row.precio1),
+  precio2: priceFromStored(row.precio2),
+  precio3: priceFromStored(row.precio3),
   activo: row.activo === 1,
 });
 
@@ -150,7 +151,7 @@ export async function createCatalogueProduct(
     if (await codeTaken(scoped, id_empresa, fields.codigo)) return { kind: 'code-taken' };
     const { id_prod } = await trx
       .insertInto('productos')
-      .values({ ...fields, id_empresa, cantidad: 0, activo: 1 })
+      .values({ ...storedPrices(db, fields), id_empresa, cantidad: 0, activo: 1 })
       .returning('id_prod')
       .executeTakeFirstOrThrow();
     return { kind: 'saved', id_prod };
@@ -174,7 +175,7 @@ export async function updateCatalogueProduct(
     if (!found) return { kind: 'not-found' };
     if (await codeTaken({ ...db, kysely: trx }, id_empresa, fields.codigo, id_prod))
       return { kind: 'code-taken' };
-    await trx.updateTable('productos').set(fields).where('id_prod', '=', id_prod).execute();
+    await trx.updateTable('productos').set(storedPrices(db, fields)).where('id_prod', '=', id_prod).execute();
     return { kind: 'saved', id_prod };
   });
 }

@@ -2,24 +2,19 @@ import type { Db } from '../db/connect.ts';
 import { statement, withRaw } from '../db/sqlite-fast.ts';
 import type { Producto } from '../db/schema.ts';
 import { type Trx, writeTransaction } from '../db/transaction.ts';
+import { priceNumber, storedPrices } from './money-sql.ts';
 import { adjustStock, recordMovements } from './stock-ledger.ts';
 import type { UpsertSummary } from './upserts.ts';
 
-export const PRODUCT_COLUMNS = [
-  'id_prod',
-  'codigo',
-  'nombre',
-  'iva',
-  'precio1',
-  'precio2',
-  'precio3',
-  'cantidad',
-] as const;
+/** A product as the `articulos` endpoint sends it: prices as plain numbers. */
+export type ProductRow = Pick<Producto, 'id_prod' | 'codigo' | 'nombre' | 'iva' | 'cantidad'> & {
+  precio1: number;
+  precio2: number;
+  precio3: number;
+};
 
-/** A product as the `articulos` endpoint sends it. */
-export type ProductRow = Pick<Producto, (typeof PRODUCT_COLUMNS)[number]>;
-
-const PRODUCT_SQL = `SELECT ${PRODUCT_COLUMNS.join(', ')} FROM productos WHERE id_empresa = ? AND codigo = ? AND activo = 1`;
+const PRODUCT_SQL = `SELECT id_prod, codigo, nombre, iva, precio1 / 10000.0 AS precio1, precio2 / 10000.0 AS precio2,
+  precio3 / 10000.0 AS precio3, cantidad FROM productos WHERE id_empresa = ? AND codigo = ? AND activo = 1`;
 
 /** The company's active product with this code (compared trimmed), or null. */
 export async function findProduct(db: Db, id_empresa: number, codigo: string): Promise<ProductRow | null> {
@@ -31,7 +26,16 @@ export async function findProduct(db: Db, id_empresa: number, codigo: string): P
   }
   const row = await db.kysely
     .selectFrom('productos')
-    .select(PRODUCT_COLUMNS)
+    .select([
+      'id_prod',
+      'codigo',
+      'nombre',
+      'iva',
+      priceNumber(db, 'precio1').as('precio1'),
+      priceNumber(db, 'precio2').as('precio2'),
+      priceNumber(db, 'precio3').as('precio3'),
+      'cantidad',
+    ])
     .where('id_empresa', '=', id_empresa)
     .where('codigo', '=', codigo.trim())
     .where('activo', '=', 1)
@@ -74,7 +78,9 @@ export async function upsertProductsIn(
   const fecha = Date.now();
   let updated = 0;
   for (let i = 0; i < rows.length; i += 500) {
-    const values = rows.slice(i, i + 500).map((r) => ({ ...r, codigo: r.codigo.trim(), id_empresa }));
+    const values = rows
+      .slice(i, i + 500)
+      .map((r) => ({ ...storedPrices({ dialect }, r), codigo: r.codigo.trim(), id_empresa }));
     // Locked on PostgreSQL, so that no order takes stock between this read and the write.
     const before = await trx
       .selectFrom('productos')
