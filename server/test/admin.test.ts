@@ -9,6 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runCli, type Io } from '../src/admin/run.ts';
 import { CsvImportError, readProductsCsv } from '../src/admin/csv-rows.ts';
 import { createUser, openDatabase, searchClients, type Db } from '../src/store/index.ts';
+import { priceFromStored } from '../src/store/money-sql.ts';
 import { clientSearchText } from '../src/text-fold.ts';
 import { verifyPassword } from '../src/passwords.ts';
 import { buildApp } from '../src/app.ts';
@@ -115,13 +116,22 @@ describe('import-products', () => {
     const result = await cli(['import-products', fixture('productos.csv'), '--empresa', '1']);
     expect(result).toMatchObject({ code: 0, out: 'Productos importados: 2 nuevos, 1 actualizados.' });
     const rows = await products();
-    expect(rows.map((p) => [p.codigo, p.nombre, p.iva, p.precio1, p.precio2, p.precio3, p.cantidad])).toEqual(
-      [
-        ['1001', 'Arroz Blanco 1 kg', 0.16, 10.5, 10, 9.75, 800],
-        ['7001', 'Galletas de Soda, paquete', 0.08, 3.2, 3.1, 3, 120],
-        ['7002', 'Agua Mineral 1.5 L', 0, 1.25, 1.2, 1.15, 0],
-      ],
-    );
+    const price = priceFromStored;
+    expect(
+      rows.map((p) => [
+        p.codigo,
+        p.nombre,
+        p.iva,
+        price(p.precio1),
+        price(p.precio2),
+        price(p.precio3),
+        p.cantidad,
+      ]),
+    ).toEqual([
+      ['1001', 'Arroz Blanco 1 kg', 0.16, 10.5, 10, 9.75, 800],
+      ['7001', 'Galletas de Soda, paquete', 0.08, 3.2, 3.1, 3, 120],
+      ['7002', 'Agua Mineral 1.5 L', 0, 1.25, 1.2, 1.15, 0],
+    ]);
   });
 
   it('imports nothing from a file with a bad row and names the bad lines', async () => {

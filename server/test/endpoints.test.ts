@@ -1,3 +1,4 @@
+import { fromCents, toCents } from '../src/money.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clientSearchText } from '../src/text-fold.ts';
 import { P, type TestApp, demoOrder, startTestApp } from './helpers.ts';
@@ -191,12 +192,15 @@ describe('POST /verPedidos and /filtraFecha', () => {
           prec_venta: expect.any(Number),
         });
       }
+      // Stored in cents: each line's amount rounded to the cent, the subtotal their sum.
       const subtotal = o.productos.reduce(
-        (s: number, l: { cantidad: number; prec_venta: number }) => s + l.cantidad * l.prec_venta,
+        (s: number, l: { cantidad: number; prec_venta: number }) => s + toCents(l.cantidad * l.prec_venta),
         0,
       );
-      expect(o.monto_subtotal).toBeCloseTo(subtotal, 6);
-      expect(o.monto_total).toBeCloseTo(o.monto_subtotal + o.monto_iva, 6);
+      expect(toCents(o.monto_subtotal)).toBe(subtotal);
+      expect(toCents(o.monto_total)).toBe(toCents(o.monto_subtotal) + toCents(o.monto_iva));
+      for (const amount of [o.monto_subtotal, o.monto_iva, o.monto_total])
+        expect(fromCents(toCents(amount))).toBe(amount);
       if (o.tipo_venta === 1) expect(o.monto_iva).toBe(0);
     }
     const clients = new Set(orders.map((o: { cliente: { idpaciente: number } }) => o.cliente.idpaciente));

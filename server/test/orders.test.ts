@@ -74,19 +74,31 @@ describe('POST /generaPedido: storing', () => {
       tipo_venta: 2,
       comentario: 'Dejar en recepción',
     });
-    // 3 × 12.50 × 0.16 + 2 × 25 × 0 + 7 × 0.125 × 0.16
-    expect(stored.monto_subtotal).toBeCloseTo(37.5 + 50 + 0.875, 9);
-    expect(stored.monto_iva).toBeCloseTo(6 + 0 + 0.14, 9);
-    expect(stored.monto_total).toBeCloseTo(88.375 + 6.14, 9);
+    // In cents. Lines 3 × 12.50, 2 × 25 and 7 × 0.125 = 0.875 → 0.88: subtotal 88.38; IVA at
+    // 16 % on 37.50 + 0.88 = 6.1408 → 6.14, at 0 % nothing; total 94.52.
+    expect([stored.monto_subtotal, stored.monto_iva, stored.monto_total]).toEqual([8838, 614, 9452]);
     const lines = t.sql
       .prepare(
-        'SELECT codigo, cantidad, prec_venta, iva FROM pedido_lineas WHERE id_pedido = ? ORDER BY posicion',
+        'SELECT codigo, cantidad, prec_venta, iva, monto FROM pedido_lineas WHERE id_pedido = ? ORDER BY posicion',
       )
       .all(stored.id_pedido);
+    // Prices in ten-thousandths, line amounts in cents.
     expect(lines).toEqual([
-      { codigo: '1003', cantidad: 3, prec_venta: 12.5, iva: 0.16 },
-      { codigo: '1002', cantidad: 2, prec_venta: 25, iva: 0 },
-      { codigo: '1006', cantidad: 7, prec_venta: 0.125, iva: 0.16 },
+      { codigo: '1003', cantidad: 3, prec_venta: 125_000, iva: 0.16, monto: 3750 },
+      { codigo: '1002', cantidad: 2, prec_venta: 250_000, iva: 0, monto: 5000 },
+      { codigo: '1006', cantidad: 7, prec_venta: 1_250, iva: 0.16, monto: 88 },
+    ]);
+    // Taken from the stock with the ledger's movements.
+    expect(
+      t.sql
+        .prepare(
+          'SELECT id_prod, cantidad, tipo, id_user FROM movimientos_stock WHERE id_pedido = ? ORDER BY id_prod',
+        )
+        .all(stored.id_pedido),
+    ).toEqual([
+      { id_prod: 2, cantidad: -2, tipo: 'pedido', id_user: 1 },
+      { id_prod: 3, cantidad: -3, tipo: 'pedido', id_user: 1 },
+      { id_prod: 6, cantidad: -7, tipo: 'pedido', id_user: 1 },
     ]);
   });
 
@@ -106,7 +118,7 @@ describe('POST /generaPedido: storing', () => {
     const res = await send(order);
     expect(res.body.result).toBe(1);
     expect(t.sql.prepare('SELECT monto_total v FROM pedidos ORDER BY id_pedido DESC LIMIT 1').get()).toEqual({
-      v: 10,
+      v: 1000,
     });
   });
 

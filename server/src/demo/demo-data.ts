@@ -1,7 +1,8 @@
 import type { Insertable } from 'kysely';
 import type { HistorialPedidosTable } from '../db/schema.ts';
 import { addDays, localDateTime } from '../local-time.ts';
-import { orderAmounts, type TipoFactura } from '../money.ts';
+import { orderCentsOf, type TipoFactura } from '../money.ts';
+import { storedAmount, storedPrice } from '../store/money-sql.ts';
 import { hashPassword } from '../passwords.ts';
 import {
   advanceIdSequencesIn,
@@ -378,7 +379,7 @@ export async function fillDemoData(db: Db, options: { password: string; now?: nu
   const today = localDateTime(now, DEMO_COMPANY.zona_horaria).fecha;
 
   const pastOrders: PastOrder[] = orders.map((o, index) => {
-    const montos = orderAmounts(
+    const montos = orderCentsOf(
       o.lines.map((l) => ({ precio: l.precio, cantidad: l.cantidad, iva: l.product.iva })),
       o.tipo_venta,
     );
@@ -398,9 +399,9 @@ export async function fillDemoData(db: Db, options: { password: string; now?: nu
         estatus: o.estatus,
         // Each status change on the way raised the order's version.
         version: DEMO_PATHS[o.estatus]!.length - 1,
-        monto_subtotal: montos.subtotal,
-        monto_iva: montos.iva,
-        monto_total: montos.total,
+        monto_subtotal: storedAmount(db, montos.subtotal),
+        monto_iva: storedAmount(db, montos.iva),
+        monto_total: storedAmount(db, montos.total),
         comentario: o.comentario,
       },
       lines: o.lines.map((l, posicion) => ({
@@ -409,8 +410,9 @@ export async function fillDemoData(db: Db, options: { password: string; now?: nu
         codigo: l.product.codigo,
         nombre: l.product.nombre,
         cantidad: l.cantidad,
-        prec_venta: l.precio,
+        prec_venta: storedPrice(db, l.precio),
         iva: l.product.iva,
+        monto: storedAmount(db, montos.lineas[posicion]!),
       })),
     };
   });

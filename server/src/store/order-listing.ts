@@ -1,3 +1,4 @@
+import { amountNumber, priceNumber } from './money-sql.ts';
 import type { Db } from '../db/connect.ts';
 
 /** One stored order as `verPedidos` and `filtraFecha` list it. */
@@ -51,9 +52,9 @@ export async function filterOrders(db: Db, id_user: number, filter: OrderFilter)
       'p.tipo_venta',
       'p.tipo_pago',
       'p.idsucursal',
-      'p.monto_subtotal',
-      'p.monto_iva',
-      'p.monto_total',
+      amountNumber(db, 'p.monto_subtotal').as('monto_subtotal'),
+      amountNumber(db, 'p.monto_iva').as('monto_iva'),
+      amountNumber(db, 'p.monto_total').as('monto_total'),
       'p.comentario',
       'c.idpaciente',
       'c.nombres',
@@ -72,7 +73,15 @@ export async function filterOrders(db: Db, id_user: number, filter: OrderFilter)
   const lines = await db.kysely
     .selectFrom('pedido_lineas as l')
     .innerJoin('pedidos as p', 'p.id_pedido', 'l.id_pedido')
-    .select(['l.id_pedido', 'l.id_prod', 'l.codigo', 'l.nombre', 'l.cantidad', 'l.prec_venta', 'l.iva'])
+    .select([
+      'l.id_pedido',
+      'l.id_prod',
+      'l.codigo',
+      'l.nombre',
+      'l.cantidad',
+      priceNumber(db, 'l.prec_venta').as('prec_venta'),
+      'l.iva',
+    ])
     .where('p.id_user', '=', id_user)
     .$if(filter.desde !== null, (q) => q.where('p.fecha', '>=', filter.desde!))
     .$if(filter.hasta !== null, (q) => q.where('p.fecha', '<=', filter.hasta!))

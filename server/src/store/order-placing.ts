@@ -5,7 +5,7 @@ import type { HistorialPedidosTable, PedidoLineasTable, PedidosTable, Producto }
 import { statement } from '../db/sqlite-fast.ts';
 import { type MaybePromise, stepTransaction, type Trx } from '../db/transaction.ts';
 import { localDateTime } from '../local-time.ts';
-import { amountsAgree, orderAmounts, type OrderAmounts, type TipoFactura } from '../money.ts';
+import { amountsAgree, orderAmounts, orderCentsOf, type OrderAmounts, type TipoFactura } from '../money.ts';
 import {
   asRepeat,
   findIdempotencyRecord,
@@ -18,7 +18,9 @@ import {
   type NewIdempotencyRecord,
   type RepeatedOrder,
 } from './idempotency.ts';
+import { priceNumber, storedAmount, storedPrice } from './money-sql.ts';
 import type { SessionUser } from './sessions.ts';
+import { type NewMovement, recordMovements } from './stock-ledger.ts';
 
 export interface OrderLineInput {
   id_prod: number;
@@ -92,17 +94,12 @@ export async function placeOrder(db: Db, input: OrderInput): Promise<PlaceOrderR
   }
 }
 
-const PRODUCT_FOR_ORDER = [
-  'id_prod',
-  'codigo',
-  'nombre',
-  'iva',
-  'precio1',
-  'precio2',
-  'precio3',
-  'cantidad',
-] as const;
-type ProductForOrder = Pick<Producto, (typeof PRODUCT_FOR_ORDER)[number]>;
+/** A product as placing an order reads it: prices as plain numbers. */
+type ProductForOrder = Pick<Producto, 'id_prod' | 'codigo' | 'nombre' | 'iva' | 'cantidad'> & {
+  precio1: number;
+  precio2: number;
+  precio3: number;
+};
 
 /** The reads and writes of placing an order, one implementation per dialect. */
 interface OrderTx {
@@ -114,10 +111,14 @@ interface OrderTx {
   /** The company's products among `ids`, locked against concurrent changes until the end. */
   products(id_empresa: number, ids: number[]): MaybePromise<ProductForOrder[]>;
   takeStock(id_prod: number, cantidad: number): MaybePromise<void>;
+  /** The stock ledger's movements of the units taken. */
+  recordTaken(movements: NewMovement[]): MaybePromise<void>;
   nextNumFact(id_empresa: number): MaybePromise<number>;
   insertOrder(order: Insertable<PedidosTable>): MaybePromise<number>;
   insertLines(lines: Insertable<PedidoLineasTable>[]): MaybePromise<void>;
   insertIdempotency(row: NewIdempotencyRecord): MaybePromise<void>;
+  /** How the money columns are written. */
+  dialect: Db['dialect'];
 }
 
 const ORDER_COLUMNS = [
@@ -146,6 +147,17 @@ const LINE_COLUMNS = [
   'cantidad',
   'prec_venta',
   'iva',
+  'monto',
+] as const;
+const MOVEMENT_COLUMNS = [
+  'id_empresa',
+  'id_prod',
+  'cantidad',
+  'tipo',
+  'motivo',
+  'id_user',
+  'fecha',
+  'id_pedido',
 ] as const;
 
 const insertSql = (table: string, columns: readonly string[]) =>
@@ -164,12 +176,17 @@ function sqliteOrderTx(raw: SqliteDatabase.Database): OrderTx {
       ids.flatMap((id) => {
         const row = statement(
           raw,
-          `SELECT ${PRODUCT_FOR_ORDER.join(', ')} FROM productos WHERE id_prod = ? AND id_empresa = ? AND activo = 1`,
+          `SELECT id_prod, codigo, nombre, iva, precio1 / 10000.0 AS precio1, precio2 / 10000.0 AS precio2,
+            precio3 / 10000.0 AS precio3, cantidad FROM productos WHERE id_prod = ? AND id_empresa = ? AND activo = 1`,
         ).get(id, id_empresa) as ProductForOrder | undefined;
         return row ? [row] : [];
       }),
     takeStock: (id_prod, cantidad) => {
       statement(raw, 'UPDATE productos SET cantidad = cantidad - ? WHERE id_prod = ?').run(cantidad, id_prod);
+    },
+    recordTaken: (movements) => {
+      const insert = statement(raw, insertSql('movimientos_stock', MOVEMENT_COLUMNS));
+      for (const m of movements) insert.run(MOVEMENT_COLUMNS.map((c) => m[c] ?? null));
     },
     nextNumFact: (id_empresa) =>
       (
@@ -188,8 +205,11 @@ function sqliteOrderTx(raw: SqliteDatabase.Database): OrderTx {
       for (const line of lines) insert.run(LINE_COLUMNS.map((c) => line[c]));
     },
     insertIdempotency: (row) => insertIdempotencyRecordSqlite(raw, row),
+    dialect: 'sqlite',
   };
 }
+
+const POSTGRES = { dialect: 'postgres' } as const;
 
 /** On PostgreSQL the products read are locked FOR UPDATE, and the counter row serializes numbers. */
 function kyselyOrderTx(trx: Trx): OrderTx {
@@ -205,7 +225,16 @@ function kyselyOrderTx(trx: Trx): OrderTx {
     products: (id_empresa, ids) =>
       trx
         .selectFrom('productos')
-        .select(PRODUCT_FOR_ORDER)
+        .select([
+          'id_prod',
+          'codigo',
+          'nombre',
+          'iva',
+          priceNumber(POSTGRES, 'precio1').as('precio1'),
+          priceNumber(POSTGRES, 'precio2').as('precio2'),
+          priceNumber(POSTGRES, 'precio3').as('precio3'),
+          'cantidad',
+        ])
         .where('id_empresa', '=', id_empresa)
         .where('id_prod', 'in', ids)
         .where('activo', '=', 1)
@@ -219,6 +248,7 @@ function kyselyOrderTx(trx: Trx): OrderTx {
         .where('id_prod', '=', id_prod)
         .execute();
     },
+    recordTaken: (movements) => recordMovements(trx, movements),
     nextNumFact: async (id_empresa) =>
       (
         await trx
@@ -235,6 +265,7 @@ function kyselyOrderTx(trx: Trx): OrderTx {
       await trx.insertInto('pedido_lineas').values(lines).execute();
     },
     insertIdempotency: (row) => insertIdempotencyRecord(trx, row),
+    dialect: 'postgres',
   };
 }
 
@@ -291,6 +322,12 @@ function* placeOrderSteps(tx: OrderTx, input: OrderInput): Generator<unknown, Pl
   }
   if (conflicts.length > 0) return { kind: 'stock', conflicts };
 
+  // Stored exactly: each line rounded to the cent, the tax rate by rate (see `orderCents`).
+  const cents = orderCentsOf(
+    input.lineas.map((l) => ({ precio: l.precio, cantidad: l.cantidad, iva: byId.get(l.id_prod)!.iva })),
+    input.tipo_venta,
+  );
+
   for (const [id_prod, w] of wanted) yield tx.takeStock(id_prod, w.cantidad);
   const num_fact: number = yield tx.nextNumFact(user.id_empresa);
   const { fecha, hora } = localDateTime(now, user.zona_horaria);
@@ -306,9 +343,9 @@ function* placeOrderSteps(tx: OrderTx, input: OrderInput): Generator<unknown, Pl
     tipo_pago: input.tipo_pago,
     tipo_venta: input.tipo_venta,
     estatus: 1,
-    monto_subtotal: computed.subtotal,
-    monto_iva: computed.iva,
-    monto_total: computed.total,
+    monto_subtotal: storedAmount(tx, cents.subtotal),
+    monto_iva: storedAmount(tx, cents.iva),
+    monto_total: storedAmount(tx, cents.total),
     comentario: input.comentario,
   });
   yield tx.insertLines(
@@ -321,10 +358,23 @@ function* placeOrderSteps(tx: OrderTx, input: OrderInput): Generator<unknown, Pl
         codigo: product.codigo,
         nombre: product.nombre,
         cantidad: l.cantidad,
-        prec_venta: l.precio,
+        prec_venta: storedPrice(tx, l.precio),
         iva: product.iva,
+        monto: storedAmount(tx, cents.lineas[posicion]!),
       };
     }),
+  );
+  yield tx.recordTaken(
+    [...wanted].map(([id_prod, w]) => ({
+      id_empresa: user.id_empresa,
+      id_prod,
+      cantidad: -w.cantidad,
+      tipo: 'pedido' as const,
+      motivo: null,
+      id_user: user.id_user,
+      fecha: now,
+      id_pedido,
+    })),
   );
   if (input.idempotency) {
     yield tx.insertIdempotency({
