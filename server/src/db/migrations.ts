@@ -437,6 +437,12 @@ class InCodeProvider implements MigrationProvider {
   }
 }
 
+/** Brings the schema up to `name` and no further (for tests of a later migration's data changes). */
+export async function migrateTo(db: Kysely<any>, dialect: DialectName, name: string): Promise<void> {
+  const { error } = await new Migrator({ db, provider: new InCodeProvider(dialect) }).migrateTo(name);
+  if (error) throw error;
+}
+
 /** Brings the schema up to date; throws (with the failing migration's error) when one fails. */
 export async function migrateToLatest(db: Kysely<any>, dialect: DialectName): Promise<void> {
   const migrator = new Migrator({ db, provider: new InCodeProvider(dialect) });

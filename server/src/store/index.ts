@@ -15,3 +15,5 @@ export * from './client-directory.ts';
 export * from './stock-ledger.ts';
 export * from './order-status.ts';
 export type { UpsertSummary } from './upserts.ts';
+export * from './order-totals.ts';
+export * from './money-sql.ts';
