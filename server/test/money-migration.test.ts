@@ -117,7 +117,7 @@ async function fillAsBefore(db: Kysely<any>) {
 
 const dialects = [
   {
-    name: 'sqlite',
+    name: 'sqlite' as const,
     async before() {
       const dir = mkdtempSync(join(tmpdir(), 'pedidos-money-'));
       const file = join(dir, 'p.db');
@@ -132,7 +132,7 @@ const dialects = [
   ...(testPostgresUrl
     ? [
         {
-          name: 'postgres',
+          name: 'postgres' as const,
           async before() {
             const scratch = await scratchPostgres();
             const kysely = new Kysely<any>({
