@@ -198,14 +198,15 @@ test.describe('taking and sending an order', () => {
       comentario: 'Entregar por la mañana',
       id_user: 1,
     });
-    expect(Number(stored!['monto_total'])).toBeCloseTo(94.08, 6);
+    // Stored exactly: amounts in cents, prices in ten-thousandths.
+    expect(stored!['monto_total']).toBe(9408);
     const lines = server.sql<{ codigo: string; cantidad: number; prec_venta: number }>(
       'SELECT codigo, cantidad, prec_venta FROM pedido_lineas WHERE id_pedido = ? ORDER BY codigo',
       stored!['id_pedido'],
     );
     expect(lines.map((l) => [l.codigo, l.cantidad, Number(l.prec_venta)])).toEqual([
-      ['1001', 4, 9.5],
-      ['1002', 2, 25],
+      ['1001', 4, 95_000],
+      ['1002', 2, 250_000],
     ]);
 
     // The fresh screen.

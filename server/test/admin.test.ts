@@ -207,6 +207,16 @@ describe('product rows', () => {
     ['a rate above 1', '7,Sal,1.01,1,1,1,1', 'Línea 2: "iva" debe estar entre 0 y 1: "1.01"'],
     ['a negative rate', '7,Sal,-0.16,1,1,1,1', 'Línea 2: "iva" debe estar entre 0 y 1: "-0.16"'],
     ['a negative price', '7,Sal,0,-1,1,1,1', 'Línea 2: "precio1" no puede ser menor que 0: "-1"'],
+    [
+      'a price finer than 4 decimals',
+      '7,Sal,0,1,0.12345,1,1',
+      'Línea 2: "precio2" admite hasta 4 decimales: "0.12345"',
+    ],
+    [
+      'a price too large to store',
+      '7,Sal,0,1,1,10000000000,1',
+      'Línea 2: "precio3" es demasiado grande: "10000000000"',
+    ],
     ['too many fields', '7,Sal,0,1,1,1,1,x', 'Línea 2: tiene 8 campos y el encabezado 7'],
     [
       'a code twice',
@@ -228,6 +238,11 @@ describe('product rows', () => {
     ['no data rows', header, 'Línea 1: el archivo no tiene filas de datos'],
   ])('refuses %s', (_case, text, start) => {
     expect(problemsOf(text)).toContain(start);
+  });
+
+  it('accepts prices to four decimals, trailing zeros aside', () => {
+    const [first] = readProductsCsv(`${header}7,Sal,0,0.1250,1.500000,9999999999.9999,1\n`);
+    expect(first!.row).toMatchObject({ precio1: 0.125, precio2: 1.5, precio3: 9_999_999_999.9999 });
   });
 
   it('accepts a BOM, CRLF line ends, header case and rates 0 and 1', () => {

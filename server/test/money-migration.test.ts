@@ -14,7 +14,8 @@ import { findProduct } from '../src/store/products.ts';
 import { amountCents } from '../src/store/money-sql.ts';
 import { scratchPostgres, testPostgresUrl } from './scratch-postgres.ts';
 
-const BEFORE = '0005_libro_de_stock';
+// The migration just before the one to exact money.
+const BEFORE = '0007_limites_por_direccion';
 
 async function fillAsBefore(db: Kysely<any>) {
   await db

@@ -77,6 +77,19 @@ export function decimal(cells: Cells, column: string, min: number, max = Infinit
   return value;
 }
 
+/** The largest price stored (NUMERIC(14,4)). */
+const MAX_PRICE = 9_999_999_999.9999;
+
+/** A price: a decimal ≥ 0 that is stored exactly, so at most four decimals. */
+export function price(cells: Cells, column: string): number {
+  const value = decimal(cells, column, 0);
+  const raw = text(cells, column);
+  if (/\.\d{5,}$/.test(raw.replace(/0+$/, '')))
+    throw new RowProblem(`"${column}" admite hasta 4 decimales: "${raw}"`);
+  if (value > MAX_PRICE) throw new RowProblem(`"${column}" es demasiado grande: "${raw}"`);
+  return value;
+}
+
 export function whole(cells: Cells, column: string, min: number): number {
   const raw = text(cells, column);
   if (!WHOLE.test(raw)) throw new RowProblem(`"${column}" debe ser un número entero: "${raw}"`);
@@ -112,9 +125,9 @@ export const readProduct: Check<ProductRow> = (cells) => ({
   codigo: text(cells, 'codigo', 50),
   nombre: text(cells, 'nombre'),
   iva: decimal(cells, 'iva', 0, 1),
-  precio1: decimal(cells, 'precio1', 0),
-  precio2: decimal(cells, 'precio2', 0),
-  precio3: decimal(cells, 'precio3', 0),
+  precio1: price(cells, 'precio1'),
+  precio2: price(cells, 'precio2'),
+  precio3: price(cells, 'precio3'),
   cantidad: whole(cells, 'cantidad', 0),
 });
 
