@@ -67,12 +67,6 @@ export function priceFromStored(value: number | string): number {
   return typeof value === 'string' ? Number(value) : value / 10 ** PRICE_DECIMALS;
 }
 
-/** A stored amount read as it came, in whole cents. */
-export function centsFromStored(value: number | string | bigint): number {
-  if (typeof value === 'string') return toScaled(Number(value), AMOUNT_DECIMALS);
-  return Number(value);
-}
-
 /** Plain prices as the values to write into price columns. */
 export function storedPrices<T extends { precio1: number; precio2: number; precio3: number }>(
   db: Dialect,
