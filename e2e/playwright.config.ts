@@ -18,6 +18,9 @@ export default defineConfig({
     locale: 'es-VE',
     timezoneId: 'America/Caracas',
     trace: 'retain-on-failure',
+    // The app's service worker would carry the API calls out of reach of page.route; the
+    // offline start test lets it run.
+    serviceWorkers: 'block',
   },
   projects: [
     {

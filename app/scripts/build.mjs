@@ -2,6 +2,7 @@
 // order server the app talks to; unset, the app talks to the origin that serves it.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { addPreloadHints } from './preload-hints.mjs';
@@ -29,4 +30,18 @@ const result = spawnSync('npx', args, {
 });
 if (result.status !== 0) process.exit(result.status ?? 1);
 const output = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'app');
-if (existsSync(join(output, 'browser', 'index.html'))) addPreloadHints(output, { keepStats });
+const browser = join(output, 'browser');
+if (existsSync(join(browser, 'index.html'))) addPreloadHints(output, { keepStats });
+// The service worker's manifest holds a hash of every file: index.html changed just above.
+if (existsSync(join(browser, 'ngsw.json'))) {
+  const swPackage = createRequire(import.meta.url).resolve('@angular/service-worker/package.json');
+  const ngswConfig = join(dirname(swPackage), 'ngsw-config.js');
+  const app = join(dirname(fileURLToPath(import.meta.url)), '..');
+  // It takes its paths relative to the working folder.
+  const manifest = spawnSync(
+    process.execPath,
+    [ngswConfig, 'dist/app/browser', 'ngsw-config.json', '/'],
+    { cwd: app, stdio: 'inherit' },
+  );
+  if (manifest.status !== 0) process.exit(manifest.status ?? 1);
+}

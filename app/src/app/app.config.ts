@@ -4,6 +4,7 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideStoredUser } from './services/stored-user';
+import { provideAppPlatform } from './shell/app-platform';
 import { provideIonic } from './shell/ionic-providers';
 
 export const appConfig: ApplicationConfig = {
@@ -14,5 +15,6 @@ export const appConfig: ApplicationConfig = {
     // `backbutton` event (and Android's, through Capacitor) reaches Ionic.
     provideIonic({ hardwareBackButton: true, useSetInputAPI: true }),
     provideStoredUser(),
+    provideAppPlatform(),
   ],
 };

@@ -3,6 +3,7 @@ import type { OrderDraft } from '../order/order-draft';
 import { UserRecord } from '../protocol/records';
 import type { NoticeControllers } from './notices';
 import { StoredUser } from './stored-user';
+import { frontTitleBar } from './toast-anchor';
 
 export const API_PATH = '/velkorapp/public/api/';
 
@@ -75,7 +76,14 @@ export class Globals {
 
   sendNotification(text: string): void {
     void this.prepareNotices()
-      .then(({ toasts }) => toasts.create({ message: text, duration: 3000, position: 'bottom' }))
+      .then(({ toasts }) =>
+        toasts.create({
+          message: text,
+          duration: 3000,
+          position: 'top',
+          positionAnchor: frontTitleBar(document),
+        }),
+      )
       .then((toast) => toast.present());
   }
 
@@ -85,6 +93,8 @@ export class Globals {
       header,
       message: text || undefined,
       buttons: ['Aceptar'],
+      // An alert without title is named by its message, for screen readers.
+      htmlAttributes: header === undefined && text ? { 'aria-label': text } : undefined,
     });
     await alert.present();
   }

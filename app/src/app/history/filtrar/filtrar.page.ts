@@ -30,6 +30,7 @@ import { takeOverBackButton } from '../../shell/back-button';
 import { Navigation } from '../../shell/navigation';
 import { closeOwnDialog } from '../dialog-close';
 import { DateValue, dateFieldText, filterRuleAlert, pickedDay, todayLocal } from './filter-rules';
+import { WheelRows } from './wheel-rows';
 
 type DateField = 'desde' | 'hasta';
 
@@ -55,6 +56,7 @@ const NO_CLIENT: ClientRecord = { nombres: '', idpaciente: '' };
     IonInput,
     IonModal,
     IonDatetime,
+    WheelRows,
   ],
 })
 export class FiltrarPage {

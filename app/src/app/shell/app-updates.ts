@@ -1,0 +1,29 @@
+import { SwUpdate } from '@angular/service-worker';
+import { Globals } from '../services/globals';
+import { frontTitleBar } from '../services/toast-anchor';
+
+/**
+ * A new version of the app has been cached by the service worker: a notice offers to load it.
+ * It is never loaded unasked, since a reload would drop what is on screen.
+ */
+export function offerUpdates(updates: SwUpdate, globals: Globals, reload: () => void): void {
+  if (!updates.isEnabled) return;
+  const offer = (message: string) =>
+    void globals
+      .prepareNotices()
+      .then(({ toasts }) =>
+        toasts.create({
+          message,
+          position: 'top',
+          positionAnchor: frontTitleBar(document),
+          buttons: [{ text: 'Actualizar', handler: reload }],
+        }),
+      )
+      .then((toast) => toast.present());
+  updates.versionUpdates.subscribe((event) => {
+    if (event.type === 'VERSION_READY') offer('Hay una versión nueva de la aplicación.');
+  });
+  updates.unrecoverable.subscribe(() =>
+    offer('La aplicación debe recargarse para seguir funcionando.'),
+  );
+}
