@@ -33,6 +33,12 @@ test.describe('the app with no network', () => {
     server,
   }) => {
     await appCached(page, server.url);
+    // The back office, on the same server, is not the phone app's to answer for.
+    await page.goto(new URL('oficina/', server.url).href);
+    await expect(page.getByRole('heading', { name: 'Oficina de pedidos' })).toBeVisible();
+    await page.goto(server.url);
+    await expect(page.locator('page-login')).toBeVisible();
+
     await server.stop();
     await page.reload();
     await expect(page.locator('page-login ion-title')).toHaveText('Iniciar Sesión');
