@@ -7,6 +7,7 @@ import officeAuth from './auth.ts';
 import { OFFICE_MSG, officeError } from './messages.ts';
 import session from './routes/session.ts';
 import products from './routes/products.ts';
+import clients from './routes/clients.ts';
 
 export const OFFICE_API_PREFIX = '/oficina/api';
 
@@ -64,6 +65,7 @@ const officeApi: FastifyPluginAsync = async (fastify) => {
     });
     // One route plugin per area.
     await secured.register(products);
+    await secured.register(clients);
   });
 };
 

@@ -163,3 +163,18 @@ export async function findDirectoryClient(
     .executeTakeFirst();
   return row ?? null;
 }
+
+/** How many of these tax ids the company already has (an import's preview). */
+export async function countKnownRifs(db: Db, id_empresa: number, rifs: readonly string[]): Promise<number> {
+  let known = 0;
+  for (let i = 0; i < rifs.length; i += 500) {
+    const { n } = await db.kysely
+      .selectFrom('clientes')
+      .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
+      .where('id_empresa', '=', id_empresa)
+      .where('rif', 'in', rifs.slice(i, i + 500))
+      .executeTakeFirstOrThrow();
+    known += Number(n);
+  }
+  return known;
+}

@@ -17,3 +17,4 @@ export * from './order-status.ts';
 export type { UpsertSummary } from './upserts.ts';
 export * from './order-totals.ts';
 export * from './money-sql.ts';
+export * from './user-admin.ts';

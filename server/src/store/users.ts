@@ -137,3 +137,45 @@ export async function branchExists(db: Db, id_empresa: number, idsucursal: numbe
     .executeTakeFirst();
   return row !== undefined;
 }
+
+/** Activates or deactivates a user of the company; deactivating ends its sessions. False: no such user. */
+export async function setCompanyUserActive(
+  db: Db,
+  id_empresa: number,
+  id_user: number,
+  activo: boolean,
+): Promise<boolean> {
+  return writeTransaction(db, async (trx) => {
+    const result = await trx
+      .updateTable('usuarios')
+      .set({ activo: activo ? 1 : 0 })
+      .where('id_empresa', '=', id_empresa)
+      .where('id_user', '=', id_user)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) return false;
+    if (!activo)
+      await trx.updateTable('sesiones').set({ revoked: 1 }).where('id_user', '=', id_user).execute();
+    return true;
+  });
+}
+
+/** Gives a user of the company a new password and ends its sessions. False: no such user. */
+export async function resetCompanyUserPassword(
+  db: Db,
+  id_empresa: number,
+  id_user: number,
+  password: string,
+): Promise<boolean> {
+  const password_hash = await hashPassword(password);
+  return writeTransaction(db, async (trx) => {
+    const result = await trx
+      .updateTable('usuarios')
+      .set({ password_hash })
+      .where('id_empresa', '=', id_empresa)
+      .where('id_user', '=', id_user)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) return false;
+    await trx.updateTable('sesiones').set({ revoked: 1 }).where('id_user', '=', id_user).execute();
+    return true;
+  });
+}

@@ -1,0 +1,318 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { stringify } from 'csv-stringify/sync';
+import { Type } from 'typebox';
+import { importClients } from '../../admin/commands.ts';
+import { CsvImportError, clientLayout, readClient, readCsv, rowProblem } from '../../admin/csv-rows.ts';
+import { checkRif } from '../../rif.ts';
+import {
+  allClients,
+  countKnownRifs,
+  findDirectoryClient,
+  listClientDirectory,
+} from '../../store/client-directory.ts';
+import { createClient, reassignClients, updateClient } from '../../store/clients.ts';
+import { listCompanyUsers, listRepresentatives } from '../../store/user-admin.ts';
+import { officeError } from '../messages.ts';
+import { ErrorReply, IdParam, refusals } from '../schemas.ts';
+
+const Client = Type.Object({
+  idpaciente: Type.Integer(),
+  nombres: Type.String(),
+  rif: Type.String(),
+  direccion: Type.Union([Type.String(), Type.Null()]),
+  telefono: Type.Union([Type.String(), Type.Null()]),
+  id_vendedor: Type.Union([Type.Integer(), Type.Null()]),
+  vendedor: Type.Union([Type.String(), Type.Null()]),
+});
+
+const ClientBody = Type.Object(
+  {
+    nombres: Type.String({ maxLength: 500 }),
+    rif: Type.String({ maxLength: 50 }),
+    direccion: Type.Optional(Type.Union([Type.String({ maxLength: 1000 }), Type.Null()])),
+    telefono: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
+    id_vendedor: Type.Union([Type.Integer({ minimum: 1 }), Type.Null()]),
+  },
+  { additionalProperties: false },
+);
+
+const Problem = Type.Object({ linea: Type.Integer(), mensaje: Type.String() });
+
+const MSG = {
+  notFound: 'El cliente no existe.',
+  rifTaken: (rif: string) => `Ya existe un cliente con el RIF ${rif}.`,
+  unknownVendor: 'El vendedor indicado no es un vendedor activo de la empresa.',
+  importRefused: 'No se importó nada: el archivo tiene errores.',
+};
+
+const IMPORT_LIMIT = 20 * 1024 * 1024;
+
+type Body = {
+  nombres: string;
+  rif: string;
+  direccion?: string | null;
+  telefono?: string | null;
+  id_vendedor: number | null;
+};
+
+/** What the form sent, checked; `storedRif` is the client's tax id as it stands (edits). */
+function checkClient(body: Body, storedRif?: string) {
+  const nombres = body.nombres.trim().replace(/\s+/g, ' ');
+  if (nombres === '') return { ok: false as const, message: 'Falta el nombre del cliente.' };
+  if (nombres.length > 200)
+    return { ok: false as const, message: 'El nombre del cliente pasa de 200 caracteres.' };
+  // A tax id stored before the check digit was verified may stay as it is; a new one must be right.
+  let rif = body.rif.trim().toUpperCase();
+  if (rif !== storedRif) {
+    const checked = checkRif(body.rif);
+    if (!checked.ok) return { ok: false as const, message: checked.message };
+    rif = checked.rif;
+  }
+  const direccion = body.direccion?.trim() || null;
+  if (direccion && direccion.length > 300)
+    return { ok: false as const, message: 'La dirección pasa de 300 caracteres.' };
+  const telefono = body.telefono?.trim() || null;
+  if (telefono && !/^[0-9+() .-]{7,30}$/.test(telefono)) {
+    return {
+      ok: false as const,
+      message: 'El teléfono admite solo números, espacios y + ( ) . - (de 7 a 30).',
+    };
+  }
+  return { ok: true as const, value: { nombres, rif, direccion, telefono, id_vendedor: body.id_vendedor } };
+}
+
+/** The clients of the company: list and search, create and edit, reassign, import and export. */
+const clients: FastifyPluginAsyncTypebox = async (fastify) => {
+  const { db } = fastify;
+
+  const isRepresentative = async (id_empresa: number, id: number | null) =>
+    id === null || (await listRepresentatives(db, id_empresa)).some((r) => r.id_user === id);
+
+  fastify.get(
+    '/clientes',
+    {
+      schema: {
+        querystring: Type.Object(
+          {
+            buscar: Type.Optional(Type.String({ maxLength: 100 })),
+            vendedor: Type.Optional(Type.Union([IdParam, Type.Literal('ninguno')])),
+            despues: Type.Optional(Type.String({ maxLength: 400 })),
+            limite: Type.Optional(Type.String({ pattern: '^(?:[1-9]|[1-9][0-9]|100)$' })),
+          },
+          { additionalProperties: false },
+        ),
+        response: {
+          200: Type.Object({
+            filas: Type.Array(Client),
+            siguiente: Type.Union([Type.String(), Type.Null()]),
+          }),
+          ...refusals,
+        },
+      },
+    },
+    async (request, reply) => {
+      const { buscar, vendedor, despues, limite } = request.query;
+      const page = await listClientDirectory(db, request.officeUser!.id_empresa, {
+        buscar,
+        ...(vendedor === undefined ? {} : { id_vendedor: vendedor === 'ninguno' ? null : Number(vendedor) }),
+        despues,
+        limite: limite ? Number(limite) : 25,
+      });
+      if (page === 'bad-cursor') return reply.code(400).send(officeError('La página pedida no es válida.'));
+      return page;
+    },
+  );
+
+  fastify.get(
+    '/clientes/vendedores',
+    {
+      schema: {
+        response: {
+          200: Type.Object({
+            vendedores: Type.Array(
+              Type.Object({
+                id_user: Type.Integer(),
+                username: Type.String(),
+                nombre_usuario: Type.String(),
+              }),
+            ),
+          }),
+          ...refusals,
+        },
+      },
+    },
+    async (request) => ({ vendedores: await listRepresentatives(db, request.officeUser!.id_empresa) }),
+  );
+
+  fastify.get('/clientes/exportar', async (request, reply) => {
+    const rows = await allClients(db, request.officeUser!.id_empresa);
+    const csv = stringify(
+      rows.map((c) => [c.rif, c.nombres, c.direccion ?? '', c.telefono ?? '', c.vendedor ?? '']),
+      { header: true, columns: ['rif', 'nombres', 'direccion', 'telefono', 'vendedor'] },
+    );
+    return reply
+      .header('content-type', 'text/csv; charset=utf-8')
+      .header('content-disposition', 'attachment; filename="clientes.csv"')
+      .send(csv);
+  });
+
+  fastify.get(
+    '/clientes/:id',
+    { schema: { params: Type.Object({ id: IdParam }), response: { 200: Client, ...refusals } } },
+    async (request, reply) => {
+      const client = await findDirectoryClient(db, request.officeUser!.id_empresa, Number(request.params.id));
+      return client ?? reply.code(404).send(officeError(MSG.notFound));
+    },
+  );
+
+  fastify.post(
+    '/clientes',
+    { schema: { body: ClientBody, response: { 201: Client, 409: ErrorReply, ...refusals } } },
+    async (request, reply) => {
+      const { id_empresa } = request.officeUser!;
+      const checked = checkClient(request.body);
+      if (!checked.ok) return reply.code(400).send(officeError(checked.message));
+      if (!(await isRepresentative(id_empresa, checked.value.id_vendedor)))
+        return reply.code(400).send(officeError(MSG.unknownVendor));
+      const result = await createClient(db, id_empresa, checked.value);
+      if (result.kind === 'rif-taken')
+        return reply.code(409).send(officeError(MSG.rifTaken(checked.value.rif)));
+      if (result.kind === 'unknown-vendor') return reply.code(400).send(officeError(MSG.unknownVendor));
+      return reply.code(201).send((await findDirectoryClient(db, id_empresa, result.idpaciente))!);
+    },
+  );
+
+  fastify.put(
+    '/clientes/:id',
+    {
+      schema: {
+        params: Type.Object({ id: IdParam }),
+        body: ClientBody,
+        response: { 200: Client, 409: ErrorReply, ...refusals },
+      },
+    },
+    async (request, reply) => {
+      const { id_empresa } = request.officeUser!;
+      const id = Number(request.params.id);
+      const stored = await findDirectoryClient(db, id_empresa, id);
+      if (!stored) return reply.code(404).send(officeError(MSG.notFound));
+      const checked = checkClient(request.body, stored.rif);
+      if (!checked.ok) return reply.code(400).send(officeError(checked.message));
+      if (
+        checked.value.id_vendedor !== stored.id_vendedor &&
+        !(await isRepresentative(id_empresa, checked.value.id_vendedor))
+      )
+        return reply.code(400).send(officeError(MSG.unknownVendor));
+      const result = await updateClient(db, id_empresa, id, checked.value);
+      if (!result) return reply.code(404).send(officeError(MSG.notFound));
+      if (result.kind === 'rif-taken')
+        return reply.code(409).send(officeError(MSG.rifTaken(checked.value.rif)));
+      if (result.kind === 'unknown-vendor') return reply.code(400).send(officeError(MSG.unknownVendor));
+      return (await findDirectoryClient(db, id_empresa, id))!;
+    },
+  );
+
+  fastify.post(
+    '/clientes/reasignar',
+    {
+      schema: {
+        body: Type.Object(
+          {
+            ids: Type.Array(Type.Integer({ minimum: 1 }), { minItems: 1, maxItems: 5000, uniqueItems: true }),
+            id_vendedor: Type.Union([Type.Integer({ minimum: 1 }), Type.Null()]),
+          },
+          { additionalProperties: false },
+        ),
+        response: { 200: Type.Object({ reasignados: Type.Integer(), message: Type.String() }), ...refusals },
+      },
+    },
+    async (request, reply) => {
+      const { id_empresa } = request.officeUser!;
+      const { ids, id_vendedor } = request.body;
+      if (!(await isRepresentative(id_empresa, id_vendedor)))
+        return reply.code(400).send(officeError(MSG.unknownVendor));
+      // All or nothing: an id of another company (or none) is as if the client did not exist.
+      const found = await Promise.all(ids.map((id) => findDirectoryClient(db, id_empresa, id)));
+      if (found.some((c) => c === null))
+        return reply.code(404).send(officeError('Alguno de los clientes indicados no existe.'));
+      const changed = await reassignClients(db, id_empresa, ids, id_vendedor);
+      if (changed === 'unknown-vendor') return reply.code(400).send(officeError(MSG.unknownVendor));
+      return {
+        reasignados: changed,
+        message: `${changed} ${changed === 1 ? 'cliente reasignado' : 'clientes reasignados'}.`,
+      };
+    },
+  );
+
+  fastify.post(
+    '/clientes/importar',
+    {
+      bodyLimit: IMPORT_LIMIT,
+      schema: {
+        body: Type.Object(
+          { csv: Type.String({ maxLength: IMPORT_LIMIT }), confirmar: Type.Boolean() },
+          { additionalProperties: false },
+        ),
+        response: {
+          ...refusals,
+          200: Type.Object({
+            filas: Type.Integer(),
+            nuevos: Type.Integer(),
+            actualizados: Type.Integer(),
+            errores: Type.Array(Problem),
+            importado: Type.Boolean(),
+          }),
+          400: Type.Intersect([ErrorReply, Type.Object({ errores: Type.Array(Problem) })]),
+        },
+      },
+    },
+    async (request, reply) => {
+      const { id_empresa } = request.officeUser!;
+      const { csv, confirmar } = request.body;
+      const usernames = new Set((await listCompanyUsers(db, id_empresa)).map((u) => u.username));
+      const read = (cells: Record<string, string>) => {
+        const row = readClient(cells);
+        if (typeof row.vendedor === 'string' && !usernames.has(row.vendedor))
+          rowProblem(`el vendedor "${row.vendedor}" no es un usuario de la empresa`);
+        return row;
+      };
+      const problems: { linea: number; mensaje: string }[] = [];
+      let rows: { line: number; row: ReturnType<typeof readClient> }[] = [];
+      try {
+        rows = readCsv(csv, clientLayout, read, 'rif');
+      } catch (error) {
+        if (!(error instanceof CsvImportError)) throw error;
+        problems.push(...error.problems.map((p) => ({ linea: p.line, mensaje: p.message })));
+      }
+      problems.sort((a, b) => a.linea - b.linea);
+      if (problems.length > 0) {
+        if (confirmar) return reply.code(400).send({ message: MSG.importRefused, errores: problems });
+        return { filas: rows.length, nuevos: 0, actualizados: 0, errores: problems, importado: false };
+      }
+      if (!confirmar) {
+        const actualizados = await countKnownRifs(
+          db,
+          id_empresa,
+          rows.map((r) => r.row.rif),
+        );
+        return {
+          filas: rows.length,
+          nuevos: rows.length - actualizados,
+          actualizados,
+          errores: [],
+          importado: false,
+        };
+      }
+      const done = await importClients(db, id_empresa, csv);
+      return {
+        filas: rows.length,
+        nuevos: done.inserted,
+        actualizados: done.updated,
+        errores: [],
+        importado: true,
+      };
+    },
+  );
+};
+
+export default clients;
