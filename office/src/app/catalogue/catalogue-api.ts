@@ -1,6 +1,7 @@
 import { HttpClient, HttpParams } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
+import type { ImportPreview } from '../shell/csv-import/csv-import';
 import { type ApiFailure, OFFICE_API, toFailure } from '../shell/office-api';
 
 export interface Product {
@@ -44,14 +45,6 @@ export interface Movement {
   username: string | null;
   fecha: number;
   num_fact: number | null;
-}
-
-export interface ImportPreview {
-  filas: number;
-  nuevos: number;
-  actualizados: number;
-  errores: { linea: number; mensaje: string }[];
-  importado: boolean;
 }
 
 export type Result<T> = { kind: 'ok'; value: T } | ApiFailure;

@@ -12,7 +12,7 @@ import { Router, RouterLink } from '@angular/router';
 import { formatAmount, formatRate } from '../../format/amount-format';
 import { CatalogueApi, type Product, type ProductState } from '../catalogue-api';
 import { ProductForm } from '../product-form/product-form';
-import { ProductImport } from '../product-import/product-import';
+import { CsvImport, type CsvImportData } from '../../shell/csv-import/csv-import';
 
 /** The catalogue: a searchable list fed page by page, with create, import and export. */
 @Component({
@@ -131,7 +131,13 @@ export class ProductList {
   }
 
   importCsv(): void {
-    const ref = this.dialog.open(ProductImport, { width: '720px' });
+    const data: CsvImportData = {
+      title: 'Importar productos',
+      columns: 'codigo,nombre,iva,precio1,precio2,precio3,cantidad',
+      noun: 'productos',
+      send: (csv, confirmar) => this.api.importCsv(csv, confirmar),
+    };
+    const ref = this.dialog.open(CsvImport, { data, width: '720px' });
     ref.afterClosed().subscribe((done?: boolean) => {
       if (done) void this.load(this.despues() ?? null);
     });

@@ -1,25 +1,42 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
-import { MatDialogModule, MatDialogRef } from '@angular/material/dialog';
+import { MAT_DIALOG_DATA, MatDialogModule, MatDialogRef } from '@angular/material/dialog';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
-import { CatalogueApi, type ImportPreview } from '../catalogue-api';
+import type { ApiFailure } from '../office-api';
+
+/** What the server says of a CSV file: counts, or every bad line. */
+export interface ImportPreview {
+  filas: number;
+  nuevos: number;
+  actualizados: number;
+  errores: { linea: number; mensaje: string }[];
+  importado: boolean;
+}
+
+export interface CsvImportData {
+  title: string;
+  /** The file's columns, as the user must write them. */
+  columns: string;
+  /** What the rows are: "productos", "clientes". */
+  noun: string;
+  /** The area's API call: check (`confirmar` false) or import. */
+  send: (csv: string, confirmar: boolean) => Promise<{ kind: 'ok'; value: ImportPreview } | ApiFailure>;
+}
 
 /**
- * Imports a products CSV in two steps: the server checks the file and shows what it would do
+ * Imports a CSV file in two steps: the server checks the file and shows what it would do
  * (or every bad line and why), then the user confirms. A file with a bad line stores nothing.
  */
 @Component({
-  selector: 'office-product-import',
+  selector: 'office-csv-import',
   imports: [MatButtonModule, MatDialogModule, MatProgressBarModule],
-  templateUrl: './product-import.html',
-  styleUrl: '../../shell/import-dialog.scss',
+  templateUrl: './csv-import.html',
+  styleUrl: './csv-import.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ProductImport {
-  private api = inject(CatalogueApi);
-  private ref = inject<MatDialogRef<ProductImport, boolean>>(MatDialogRef);
-
-  protected readonly columns = 'codigo,nombre,iva,precio1,precio2,precio3,cantidad';
+export class CsvImport {
+  private ref = inject<MatDialogRef<CsvImport, boolean>>(MatDialogRef);
+  protected readonly data = inject<CsvImportData>(MAT_DIALOG_DATA);
   protected readonly fileName = signal('');
   protected readonly preview = signal<ImportPreview | null>(null);
   protected readonly busy = signal(false);
@@ -48,7 +65,7 @@ export class ProductImport {
 
   private async send(confirmar: boolean): Promise<void> {
     this.busy.set(true);
-    const result = await this.api.importCsv(this.csv, confirmar);
+    const result = await this.data.send(this.csv, confirmar);
     this.busy.set(false);
     if (result.kind !== 'ok') {
       this.failure.set(result.message);
