@@ -8,6 +8,7 @@ import { OFFICE_MSG, officeError } from './messages.ts';
 import session from './routes/session.ts';
 import products from './routes/products.ts';
 import clients from './routes/clients.ts';
+import users from './routes/users.ts';
 
 export const OFFICE_API_PREFIX = '/oficina/api';
 
@@ -66,6 +67,7 @@ const officeApi: FastifyPluginAsync = async (fastify) => {
     // One route plugin per area.
     await secured.register(products);
     await secured.register(clients);
+    await secured.register(users);
   });
 };
 

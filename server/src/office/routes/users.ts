@@ -1,0 +1,161 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { checkName, checkPassword, checkUsername } from '../../company-setup.ts';
+import { revokeUserSessions } from '../../store/sessions.ts';
+import { findCompanyUser, listBranches, listCompanyUsers } from '../../store/user-admin.ts';
+import { createUser, resetCompanyUserPassword, setCompanyUserActive, userExists } from '../../store/users.ts';
+import { officeError } from '../messages.ts';
+import { ErrorReply, IdParam, refusals } from '../schemas.ts';
+
+const Rol = Type.Union([Type.Literal('vendedor'), Type.Literal('oficina'), Type.Literal('admin')]);
+
+const User = Type.Object({
+  id_user: Type.Integer(),
+  username: Type.String(),
+  nombre_usuario: Type.String(),
+  rol: Rol,
+  idsucursal: Type.Integer(),
+  sucursal: Type.String(),
+  activo: Type.Boolean(),
+  ultimo_ingreso: Type.Union([Type.Number(), Type.Null()]),
+});
+
+const Password = Type.Object({ password: Type.String({ maxLength: 500 }) }, { additionalProperties: false });
+
+const MSG = {
+  notFound: 'El usuario no existe.',
+  taken: (u: string) => `El usuario "${u}" ya existe.`,
+  badBranch: 'La sucursal indicada no es de la empresa.',
+  notYourself: 'No puede desactivar su propio usuario.',
+};
+
+/** The company's users, for administrators only: list, create, deactivate, reset, sign out. */
+const users: FastifyPluginAsyncTypebox = async (fastify) => {
+  const { db } = fastify;
+  // Everything here is the administrator's; an office user gets a 403.
+  fastify.addHook('preHandler', fastify.requireRole('admin'));
+
+  const one = async (id_empresa: number, id: string) => findCompanyUser(db, id_empresa, Number(id));
+
+  fastify.get(
+    '/usuarios',
+    {
+      schema: {
+        response: {
+          200: Type.Object({
+            usuarios: Type.Array(User),
+            sucursales: Type.Array(Type.Object({ idsucursal: Type.Integer(), nombre: Type.String() })),
+          }),
+          ...refusals,
+        },
+      },
+    },
+    async (request) => {
+      const { id_empresa } = request.officeUser!;
+      return {
+        usuarios: await listCompanyUsers(db, id_empresa),
+        sucursales: await listBranches(db, id_empresa),
+      };
+    },
+  );
+
+  fastify.post(
+    '/usuarios',
+    {
+      schema: {
+        body: Type.Object(
+          {
+            username: Type.String({ maxLength: 100 }),
+            nombre_usuario: Type.String({ maxLength: 500 }),
+            rol: Rol,
+            idsucursal: Type.Integer({ minimum: 1 }),
+            password: Type.String({ maxLength: 500 }),
+          },
+          { additionalProperties: false },
+        ),
+        response: { 201: User, 409: ErrorReply, ...refusals },
+      },
+    },
+    async (request, reply) => {
+      const { id_empresa } = request.officeUser!;
+      const body = request.body;
+      const username = checkUsername(body.username);
+      if (!username.ok) return reply.code(400).send(officeError(username.message));
+      const nombre = checkName('el nombre a mostrar', body.nombre_usuario);
+      if (!nombre.ok) return reply.code(400).send(officeError(nombre.message));
+      const password = checkPassword(body.password);
+      if (!password.ok) return reply.code(400).send(officeError(password.message));
+      if (!(await listBranches(db, id_empresa)).some((b) => b.idsucursal === body.idsucursal))
+        return reply.code(400).send(officeError(MSG.badBranch));
+      if (await userExists(db, username.value))
+        return reply.code(409).send(officeError(MSG.taken(username.value)));
+      const id_user = await createUser(db, {
+        username: username.value,
+        nombre_usuario: nombre.value,
+        id_empresa,
+        idsucursal: body.idsucursal,
+        rol: body.rol,
+        password: password.value,
+      });
+      return reply.code(201).send((await findCompanyUser(db, id_empresa, id_user))!);
+    },
+  );
+
+  fastify.put(
+    '/usuarios/:id/activo',
+    {
+      schema: {
+        params: Type.Object({ id: IdParam }),
+        body: Type.Object({ activo: Type.Boolean() }, { additionalProperties: false }),
+        response: { 200: User, ...refusals },
+      },
+    },
+    async (request, reply) => {
+      const { id_empresa, id_user } = request.officeUser!;
+      const id = Number(request.params.id);
+      if (id === id_user && !request.body.activo) return reply.code(400).send(officeError(MSG.notYourself));
+      // Deactivating ends the user's sessions in the same transaction: its open app stops at once.
+      if (!(await setCompanyUserActive(db, id_empresa, id, request.body.activo)))
+        return reply.code(404).send(officeError(MSG.notFound));
+      return (await findCompanyUser(db, id_empresa, id))!;
+    },
+  );
+
+  fastify.put(
+    '/usuarios/:id/clave',
+    {
+      schema: {
+        params: Type.Object({ id: IdParam }),
+        body: Password,
+        response: { 200: Type.Object({ message: Type.String() }), ...refusals },
+      },
+    },
+    async (request, reply) => {
+      const { id_empresa } = request.officeUser!;
+      const user = await one(id_empresa, request.params.id);
+      if (!user) return reply.code(404).send(officeError(MSG.notFound));
+      const password = checkPassword(request.body.password);
+      if (!password.ok) return reply.code(400).send(officeError(password.message));
+      await resetCompanyUserPassword(db, id_empresa, user.id_user, password.value);
+      return { message: `Contraseña de "${user.username}" cambiada; sus sesiones quedaron cerradas.` };
+    },
+  );
+
+  fastify.delete(
+    '/usuarios/:id/sesiones',
+    {
+      schema: {
+        params: Type.Object({ id: IdParam }),
+        response: { 200: Type.Object({ cerradas: Type.Integer(), message: Type.String() }), ...refusals },
+      },
+    },
+    async (request, reply) => {
+      const user = await one(request.officeUser!.id_empresa, request.params.id);
+      if (!user) return reply.code(404).send(officeError(MSG.notFound));
+      const cerradas = await revokeUserSessions(db, user.id_user);
+      return { cerradas, message: `Sesiones cerradas de "${user.username}": ${cerradas}.` };
+    },
+  );
+};
+
+export default users;
