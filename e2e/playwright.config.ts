@@ -25,7 +25,7 @@ export default defineConfig({
   projects: [
     {
       name: 'app',
-      testIgnore: /office-.*\.test\.ts$/,
+      testIgnore: /[\\/]tests[\\/]office-[^\\/]*\.test\.ts$/,
       use: {
         // A phone: Ionic picks its Android look from the user agent.
         viewport: { width: 390, height: 844 },
@@ -39,7 +39,7 @@ export default defineConfig({
     {
       // The back office, on an office desktop.
       name: 'office',
-      testMatch: /office-.*\.test\.ts$/,
+      testMatch: /[\\/]tests[\\/]office-[^\\/]*\.test\.ts$/,
       use: { viewport: { width: 1366, height: 768 } },
     },
   ],
