@@ -1,29 +1,12 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { MSG, fail } from '../messages.ts';
-import { idSchema } from '../schemas/common.ts';
+import { ClienteBody, ClienteReplies } from '../schemas/clientes.ts';
 import { CLIENT_SEARCH_LIMIT, searchClientsJson } from '../store/clients.ts';
 
-interface ClienteBody {
-  id_empresa: number | string;
-  filtro: string | null;
-  id_vendedor: number | string;
-}
-
-const bodySchema = {
-  type: 'object',
-  required: ['id_empresa', 'id_vendedor'],
-  additionalProperties: false,
-  properties: {
-    id_empresa: idSchema,
-    filtro: { type: ['string', 'null'], maxLength: 100 },
-    id_vendedor: idSchema,
-  },
-} as const;
-
-const clientes: FastifyPluginAsync = async (fastify) => {
-  fastify.post<{ Body: ClienteBody }>(
+const clientes: FastifyPluginAsyncTypebox = async (fastify) => {
+  fastify.post(
     '/cliente',
-    { schema: { body: bodySchema } },
+    { schema: { body: ClienteBody, response: ClienteReplies } },
     async (request, reply) => {
       const user = request.user!;
       // The ids in the body were checked against the session; the session's are used.
@@ -34,8 +17,10 @@ const clientes: FastifyPluginAsync = async (fastify) => {
         limit: CLIENT_SEARCH_LIMIT,
       });
       if (datos === '[]') return fail(MSG.noClients);
-      // The rows arrive as JSON text already: sent as they are, not parsed and serialized again.
-      return reply.type('application/json; charset=utf-8').send(`{"result":1,"datos":${datos}}`);
+      // The rows arrive as JSON text already: sent as they are, not parsed and serialized again
+      // (Fastify sends a string with a JSON content type untouched, past the reply schema).
+      const json: string = `{"result":1,"datos":${datos}}`;
+      return reply.type('application/json; charset=utf-8').send(json as never);
     },
   );
 };

@@ -1,44 +1,21 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { isCalendarDate } from '../local-time.ts';
 import { MSG, fail } from '../messages.ts';
-import { idSchema } from '../schemas/common.ts';
+import { FiltraFechaBody, HistorialReplies, VerPedidosBody } from '../schemas/historial.ts';
 import { filterOrders, listOrders } from '../store/orders.ts';
 
-const verPedidosSchema = {
-  type: 'object',
-  required: ['id_user'],
-  additionalProperties: false,
-  properties: { id_user: idSchema },
-} as const;
+const historial: FastifyPluginAsyncTypebox = async (fastify) => {
+  fastify.post(
+    '/verPedidos',
+    { schema: { body: VerPedidosBody, response: HistorialReplies } },
+    async (request) => {
+      return { result: 1, datos: await listOrders(fastify.db, request.user!.id_user) };
+    },
+  );
 
-interface FiltraFechaBody {
-  desde: string | null;
-  hasta: string | null;
-  id_user: number | string;
-  id_cli?: number | string | null;
-}
-
-const filtraFechaSchema = {
-  type: 'object',
-  required: ['desde', 'hasta', 'id_user'],
-  additionalProperties: false,
-  properties: {
-    desde: { type: ['string', 'null'], maxLength: 40 },
-    hasta: { type: ['string', 'null'], maxLength: 40 },
-    id_user: idSchema,
-    // "" (or null): every client.
-    id_cli: { type: ['integer', 'string', 'null'], maxLength: 20 },
-  },
-} as const;
-
-const historial: FastifyPluginAsync = async (fastify) => {
-  fastify.post('/verPedidos', { schema: { body: verPedidosSchema } }, async (request) => {
-    return { result: 1, datos: await listOrders(fastify.db, request.user!.id_user) };
-  });
-
-  fastify.post<{ Body: FiltraFechaBody }>(
+  fastify.post(
     '/filtraFecha',
-    { schema: { body: filtraFechaSchema } },
+    { schema: { body: FiltraFechaBody, response: HistorialReplies } },
     async (request) => {
       const { desde, hasta, id_cli } = request.body;
       for (const date of [desde, hasta]) {

@@ -1,33 +1,18 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { sessionLimits } from '../config.ts';
 import { MSG, fail, withMessage } from '../messages.ts';
 import { PasswordChecksBusy, decoyHash, verifyPassword } from '../passwords.ts';
+import { LoginBody, LoginReplies } from '../schemas/login.ts';
 import { clearLoginFailures, reserveLoginAttempt } from '../store/login-attempts.ts';
 import { createSession, pruneSessions } from '../store/sessions.ts';
 import { findUserByName } from '../store/users.ts';
 
-interface LoginBody {
-  username: string | null;
-  password: string | null;
-}
-
-const bodySchema = {
-  type: 'object',
-  required: ['username', 'password'],
-  additionalProperties: false,
-  properties: {
-    // null: the app sends the fields that a previous attempt cleared as null.
-    username: { type: ['string', 'null'], maxLength: 100 },
-    password: { type: ['string', 'null'], maxLength: 200 },
-  },
-} as const;
-
-const login: FastifyPluginAsync = async (fastify) => {
+const login: FastifyPluginAsyncTypebox = async (fastify) => {
   const limits = sessionLimits(fastify.config);
   // Made now, so that not even the first unknown name takes longer than a wrong password.
   await decoyHash();
 
-  fastify.post<{ Body: LoginBody }>('/login', { schema: { body: bodySchema } }, async (request) => {
+  fastify.post('/login', { schema: { body: LoginBody, response: LoginReplies } }, async (request) => {
     const { db } = fastify;
     const username = request.body.username?.trim() ?? '';
     const password = request.body.password ?? '';

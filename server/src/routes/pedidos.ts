@@ -1,95 +1,18 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { MSG, shownCode, withMessage } from '../messages.ts';
 import type { TipoFactura } from '../money.ts';
-import { idSchema, numberLike, readId, readNumber, readWhole } from '../schemas/common.ts';
+import { readId, readNumber, readWhole } from '../schemas/common.ts';
+import { GeneraPedidoBody, GeneraPedidoReplies } from '../schemas/pedidos.ts';
 import { fingerprint, findIdempotentOrder, placeOrder, type OrderLineInput } from '../store/orders.ts';
 
-interface PedidoLine {
-  id: number | string;
-  cod: string | number;
-  cant: string | number;
-  precio: string | number;
-  nom?: string;
-}
-
-interface Pedido {
-  user_id: number | string;
-  cliente_id: number | string;
-  cliente_name?: string;
-  productos: PedidoLine[];
-  tipo_pago: string | number;
-  tipo_factura: string | number;
-  subtotal: number | string;
-  iva: number | string;
-  total: number | string;
-  id_empresa: number | string;
-  id_sucursal: number | string;
-  comentario?: string | null;
-}
-
-const MAX_LINES = 200;
 export const MAX_QUANTITY = 1_000_000;
-
-const bodySchema = {
-  type: 'object',
-  required: ['pedido'],
-  additionalProperties: false,
-  properties: {
-    pedido: {
-      type: 'object',
-      required: [
-        'user_id',
-        'cliente_id',
-        'productos',
-        'tipo_pago',
-        'tipo_factura',
-        'subtotal',
-        'iva',
-        'total',
-        'id_empresa',
-        'id_sucursal',
-      ],
-      additionalProperties: false,
-      properties: {
-        user_id: idSchema,
-        // "" while no client is chosen: a business refusal with its own message, not a 400.
-        cliente_id: { type: ['integer', 'string'], maxLength: 20 },
-        cliente_name: { type: ['string', 'null'], maxLength: 300 },
-        productos: {
-          type: 'array',
-          maxItems: MAX_LINES,
-          items: {
-            type: 'object',
-            required: ['id', 'cod', 'cant', 'precio'],
-            additionalProperties: false,
-            properties: {
-              id: idSchema,
-              cod: { type: ['string', 'integer'], maxLength: 50 },
-              cant: numberLike,
-              precio: numberLike,
-              nom: { type: ['string', 'null'], maxLength: 300 },
-            },
-          },
-        },
-        tipo_pago: { type: ['string', 'integer'], maxLength: 5 },
-        tipo_factura: { type: ['string', 'integer'], maxLength: 5 },
-        subtotal: numberLike,
-        iva: numberLike,
-        total: numberLike,
-        id_empresa: idSchema,
-        id_sucursal: idSchema,
-        comentario: { type: ['string', 'null'], maxLength: 1000 },
-      },
-    },
-  },
-} as const;
 
 const KEY = /^[\x21-\x7e]{1,200}$/;
 
-const pedidos: FastifyPluginAsync = async (fastify) => {
-  fastify.post<{ Body: { pedido: Pedido } }>(
+const pedidos: FastifyPluginAsyncTypebox = async (fastify) => {
+  fastify.post(
     '/generaPedido',
-    { schema: { body: bodySchema } },
+    { schema: { body: GeneraPedidoBody, response: GeneraPedidoReplies } },
     async (request) => {
       const user = request.user!;
       const { pedido } = request.body;

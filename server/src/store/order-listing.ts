@@ -1,29 +1,8 @@
 import { amountNumber, priceNumber } from './money-sql.ts';
 import type { Db } from '../db/connect.ts';
+import type { OrderRecord } from '../schemas/historial.ts';
 
-/** One stored order as `verPedidos` and `filtraFecha` list it. */
-export interface OrderRecord {
-  num_fact: number;
-  fecha: string;
-  hora: string;
-  cliente: { idpaciente: number; nombres: string; rif: string };
-  estatus: number;
-  tipo_venta: number;
-  tipo_pago: number;
-  idsucursal: number;
-  monto_subtotal: number;
-  monto_iva: number;
-  monto_total: number;
-  comentario: string;
-  productos: OrderRecordLine[];
-}
-
-export interface OrderRecordLine {
-  producto: { id_prod: number; cod_prod: string; nom_prod: string };
-  cantidad: number;
-  prec_venta: number;
-  iva: number;
-}
+export type { OrderRecord, OrderRecordLine } from '../schemas/historial.ts';
 
 export interface OrderFilter {
   /** Inclusive bounds, "YYYY-MM-DD"; null: unbounded. */

@@ -1,0 +1,21 @@
+import { Type } from 'typebox';
+import { Body, NullableText, Reply, replies } from './common.ts';
+
+export const LoginBody = Body({
+  // null: the app sends the fields that a previous attempt cleared as null.
+  username: NullableText(100),
+  password: NullableText(200),
+});
+
+export const LoginReplies = replies(
+  Reply({
+    datos: Type.Object({
+      id_user: Type.Integer(),
+      id_empresa: Type.Integer(),
+      idsucursal: Type.Integer(),
+      nombre_usuario: Type.String(),
+      username: Type.String(),
+      token: Type.String(),
+    }),
+  }),
+);
