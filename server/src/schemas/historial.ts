@@ -36,6 +36,5 @@ const OrderRecord = Type.Object({
 });
 
 export type OrderRecord = Static<typeof OrderRecord>;
-export type OrderRecordLine = Static<typeof OrderRecordLine>;
 
 export const HistorialReplies = replies(Reply({ datos: Type.Array(OrderRecord) }));

@@ -2,7 +2,7 @@ import { amountNumber, priceNumber } from './money-sql.ts';
 import type { Db } from '../db/connect.ts';
 import type { OrderRecord } from '../schemas/historial.ts';
 
-export type { OrderRecord, OrderRecordLine } from '../schemas/historial.ts';
+export type { OrderRecord } from '../schemas/historial.ts';
 
 export interface OrderFilter {
   /** Inclusive bounds, "YYYY-MM-DD"; null: unbounded. */
