@@ -42,7 +42,7 @@ describe('the SQLite fast path while a query-builder transaction is open', () =>
 
   it('waits for it to end, so an order answered "stored" survives that transaction rolling back', async () => {
     const db = t.app.db;
-    const user = (await findSession(db, await t.login(), { idleMs: DAY }))!;
+    const user = (await findSession(db, await t.login(), { idleMs: DAY, maxMs: DAY }))!;
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     let opened!: () => void;
