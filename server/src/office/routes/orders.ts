@@ -1,0 +1,358 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type, type Static } from 'typebox';
+import { isCalendarDate } from '../../local-time.ts';
+import { nextStatuses, statusLabel } from '../../order-status.ts';
+import { changeOrderStatus, orderHistory } from '../../store/order-status.ts';
+import { findOfficeOrder, listOfficeOrders, type OrderFilter } from '../../store/office-orders.ts';
+import { officeError } from '../messages.ts';
+import { ErrorReply, refusals } from '../schemas.ts';
+
+export const ORDER_MSG = {
+  badFrom: 'La fecha inicial no es válida (use AAAA-MM-DD).',
+  badTo: 'La fecha final no es válida (use AAAA-MM-DD).',
+  badRange: 'La fecha inicial es posterior a la final.',
+  badCursor: 'La página pedida no es válida: vuelva a la primera.',
+  notFound: (numero: number | string) => `El pedido N° ${numero} no existe.`,
+  changed: (numero: number, estatus: number) =>
+    `El pedido N° ${numero} cambió mientras lo veía: ahora está en «${statusLabel(estatus) ?? estatus}».`,
+  forbidden: (numero: number, from: number, to: number) =>
+    `El pedido N° ${numero} está en «${statusLabel(from) ?? from}» y no puede pasar a «${statusLabel(to) ?? to}».`,
+  moved: (numero: number, to: number) => `El pedido N° ${numero} pasó a «${statusLabel(to) ?? to}».`,
+} as const;
+
+const DateText = Type.String({ maxLength: 10 });
+const Digits = (maxLength: number) => Type.String({ pattern: '^[0-9]+$', maxLength });
+
+const orderQueryProps = {
+  desde: Type.Optional(DateText),
+  hasta: Type.Optional(DateText),
+  vendedor: Type.Optional(Digits(12)),
+  cliente: Type.Optional(Type.String({ maxLength: 100 })),
+  /** One status or several, comma-separated: "1,2". */
+  estatus: Type.Optional(Type.String({ pattern: '^[1-6](,[1-6]){0,5}$' })),
+  tipo: Type.Optional(Type.Union([Type.Literal('1'), Type.Literal('2')])),
+  numero: Type.Optional(Type.String({ maxLength: 30 })),
+};
+/** The list's filters (also the export's). Unknown parameters are dropped. */
+export const OrderQuery = Type.Object(orderQueryProps, { additionalProperties: false });
+export type OrderQueryText = Static<typeof OrderQuery>;
+
+const ListQuery = Type.Object(
+  {
+    ...orderQueryProps,
+    despues: Type.Optional(Type.String({ maxLength: 200 })),
+    limite: Type.Optional(Type.String({ pattern: '^([1-9]|[1-9][0-9]|1[0-9][0-9]|200)$' })),
+  },
+  { additionalProperties: false },
+);
+
+const OrderRow = Type.Object({
+  num_fact: Type.Integer(),
+  fecha: Type.String(),
+  hora: Type.String(),
+  id_vendedor: Type.Integer(),
+  vendedor: Type.String(),
+  idpaciente: Type.Integer(),
+  cliente: Type.String(),
+  tipo_venta: Type.Integer(),
+  monto_total: Type.Number(),
+  estatus: Type.Integer(),
+});
+
+const RateRow = Type.Object({ tasa: Type.Number(), base: Type.Number(), iva: Type.Number() });
+
+const OrderDetailReply = Type.Object({
+  num_fact: Type.Integer(),
+  fecha: Type.String(),
+  hora: Type.String(),
+  estatus: Type.Integer(),
+  version: Type.Integer(),
+  siguientes: Type.Array(Type.Integer()),
+  tipo_pago: Type.Integer(),
+  tipo_venta: Type.Integer(),
+  comentario: Type.String(),
+  cliente: Type.Object({
+    idpaciente: Type.Integer(),
+    nombres: Type.String(),
+    rif: Type.String(),
+    direccion: Type.Union([Type.String(), Type.Null()]),
+    telefono: Type.Union([Type.String(), Type.Null()]),
+  }),
+  vendedor: Type.Object({ id_user: Type.Integer(), nombre_usuario: Type.String(), username: Type.String() }),
+  sucursal: Type.String(),
+  lineas: Type.Array(
+    Type.Object({
+      codigo: Type.String(),
+      nombre: Type.String(),
+      cantidad: Type.Number(),
+      prec_venta: Type.Number(),
+      iva: Type.Number(),
+      monto: Type.Number(),
+    }),
+  ),
+  monto_subtotal: Type.Number(),
+  iva_por_tasa: Type.Array(RateRow),
+  monto_iva: Type.Number(),
+  monto_total: Type.Number(),
+  historial: Type.Array(
+    Type.Object({
+      desde: Type.Integer(),
+      hasta: Type.Integer(),
+      username: Type.Union([Type.String(), Type.Null()]),
+      fecha: Type.Number(),
+    }),
+  ),
+});
+
+const NumeroParam = Type.Object({ numero: Type.String({ maxLength: 30 }) });
+
+const StatusBody = Type.Object(
+  {
+    estatus: Type.Integer({ minimum: 1, maximum: 6 }),
+    version: Type.Integer({ minimum: 0 }),
+  },
+  { additionalProperties: false },
+);
+
+const BulkStatusBody = Type.Object(
+  {
+    estatus: Type.Integer({ minimum: 1, maximum: 6 }),
+    pedidos: Type.Array(
+      Type.Object(
+        { numero: Type.Integer({ minimum: 1 }), version: Type.Integer({ minimum: 0 }) },
+        { additionalProperties: false },
+      ),
+      { minItems: 1, maxItems: 200 },
+    ),
+  },
+  { additionalProperties: false },
+);
+
+const StatusOk = Type.Object({
+  message: Type.String(),
+  estatus: Type.Integer(),
+  version: Type.Integer(),
+  siguientes: Type.Array(Type.Integer()),
+});
+const StatusRefused = Type.Object({
+  message: Type.String(),
+  estatus: Type.Integer(),
+  version: Type.Optional(Type.Integer()),
+});
+
+/** An order number as typed: digits only (a "N° " before them is fine), else null. */
+export function readOrderNumber(text: string): number | null {
+  const match = /^\s*(?:N°\s*)?0*(\d{1,12})\s*$/i.exec(text);
+  if (!match) return null;
+  const n = Number(match[1]);
+  return n >= 1 ? n : null;
+}
+
+/** The list's and the export's filters, read and checked; a Spanish message when one is wrong. */
+export function readOrderFilter(query: OrderQueryText): OrderFilter | { error: string } {
+  if (query.desde && !isCalendarDate(query.desde)) return { error: ORDER_MSG.badFrom };
+  if (query.hasta && !isCalendarDate(query.hasta)) return { error: ORDER_MSG.badTo };
+  if (query.desde && query.hasta && query.desde > query.hasta) return { error: ORDER_MSG.badRange };
+  const filter: OrderFilter = {};
+  if (query.desde) filter.desde = query.desde;
+  if (query.hasta) filter.hasta = query.hasta;
+  if (query.vendedor) filter.id_vendedor = Number(query.vendedor);
+  if (query.cliente?.trim()) filter.cliente = query.cliente.trim();
+  if (query.estatus) filter.estatus = [...new Set(query.estatus.split(',').map(Number))];
+  if (query.tipo) filter.tipo_venta = Number(query.tipo);
+  if (query.numero?.trim()) {
+    // A number no order can have matches nothing, like any other search that finds nothing.
+    filter.numero = readOrderNumber(query.numero) ?? 0;
+  }
+  return filter;
+}
+
+/** The tax of a fiscal invoice by rate, in increasing order of rate; none on a delivery note. */
+function taxByRate(
+  tipoVenta: number,
+  lines: readonly { iva: number; monto: number }[],
+): { tasa: number; base: number; iva: number }[] {
+  if (tipoVenta !== 2) return [];
+  const bases = new Map<number, number>();
+  for (const line of lines) bases.set(line.iva, (bases.get(line.iva) ?? 0) + line.monto);
+  return [...bases].sort(([a], [b]) => a - b).map(([tasa, base]) => ({ tasa, base, iva: base * tasa }));
+}
+
+/** The office's orders: the list, one order in full, and status changes (one or many). */
+const orders: FastifyPluginAsyncTypebox = async (fastify) => {
+  const { db } = fastify;
+
+  fastify.get(
+    '/pedidos',
+    {
+      schema: {
+        querystring: ListQuery,
+        response: {
+          200: Type.Object({
+            filas: Type.Array(OrderRow),
+            siguiente: Type.Union([Type.String(), Type.Null()]),
+          }),
+          ...refusals,
+        },
+      },
+    },
+    async (request, reply) => {
+      const filter = readOrderFilter(request.query);
+      if ('error' in filter) return reply.code(400).send(officeError(filter.error));
+      const page = await listOfficeOrders(db, request.officeUser!.id_empresa, filter, {
+        ...(request.query.despues !== undefined ? { despues: request.query.despues } : {}),
+        limite: Number(request.query.limite ?? 50),
+      });
+      if (page === 'bad-cursor') return reply.code(400).send(officeError(ORDER_MSG.badCursor));
+      return page;
+    },
+  );
+
+  fastify.get(
+    '/pedidos/:numero',
+    { schema: { params: NumeroParam, response: { 200: OrderDetailReply, ...refusals } } },
+    async (request, reply) => {
+      const numero = readOrderNumber(request.params.numero);
+      const order = numero ? await findOfficeOrder(db, request.officeUser!.id_empresa, numero) : null;
+      if (!order) return reply.code(404).send(officeError(ORDER_MSG.notFound(request.params.numero)));
+      const historial = await orderHistory(db, request.officeUser!.id_empresa, order.id_pedido);
+      const { id_pedido: _, ...shown } = order;
+      return {
+        ...shown,
+        siguientes: nextStatuses(order.estatus),
+        iva_por_tasa: taxByRate(order.tipo_venta, order.lineas),
+        historial: historial.map((h) => ({
+          desde: h.desde,
+          hasta: h.hasta,
+          username: h.username,
+          fecha: h.fecha,
+        })),
+      };
+    },
+  );
+
+  /** One order's change, as both routes report it. */
+  async function moveOrder(idEmpresa: number, idUser: number, numero: number, to: number, version: number) {
+    const order = await findOfficeOrder(db, idEmpresa, numero);
+    if (!order) return { kind: 'not_found' as const };
+    const result = await changeOrderStatus(db, { idEmpresa, idPedido: order.id_pedido, to, version, idUser });
+    return result;
+  }
+
+  fastify.post(
+    '/pedidos/:numero/estatus',
+    {
+      schema: {
+        params: NumeroParam,
+        body: StatusBody,
+        response: { 200: StatusOk, ...refusals, 409: StatusRefused },
+      },
+    },
+    async (request, reply) => {
+      const user = request.officeUser!;
+      const numero = readOrderNumber(request.params.numero);
+      const { estatus, version } = request.body;
+      const result = numero
+        ? await moveOrder(user.id_empresa, user.id_user, numero, estatus, version)
+        : { kind: 'not_found' as const };
+      switch (result.kind) {
+        case 'not_found':
+          return reply.code(404).send(officeError(ORDER_MSG.notFound(request.params.numero)));
+        case 'conflict':
+          return reply.code(409).send({
+            message: ORDER_MSG.changed(numero!, result.estatus),
+            estatus: result.estatus,
+            version: result.version,
+          });
+        case 'forbidden':
+          return reply.code(409).send({
+            message: ORDER_MSG.forbidden(numero!, result.estatus, estatus),
+            estatus: result.estatus,
+          });
+        case 'ok':
+          return {
+            message: ORDER_MSG.moved(numero!, result.estatus),
+            estatus: result.estatus,
+            version: result.version,
+            siguientes: nextStatuses(result.estatus),
+          };
+      }
+    },
+  );
+
+  fastify.post(
+    '/pedidos/estatus',
+    {
+      schema: {
+        body: BulkStatusBody,
+        response: {
+          200: Type.Object({
+            resultados: Type.Array(
+              Type.Object({
+                numero: Type.Integer(),
+                resultado: Type.Union([
+                  Type.Literal('ok'),
+                  Type.Literal('conflicto'),
+                  Type.Literal('no_permitido'),
+                  Type.Literal('no_encontrado'),
+                ]),
+                message: Type.String(),
+                estatus: Type.Optional(Type.Integer()),
+                version: Type.Optional(Type.Integer()),
+              }),
+            ),
+          }),
+          ...refusals,
+        },
+      },
+    },
+    async (request) => {
+      const user = request.officeUser!;
+      const { estatus, pedidos } = request.body;
+      const resultados = [];
+      // Each order on its own: one that cannot move does not hold the others back.
+      for (const { numero, version } of pedidos) {
+        const result = await moveOrder(user.id_empresa, user.id_user, numero, estatus, version);
+        switch (result.kind) {
+          case 'not_found':
+            resultados.push({
+              numero,
+              resultado: 'no_encontrado' as const,
+              message: ORDER_MSG.notFound(numero),
+            });
+            break;
+          case 'conflict':
+            resultados.push({
+              numero,
+              resultado: 'conflicto' as const,
+              message: ORDER_MSG.changed(numero, result.estatus),
+              estatus: result.estatus,
+              version: result.version,
+            });
+            break;
+          case 'forbidden':
+            resultados.push({
+              numero,
+              resultado: 'no_permitido' as const,
+              message: ORDER_MSG.forbidden(numero, result.estatus, estatus),
+              estatus: result.estatus,
+            });
+            break;
+          case 'ok':
+            resultados.push({
+              numero,
+              resultado: 'ok' as const,
+              message: ORDER_MSG.moved(numero, result.estatus),
+              estatus: result.estatus,
+              version: result.version,
+            });
+        }
+      }
+      return { resultados };
+    },
+  );
+
+  void ErrorReply;
+};
+
+export default orders;

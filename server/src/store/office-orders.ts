@@ -1,0 +1,292 @@
+import { type ExpressionBuilder, type SelectQueryBuilder, sql } from 'kysely';
+import type { Db } from '../db/connect.ts';
+import type { Database } from '../db/schema.ts';
+import { foldText } from '../text-fold.ts';
+
+// The office's view of a company's orders: the list (newest first, a page at a time by keyset),
+// one order in full, and every order of a period for the export.
+
+export interface OrderFilter {
+  /** "YYYY-MM-DD", both ends included. */
+  desde?: string;
+  hasta?: string;
+  /** The representative (`usuarios.id_user`). */
+  id_vendedor?: number;
+  /** Part of the client's name or tax id, case and accents ignored (the phone's search). */
+  cliente?: string;
+  estatus?: number[];
+  tipo_venta?: number;
+  /** The order number. */
+  numero?: number;
+}
+
+export interface OrderListRow {
+  num_fact: number;
+  fecha: string;
+  hora: string;
+  id_vendedor: number;
+  vendedor: string;
+  idpaciente: number;
+  cliente: string;
+  tipo_venta: number;
+  monto_total: number;
+  estatus: number;
+}
+
+interface Cursor {
+  fecha: string;
+  id_pedido: number;
+}
+
+export function encodeOrderCursor(cursor: Cursor): string {
+  return Buffer.from(JSON.stringify([cursor.fecha, cursor.id_pedido])).toString('base64url');
+}
+
+/** The cursor a page handed out, or null when the text is not one. */
+export function decodeOrderCursor(text: string): Cursor | null {
+  try {
+    const value: unknown = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
+    if (
+      Array.isArray(value) &&
+      value.length === 2 &&
+      typeof value[0] === 'string' &&
+      /^\d{4}-\d{2}-\d{2}$/.test(value[0]) &&
+      Number.isSafeInteger(value[1])
+    ) {
+      return { fecha: value[0], id_pedido: value[1] as number };
+    }
+  } catch {
+    // Not a cursor of ours.
+  }
+  return null;
+}
+
+/** Above this many matching clients a client filter is common: the orders are walked by date. */
+const FEW_CLIENTS = 500;
+
+type OrdersQuery = SelectQueryBuilder<Database & { p: Database['pedidos'] }, 'p', object>;
+
+/**
+ * The orders matching `filter` as a query on `pedidos as p`, company first. Null when the filter
+ * matches nothing for sure (a client text no client has).
+ */
+async function filteredOrders(db: Db, idEmpresa: number, filter: OrderFilter): Promise<OrdersQuery | null> {
+  let q = db.kysely.selectFrom('pedidos as p').where('p.id_empresa', '=', idEmpresa) as OrdersQuery;
+  if (filter.numero !== undefined) q = q.where('p.num_fact', '=', filter.numero);
+  if (filter.desde) q = q.where('p.fecha', '>=', filter.desde);
+  if (filter.hasta) q = q.where('p.fecha', '<=', filter.hasta);
+  if (filter.id_vendedor !== undefined) q = q.where('p.id_user', '=', filter.id_vendedor);
+  if (filter.estatus && filter.estatus.length > 0) q = q.where('p.estatus', 'in', filter.estatus);
+  if (filter.tipo_venta !== undefined) q = q.where('p.tipo_venta', '=', filter.tipo_venta);
+  const folded = foldText(filter.cliente ?? '');
+  if (folded !== '') {
+    const pattern = `%${folded.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+    const ids = await db.kysely
+      .selectFrom('clientes')
+      .select('idpaciente')
+      .where('id_empresa', '=', idEmpresa)
+      .where(sql<boolean>`busqueda LIKE ${pattern} ESCAPE '\\'`)
+      .limit(FEW_CLIENTS + 1)
+      .execute();
+    if (ids.length === 0) return null;
+    if (ids.length <= FEW_CLIENTS) {
+      q = q.where(
+        'p.idpaciente',
+        'in',
+        ids.map((r) => r.idpaciente),
+      );
+    } else {
+      q = q.where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('clientes as fc')
+            .select(sql`1`.as('x'))
+            .whereRef('fc.idpaciente', '=', 'p.idpaciente')
+            .where(sql<boolean>`fc.busqueda LIKE ${pattern} ESCAPE '\\'`),
+        ),
+      );
+    }
+  }
+  return q;
+}
+
+function listColumns(eb: ExpressionBuilder<Database & { p: Database['pedidos'] }, 'p'>) {
+  return [
+    'p.id_pedido',
+    'p.num_fact',
+    'p.fecha',
+    'p.hora',
+    'p.id_user as id_vendedor',
+    eb
+      .selectFrom('usuarios as u')
+      .select('u.nombre_usuario')
+      .whereRef('u.id_user', '=', 'p.id_user')
+      .$asScalar()
+      .as('vendedor'),
+    'p.idpaciente',
+    eb
+      .selectFrom('clientes as c')
+      .select('c.nombres')
+      .whereRef('c.idpaciente', '=', 'p.idpaciente')
+      .$asScalar()
+      .as('cliente'),
+    'p.tipo_venta',
+    'p.monto_total',
+    'p.estatus',
+  ] as const;
+}
+
+/**
+ * A page of the company's orders, newest first (by date, then by order of arrival), after
+ * `despues`. The names come from correlated lookups so the walk stays on the date index.
+ */
+export async function listOfficeOrders(
+  db: Db,
+  idEmpresa: number,
+  filter: OrderFilter,
+  page: { despues?: string; limite: number },
+): Promise<{ filas: OrderListRow[]; siguiente: string | null } | 'bad-cursor'> {
+  const cursor = page.despues !== undefined ? decodeOrderCursor(page.despues) : null;
+  if (page.despues !== undefined && !cursor) return 'bad-cursor';
+  const base = await filteredOrders(db, idEmpresa, filter);
+  if (!base) return { filas: [], siguiente: null };
+  let q = base;
+  if (cursor) {
+    q = q.where((eb) =>
+      eb.or([
+        eb('p.fecha', '<', cursor.fecha),
+        eb.and([eb('p.fecha', '=', cursor.fecha), eb('p.id_pedido', '<', cursor.id_pedido)]),
+      ]),
+    );
+  }
+  const rows = await q
+    .select((eb) => listColumns(eb))
+    .orderBy('p.fecha', 'desc')
+    .orderBy('p.id_pedido', 'desc')
+    .limit(page.limite + 1)
+    .execute();
+  const shown = rows.slice(0, page.limite);
+  const last = shown.at(-1);
+  return {
+    filas: shown.map(({ id_pedido: _, ...row }) => ({
+      ...row,
+      vendedor: row.vendedor ?? '',
+      cliente: row.cliente ?? '',
+      monto_total: Number(row.monto_total),
+    })),
+    siguiente: rows.length > page.limite && last ? encodeOrderCursor(last) : null,
+  };
+}
+
+export interface OrderDetailLine {
+  codigo: string;
+  nombre: string;
+  cantidad: number;
+  prec_venta: number;
+  /** The line's tax rate as a fraction. */
+  iva: number;
+  monto: number;
+}
+
+export interface OrderDetail {
+  id_pedido: number;
+  num_fact: number;
+  fecha: string;
+  hora: string;
+  estatus: number;
+  /** Raised by every status change; a change carries the version the user saw. */
+  version: number;
+  tipo_pago: number;
+  tipo_venta: number;
+  comentario: string;
+  cliente: {
+    idpaciente: number;
+    nombres: string;
+    rif: string;
+    direccion: string | null;
+    telefono: string | null;
+  };
+  vendedor: { id_user: number; nombre_usuario: string; username: string };
+  sucursal: string;
+  lineas: OrderDetailLine[];
+  monto_subtotal: number;
+  monto_iva: number;
+  monto_total: number;
+}
+
+/** One order of the company by its number, with its client, representative and lines; null: none. */
+export async function findOfficeOrder(
+  db: Db,
+  idEmpresa: number,
+  numFact: number,
+): Promise<OrderDetail | null> {
+  const order = await db.kysely
+    .selectFrom('pedidos as p')
+    .innerJoin('clientes as c', 'c.idpaciente', 'p.idpaciente')
+    .innerJoin('usuarios as u', 'u.id_user', 'p.id_user')
+    .innerJoin('sucursales as s', 's.idsucursal', 'p.idsucursal')
+    .select([
+      'p.id_pedido',
+      'p.num_fact',
+      'p.fecha',
+      'p.hora',
+      'p.estatus',
+      'p.version',
+      'p.tipo_pago',
+      'p.tipo_venta',
+      'p.comentario',
+      'p.monto_subtotal',
+      'p.monto_iva',
+      'p.monto_total',
+      'c.idpaciente',
+      'c.nombres',
+      'c.rif',
+      'c.direccion',
+      'c.telefono',
+      'u.id_user',
+      'u.nombre_usuario',
+      'u.username',
+      's.nombre as sucursal',
+    ])
+    .where('p.id_empresa', '=', idEmpresa)
+    .where('p.num_fact', '=', numFact)
+    .executeTakeFirst();
+  if (!order) return null;
+  const lines = await db.kysely
+    .selectFrom('pedido_lineas')
+    .select(['codigo', 'nombre', 'cantidad', 'prec_venta', 'iva'])
+    .where('id_pedido', '=', order.id_pedido)
+    .orderBy('posicion')
+    .execute();
+  return {
+    id_pedido: order.id_pedido,
+    num_fact: order.num_fact,
+    fecha: order.fecha,
+    hora: order.hora,
+    estatus: order.estatus,
+    version: order.version,
+    tipo_pago: order.tipo_pago,
+    tipo_venta: order.tipo_venta,
+    comentario: order.comentario,
+    cliente: {
+      idpaciente: order.idpaciente,
+      nombres: order.nombres,
+      rif: order.rif,
+      direccion: order.direccion,
+      telefono: order.telefono,
+    },
+    vendedor: { id_user: order.id_user, nombre_usuario: order.nombre_usuario, username: order.username },
+    sucursal: order.sucursal,
+    lineas: lines.map((l) => ({
+      codigo: l.codigo,
+      nombre: l.nombre,
+      cantidad: Number(l.cantidad),
+      prec_venta: Number(l.prec_venta),
+      iva: Number(l.iva),
+      monto: Number(l.prec_venta) * Number(l.cantidad),
+    })),
+    monto_subtotal: Number(order.monto_subtotal),
+    monto_iva: Number(order.monto_iva),
+    monto_total: Number(order.monto_total),
+  };
+}
