@@ -1,5 +1,6 @@
 import { type Page } from '@playwright/test';
 import { expect, test as appTest } from './fixtures';
+import type { TestServer } from './test-server';
 
 export const OFFICE = { username: 'oficina', password: 'demo', name: 'Oficina Demo' };
 export const ADMIN = { username: 'admin', password: 'demo', name: 'Administrador Demo' };
@@ -44,4 +45,47 @@ export async function signInOffice(page: Page, user: { username: string; passwor
 /** The office's navigation. */
 export function officeNav(page: Page) {
   return page.getByRole('navigation', { name: 'Secciones' });
+}
+
+/** A representative's order placed through the phone protocol, as the app sends it; its number. */
+export async function placePhoneOrder(
+  server: TestServer,
+  lines: { id: number; cod: string; cant: number; precio: number; iva: number }[],
+  options: { tipo_factura?: '1' | '2'; cliente_id?: number; cliente_name?: string } = {},
+): Promise<number> {
+  const login = await server.post('login', { username: 'demo', password: 'demo' });
+  const token = login.reply.datos.token as string;
+  const tipo = options.tipo_factura ?? '1';
+  const subtotal = lines.reduce((s, l) => s + l.precio * l.cant, 0);
+  const iva = tipo === '2' ? lines.reduce((s, l) => s + l.precio * l.cant * l.iva, 0) : 0;
+  const { reply } = await server.post(
+    'generaPedido',
+    {
+      pedido: {
+        user_id: 1,
+        cliente_id: options.cliente_id ?? 1,
+        cliente_name: options.cliente_name ?? 'Abastos El Sol C.A.',
+        productos: lines.map(({ id, cod, cant, precio }) => ({ id, cod, cant, precio, nom: 'x' })),
+        tipo_pago: '1',
+        tipo_factura: tipo,
+        subtotal,
+        iva,
+        total: subtotal + iva,
+        id_empresa: 1,
+        id_sucursal: 1,
+        comentario: '',
+      },
+    },
+    token,
+  );
+  if (reply.result !== 1) throw new Error(`generaPedido: ${JSON.stringify(reply)}`);
+  return Number(/N° (\d+)/.exec(reply.mensaje)![1]);
+}
+
+/** The stock of a product by code, read from the server's database. */
+export function stockOf(server: TestServer, codigo: string): number {
+  return server.sql<{ cantidad: number }>(
+    'SELECT cantidad FROM productos WHERE codigo = ? AND id_empresa = 1',
+    codigo,
+  )[0]!.cantidad;
 }

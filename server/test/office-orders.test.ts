@@ -128,6 +128,8 @@ describe.each(DIALECTS)('office orders on %s', (dialect) => {
           tipo_venta: 2,
           monto_total: 23.2,
           estatus: 1,
+          version: 0,
+          siguientes: [2, 3],
         },
       ]);
       expect(res.body.siguiente).toBeNull();
@@ -177,6 +179,14 @@ describe.each(DIALECTS)('office orders on %s', (dialect) => {
       expect(res.status).toBe(200);
       expect(res.body).toEqual({ filas: [], siguiente: null });
     });
+  });
+
+  it('GET /vendedores lists the representatives of the company only', async () => {
+    const res = await office.get('/vendedores');
+    expect(res.body).toEqual([
+      { id_user: 1, nombre_usuario: 'Vendedor Demo', activo: true },
+      { id_user: 2, nombre_usuario: 'Vendedora Demo Dos', activo: true },
+    ]);
   });
 
   describe('GET /pedidos/:numero', () => {

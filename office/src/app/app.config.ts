@@ -7,9 +7,10 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { MAT_DATE_LOCALE, provideNativeDateAdapter } from '@angular/material/core';
+import { DateAdapter, MAT_DATE_LOCALE, provideNativeDateAdapter } from '@angular/material/core';
 import { provideRouter, withComponentInputBinding } from '@angular/router';
 import { routes } from './app.routes';
+import { DayMonthYearAdapter } from './shell/date-adapter';
 import { sessionInterceptor } from './shell/session-interceptor';
 
 registerLocaleData(localeEsVe);
@@ -23,5 +24,6 @@ export const appConfig: ApplicationConfig = {
     { provide: LOCALE_ID, useValue: 'es-VE' },
     { provide: MAT_DATE_LOCALE, useValue: 'es-VE' },
     provideNativeDateAdapter(),
+    { provide: DateAdapter, useClass: DayMonthYearAdapter },
   ],
 };

@@ -31,6 +31,7 @@ export interface OrderListRow {
   tipo_venta: number;
   monto_total: number;
   estatus: number;
+  version: number;
 }
 
 interface Cursor {
@@ -133,6 +134,7 @@ function listColumns(eb: ExpressionBuilder<Database & { p: Database['pedidos'] }
     'p.tipo_venta',
     'p.monto_total',
     'p.estatus',
+    'p.version',
   ] as const;
 }
 
@@ -289,4 +291,20 @@ export async function findOfficeOrder(
     monto_iva: Number(order.monto_iva),
     monto_total: Number(order.monto_total),
   };
+}
+
+/** The company's representatives (phone users), by name: the list's filter offers them. */
+export async function listRepresentatives(
+  db: Db,
+  idEmpresa: number,
+): Promise<{ id_user: number; nombre_usuario: string; activo: boolean }[]> {
+  const rows = await db.kysely
+    .selectFrom('usuarios')
+    .select(['id_user', 'nombre_usuario', 'activo'])
+    .where('id_empresa', '=', idEmpresa)
+    .where('rol', '=', 'vendedor')
+    .orderBy('nombre_usuario')
+    .orderBy('id_user')
+    .execute();
+  return rows.map((r) => ({ ...r, activo: r.activo === 1 }));
 }

@@ -3,9 +3,14 @@ import { Type, type Static } from 'typebox';
 import { isCalendarDate } from '../../local-time.ts';
 import { nextStatuses, statusLabel } from '../../order-status.ts';
 import { changeOrderStatus, orderHistory } from '../../store/order-status.ts';
-import { findOfficeOrder, listOfficeOrders, type OrderFilter } from '../../store/office-orders.ts';
+import {
+  findOfficeOrder,
+  listOfficeOrders,
+  listRepresentatives,
+  type OrderFilter,
+} from '../../store/office-orders.ts';
 import { officeError } from '../messages.ts';
-import { ErrorReply, refusals } from '../schemas.ts';
+import { refusals } from '../schemas.ts';
 
 export const ORDER_MSG = {
   badFrom: 'La fecha inicial no es válida (use AAAA-MM-DD).',
@@ -57,6 +62,9 @@ const OrderRow = Type.Object({
   tipo_venta: Type.Integer(),
   monto_total: Type.Number(),
   estatus: Type.Integer(),
+  version: Type.Integer(),
+  /** The statuses the order may move to now. */
+  siguientes: Type.Array(Type.Integer()),
 });
 
 const RateRow = Type.Object({ tasa: Type.Number(), base: Type.Number(), iva: Type.Number() });
@@ -204,7 +212,10 @@ const orders: FastifyPluginAsyncTypebox = async (fastify) => {
         limite: Number(request.query.limite ?? 50),
       });
       if (page === 'bad-cursor') return reply.code(400).send(officeError(ORDER_MSG.badCursor));
-      return page;
+      return {
+        filas: page.filas.map((row) => ({ ...row, siguientes: nextStatuses(row.estatus) })),
+        siguiente: page.siguiente,
+      };
     },
   );
 
@@ -352,7 +363,20 @@ const orders: FastifyPluginAsyncTypebox = async (fastify) => {
     },
   );
 
-  void ErrorReply;
+  fastify.get(
+    '/vendedores',
+    {
+      schema: {
+        response: {
+          200: Type.Array(
+            Type.Object({ id_user: Type.Integer(), nombre_usuario: Type.String(), activo: Type.Boolean() }),
+          ),
+          ...refusals,
+        },
+      },
+    },
+    async (request) => listRepresentatives(db, request.officeUser!.id_empresa),
+  );
 };
 
 export default orders;

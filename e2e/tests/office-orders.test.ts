@@ -1,0 +1,130 @@
+import { OFFICE, expect, officeNav, placePhoneOrder, signInOffice, stockOf, test } from '../office-fixtures';
+
+const ARROZ = { id: 1, cod: '1001', precio: 10, iva: 0.16 };
+const ACEITE = { id: 2, cod: '1002', precio: 25, iva: 0 };
+
+test.describe('office orders', () => {
+  test("a representative's order arrives, goes to Tránsito and Entregado; the phone sees it", async ({
+    officeSignedIn: page,
+    server,
+  }) => {
+    const numero = await placePhoneOrder(server, [{ ...ARROZ, cant: 2 }], { tipo_factura: '2' });
+    await officeNav(page).getByRole('link', { name: 'Pedidos' }).click();
+    const first = page.getByRole('table', { name: 'Pedidos' }).locator('tbody tr').first();
+    await expect(first).toHaveAttribute('data-numero', String(numero));
+    await expect(first).toContainText('Vendedor Demo');
+    await expect(first).toContainText('Abastos El Sol C.A.');
+    await expect(first).toContainText('Factura Fiscal');
+    await expect(first).toContainText('23.20');
+    await expect(first).toContainText('Espera de Pago');
+
+    await first.getByRole('link', { name: String(numero) }).click();
+    await expect(page.getByRole('heading', { name: `Pedido N° ${numero}` })).toBeVisible();
+    await expect(page.getByTestId('total')).toHaveText('23.20');
+    await expect(page.getByText('IVA 16 % sobre 20.00')).toBeVisible();
+    for (const [button, label] of [
+      ['Pasar a Apoyo Logístico', 'Apoyo Logístico'],
+      ['Pasar a Tránsito', 'Tránsito'],
+      ['Pasar a Entregado', 'Entregado'],
+    ]) {
+      await page.getByRole('button', { name: button }).click();
+      await expect(page.getByTestId('estatus')).toHaveText(label);
+    }
+    await expect(page.getByRole('button', { name: 'Registrar devolución' })).toBeVisible();
+    await expect(page.getByRole('list', { name: 'Historial' }).getByRole('listitem')).toHaveCount(3);
+    await expect(page.getByRole('list', { name: 'Historial' })).toContainText(
+      'oficina: Tránsito → Entregado',
+    );
+
+    const login = await server.post('login', { username: 'demo', password: 'demo' });
+    const mine = await server.post('verPedidos', { id_user: 1, id_empresa: 1 }, login.reply.datos.token);
+    const row = mine.reply.datos.find((o: { num_fact: unknown }) => Number(o.num_fact) === numero);
+    expect(Number(row.estatus)).toBe(5);
+  });
+
+  test('orders annulled together from the list give their units back', async ({
+    officeSignedIn: page,
+    server,
+  }) => {
+    const before = stockOf(server, '1002');
+    const a = await placePhoneOrder(server, [{ ...ACEITE, cant: 3 }]);
+    const b = await placePhoneOrder(server, [{ ...ACEITE, cant: 4 }]);
+    expect(stockOf(server, '1002')).toBe(before - 7);
+    await page.goto(`${server.officeUrl}pedidos?estatus=1`);
+    const table = page.getByRole('table', { name: 'Pedidos' });
+    await table.getByRole('checkbox', { name: `Seleccionar el pedido ${a}` }).check();
+    await table.getByRole('checkbox', { name: `Seleccionar el pedido ${b}` }).check();
+    await expect(page.getByText('2 pedidos seleccionados')).toBeVisible();
+    await page
+      .getByRole('region', { name: 'Pedidos seleccionados' })
+      .getByRole('button', { name: 'Anular' })
+      .click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toContainText('volverán a la existencia');
+    await dialog.getByRole('button', { name: 'Anular' }).click();
+    await expect(page.getByText('2 pedidos pasaron a «Anulada».')).toBeVisible();
+    // The list shows only "Espera de Pago": both are gone from it.
+    await expect(table.locator(`tr[data-numero="${a}"]`)).toHaveCount(0);
+    await expect(table.locator(`tr[data-numero="${b}"]`)).toHaveCount(0);
+    expect(stockOf(server, '1002')).toBe(before);
+
+    const login = await server.post('login', { username: 'demo', password: 'demo' });
+    const mine = await server.post('verPedidos', { id_user: 1, id_empresa: 1 }, login.reply.datos.token);
+    const statuses = mine.reply.datos
+      .filter((o: { num_fact: unknown }) => [a, b].includes(Number(o.num_fact)))
+      .map((o: { estatus: unknown }) => Number(o.estatus));
+    expect(statuses).toEqual([3, 3]);
+  });
+
+  test('an order changed by someone else meanwhile: told so, and shown as it is now', async ({
+    officeSignedIn: page,
+    server,
+    browser,
+  }) => {
+    const numero = await placePhoneOrder(server, [{ ...ARROZ, cant: 1 }]);
+    await page.goto(`${server.officeUrl}pedidos/${numero}`);
+    await expect(page.getByTestId('estatus')).toHaveText('Espera de Pago');
+
+    const other = await browser.newPage({ viewport: { width: 1366, height: 768 } });
+    await other.goto(`${server.officeUrl}pedidos/${numero}`);
+    await signInOffice(other, { username: 'admin', password: 'demo', name: 'Administrador Demo' });
+    await other.getByRole('button', { name: 'Pasar a Apoyo Logístico' }).click();
+    await expect(other.getByTestId('estatus')).toHaveText('Apoyo Logístico');
+    await other.close();
+
+    const stock = stockOf(server, '1001');
+    await page.getByRole('button', { name: 'Anular' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Anular' }).click();
+    await expect(
+      page.getByText(`El pedido N° ${numero} cambió mientras lo veía: ahora está en «Apoyo Logístico».`),
+    ).toBeVisible();
+    await expect(page.getByTestId('estatus')).toHaveText('Apoyo Logístico');
+    expect(stockOf(server, '1001')).toBe(stock);
+  });
+
+  test('filters live in the URL, so a filtered list survives a reload', async ({
+    officeSignedIn: page,
+    server,
+  }) => {
+    await page.goto(`${server.officeUrl}pedidos`);
+    await page.getByLabel('Cliente (nombre o RIF)').fill('santa ines');
+    await page.getByRole('button', { name: 'Buscar' }).click();
+    await expect(page).toHaveURL(/cliente=santa(\+|%20)ines/);
+    const rows = page.getByRole('table', { name: 'Pedidos' }).locator('tbody tr');
+    await expect(rows.first()).toContainText('Farmacia Santa Inés');
+    await page.reload();
+    await expect(page.getByLabel('Cliente (nombre o RIF)')).toHaveValue('santa ines');
+    await expect(rows.first()).toContainText('Farmacia Santa Inés');
+    for (const text of await rows.allInnerTexts()) expect(text).toContain('Farmacia Santa Inés');
+  });
+
+  test('an expired office session is sent back to sign-in, and back after it', async ({ office, server }) => {
+    await signInOffice(office, OFFICE);
+    server.sql('UPDATE sesiones SET revoked = 1');
+    await officeNav(office).getByRole('link', { name: 'Pedidos' }).click();
+    await expect(office.getByRole('status')).toHaveText('Su sesión ha expirado. Inicie sesión nuevamente.');
+    await signInOffice(office, OFFICE);
+    await expect(office).toHaveURL(/\/oficina\/pedidos$/);
+    await expect(office.getByRole('table', { name: 'Pedidos' }).locator('tbody tr').first()).toBeVisible();
+  });
+});

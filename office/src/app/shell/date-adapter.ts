@@ -1,0 +1,32 @@
+import { Injectable } from '@angular/core';
+import { NativeDateAdapter } from '@angular/material/core';
+
+/**
+ * Dates typed as DD/MM/YYYY (the native adapter would read them month first), shown the same
+ * way. An impossible day (31/02/2026) is not a date.
+ */
+@Injectable()
+export class DayMonthYearAdapter extends NativeDateAdapter {
+  override parse(value: unknown, parseFormat?: unknown): Date | null {
+    if (typeof value === 'string') {
+      const match = /^\s*(\d{1,2})\/(\d{1,2})\/(\d{4})\s*$/.exec(value);
+      if (match) {
+        const [day, month, year] = [Number(match[1]), Number(match[2]), Number(match[3])];
+        const date = new Date(year, month - 1, day);
+        const real = date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day;
+        return real ? date : this.invalid();
+      }
+      if (value.trim() === '') return null;
+      return this.invalid();
+    }
+    return super.parse(value, parseFormat);
+  }
+
+  override format(date: Date, displayFormat: object): string {
+    if ((displayFormat as { year?: string; month?: string; day?: string }).day === 'numeric') {
+      const pad = (n: number) => String(n).padStart(2, '0');
+      return `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()}`;
+    }
+    return super.format(date, displayFormat);
+  }
+}
