@@ -226,14 +226,15 @@ describe.each(DIALECTS)('office orders on %s', (dialect) => {
         ],
         historial: [],
       });
-      const rates = res.body.iva_por_tasa.map((r: any) => ({ ...r, iva: Math.round(r.iva * 100) / 100 }));
-      expect(rates).toEqual([
+      expect(res.body.iva_por_tasa).toEqual([
         { tasa: 0, base: 50, iva: 0 },
         { tasa: 0.08, base: 48.9, iva: 3.91 },
         { tasa: 0.16, base: 30, iva: 4.8 },
       ]);
-      expect(res.body.monto_subtotal).toBeCloseTo(128.9, 6);
-      expect(res.body.monto_total).toBeCloseTo(128.9 + 3.912 + 4.8, 6);
+      // The order's own amounts, to the cent: its IVA is the sum of the rates' rounded IVA.
+      expect([res.body.monto_subtotal, res.body.monto_iva, res.body.monto_total]).toEqual([
+        128.9, 8.71, 137.61,
+      ]);
     });
 
     it.each([

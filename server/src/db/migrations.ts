@@ -378,6 +378,24 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         }
       },
     },
+    '0009_pedidos_oficina': {
+      // The office lists a company's orders newest first, a page at a time, narrowed by status,
+      // representative or client: one index for each walk, in the list's order.
+      async up(db: Kysely<any>) {
+        for (const [name, columns] of [
+          ['pedidos_empresa_fecha', ['id_empresa', 'fecha', 'id_pedido']],
+          ['pedidos_empresa_estatus_fecha', ['id_empresa', 'estatus', 'fecha', 'id_pedido']],
+          ['pedidos_empresa_usuario_fecha', ['id_empresa', 'id_user', 'fecha', 'id_pedido']],
+          ['pedidos_cliente_fecha', ['idpaciente', 'fecha', 'id_pedido']],
+        ] as const) {
+          await db.schema
+            .createIndex(name)
+            .on('pedidos')
+            .columns([...columns])
+            .execute();
+        }
+      },
+    },
   };
 }
 
@@ -456,22 +474,4 @@ export async function migrateToLatest(db: Kysely<any>, dialect: DialectName): Pr
       },
     );
   }
-}    '0009_pedidos_oficina': {
-      // The office lists a company's orders newest first, a page at a time, narrowed by status,
-      // representative or client: one index for each walk, in the list's order.
-      async up(db: Kysely<any>) {
-        for (const [name, columns] of [
-          ['pedidos_empresa_fecha', ['id_empresa', 'fecha', 'id_pedido']],
-          ['pedidos_empresa_estatus_fecha', ['id_empresa', 'estatus', 'fecha', 'id_pedido']],
-          ['pedidos_empresa_usuario_fecha', ['id_empresa', 'id_user', 'fecha', 'id_pedido']],
-          ['pedidos_cliente_fecha', ['idpaciente', 'fecha', 'id_pedido']],
-        ] as const) {
-          await db.schema
-            .createIndex(name)
-            .on('pedidos')
-            .columns([...columns])
-            .execute();
-        }
-      },
-    },
-
+}

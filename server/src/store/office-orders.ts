@@ -1,7 +1,9 @@
 import { type ExpressionBuilder, type SelectQueryBuilder, sql } from 'kysely';
 import type { Db } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
+import { RATE_DECIMALS, fromCents, orderCents, toScaled } from '../money.ts';
 import { foldText } from '../text-fold.ts';
+import { amountCents, amountNumber, priceNumber } from './money-sql.ts';
 
 // The office's view of a company's orders: the list (newest first, a page at a time by keyset),
 // one order in full, and every order of a period for the export.
@@ -111,7 +113,7 @@ async function filteredOrders(db: Db, idEmpresa: number, filter: OrderFilter): P
   return q;
 }
 
-function listColumns(eb: ExpressionBuilder<Database & { p: Database['pedidos'] }, 'p'>) {
+function listColumns(db: Db, eb: ExpressionBuilder<Database & { p: Database['pedidos'] }, 'p'>) {
   return [
     'p.id_pedido',
     'p.num_fact',
@@ -132,7 +134,7 @@ function listColumns(eb: ExpressionBuilder<Database & { p: Database['pedidos'] }
       .$asScalar()
       .as('cliente'),
     'p.tipo_venta',
-    'p.monto_total',
+    amountNumber(db, 'p.monto_total').as('monto_total'),
     'p.estatus',
     'p.version',
   ] as const;
@@ -162,7 +164,7 @@ export async function listOfficeOrders(
     );
   }
   const rows = await q
-    .select((eb) => listColumns(eb))
+    .select((eb) => listColumns(db, eb))
     .orderBy('p.fecha', 'desc')
     .orderBy('p.id_pedido', 'desc')
     .limit(page.limite + 1)
@@ -212,6 +214,8 @@ export interface OrderDetail {
   sucursal: string;
   lineas: OrderDetailLine[];
   monto_subtotal: number;
+  /** The tax of a fiscal invoice by rate (none on a delivery note), as the order's IVA adds it up. */
+  iva_por_tasa: { tasa: number; base: number; iva: number }[];
   monto_iva: number;
   monto_total: number;
 }
@@ -237,9 +241,9 @@ export async function findOfficeOrder(
       'p.tipo_pago',
       'p.tipo_venta',
       'p.comentario',
-      'p.monto_subtotal',
-      'p.monto_iva',
-      'p.monto_total',
+      amountNumber(db, 'p.monto_subtotal').as('monto_subtotal'),
+      amountNumber(db, 'p.monto_iva').as('monto_iva'),
+      amountNumber(db, 'p.monto_total').as('monto_total'),
       'c.idpaciente',
       'c.nombres',
       'c.rif',
@@ -256,7 +260,14 @@ export async function findOfficeOrder(
   if (!order) return null;
   const lines = await db.kysely
     .selectFrom('pedido_lineas')
-    .select(['codigo', 'nombre', 'cantidad', 'prec_venta', 'iva'])
+    .select([
+      'codigo',
+      'nombre',
+      'cantidad',
+      priceNumber(db, 'prec_venta').as('prec_venta'),
+      'iva',
+      amountCents(db, 'monto').as('monto'),
+    ])
     .where('id_pedido', '=', order.id_pedido)
     .orderBy('posicion')
     .execute();
@@ -285,9 +296,13 @@ export async function findOfficeOrder(
       cantidad: Number(l.cantidad),
       prec_venta: Number(l.prec_venta),
       iva: Number(l.iva),
-      monto: Number(l.prec_venta) * Number(l.cantidad),
+      monto: fromCents(Number(l.monto)),
     })),
     monto_subtotal: Number(order.monto_subtotal),
+    iva_por_tasa: taxByRate(
+      order.tipo_venta,
+      lines.map((l) => ({ monto: Number(l.monto), iva: Number(l.iva) })),
+    ),
     monto_iva: Number(order.monto_iva),
     monto_total: Number(order.monto_total),
   };
@@ -307,4 +322,26 @@ export async function listRepresentatives(
     .orderBy('id_user')
     .execute();
   return rows.map((r) => ({ ...r, activo: r.activo === 1 }));
+}
+
+/**
+ * The tax of a fiscal invoice by rate, from the lines' stored amounts (cents) in the way the
+ * order's own IVA was made: each rate's base times the rate, rounded to the cent.
+ */
+function taxByRate(
+  tipoVenta: number,
+  lines: readonly { monto: number; iva: number }[],
+): { tasa: number; base: number; iva: number }[] {
+  if (tipoVenta !== 2) return [];
+  // One unit at the line's amount (in ten-thousandths) gives back exactly its stored amount.
+  const scaled = lines.map((l) => ({
+    precio: l.monto * 100,
+    cantidad: 1,
+    iva: toScaled(l.iva, RATE_DECIMALS),
+  }));
+  return orderCents(scaled, 2).porTasa.map((r) => ({
+    tasa: r.tasa / 10 ** RATE_DECIMALS,
+    base: fromCents(r.base),
+    iva: fromCents(r.iva),
+  }));
 }

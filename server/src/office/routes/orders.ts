@@ -175,17 +175,6 @@ export function readOrderFilter(query: OrderQueryText): OrderFilter | { error: s
   return filter;
 }
 
-/** The tax of a fiscal invoice by rate, in increasing order of rate; none on a delivery note. */
-function taxByRate(
-  tipoVenta: number,
-  lines: readonly { iva: number; monto: number }[],
-): { tasa: number; base: number; iva: number }[] {
-  if (tipoVenta !== 2) return [];
-  const bases = new Map<number, number>();
-  for (const line of lines) bases.set(line.iva, (bases.get(line.iva) ?? 0) + line.monto);
-  return [...bases].sort(([a], [b]) => a - b).map(([tasa, base]) => ({ tasa, base, iva: base * tasa }));
-}
-
 /** The office's orders: the list, one order in full, and status changes (one or many). */
 const orders: FastifyPluginAsyncTypebox = async (fastify) => {
   const { db } = fastify;
@@ -231,7 +220,6 @@ const orders: FastifyPluginAsyncTypebox = async (fastify) => {
       return {
         ...shown,
         siguientes: nextStatuses(order.estatus),
-        iva_por_tasa: taxByRate(order.tipo_venta, order.lineas),
         historial: historial.map((h) => ({
           desde: h.desde,
           hasta: h.hasta,
