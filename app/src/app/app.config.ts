@@ -3,9 +3,11 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideStoredUser } from './services/stored-user';
+import { provideSessionStore } from './services/session-store';
 import { provideAppPlatform } from './shell/app-platform';
 import { provideIonic } from './shell/ionic-providers';
+import { SCREEN_MAP } from './shell/navigation';
+import { SCREENS } from './shell/screens';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -14,7 +16,8 @@ export const appConfig: ApplicationConfig = {
     // The hardware back button is handled in every build, so a browser's
     // `backbutton` event (and Android's, through Capacitor) reaches Ionic.
     provideIonic({ hardwareBackButton: true, useSetInputAPI: true }),
-    provideStoredUser(),
+    provideSessionStore(),
     provideAppPlatform(),
+    { provide: SCREEN_MAP, useValue: SCREENS },
   ],
 };

@@ -225,3 +225,59 @@ function memoryOf(draft: OrderDraft): DraftMemory {
     }
   );
 }
+
+/**
+ * The order in progress as it is kept on the phone: the wire form, plus what the draft keeps in
+ * memory only (its key, its running tax and each line's rate), so that it comes back whole.
+ */
+export interface KeptDraft {
+  pedido: OrderDraft;
+  key: string;
+  lineTax: number;
+  lineRates: number[];
+}
+
+export function keptForm(draft: OrderDraft): KeptDraft {
+  const memory = memoryOf(draft);
+  return {
+    pedido: toWire(draft),
+    key: memory.key,
+    lineTax: memory.lineTax,
+    lineRates: draft.productos.map(lineRate),
+  };
+}
+
+/** A kept order back as a draft; null for anything that is not one (it is then dropped). */
+export function fromKeptForm(value: unknown): OrderDraft | null {
+  const kept = value as Partial<KeptDraft> | null;
+  const pedido = kept?.pedido;
+  if (
+    typeof pedido !== 'object' ||
+    pedido === null ||
+    !Array.isArray(pedido.productos) ||
+    typeof kept?.key !== 'string' ||
+    kept.key === '' ||
+    typeof kept.lineTax !== 'number' ||
+    !Array.isArray(kept.lineRates) ||
+    kept.lineRates.length !== pedido.productos.length
+  ) {
+    return null;
+  }
+  const rates = kept.lineRates;
+  return {
+    ...pedido,
+    productos: pedido.productos.map((line, i) => makeLine(line, rates[i])),
+    [DRAFT_MEMORY]: { key: kept.key, lineTax: kept.lineTax },
+  };
+}
+
+/** Whether the order holds anything the representative entered. */
+export function isEmptyDraft(draft: OrderDraft): boolean {
+  return (
+    draft.productos.length === 0 &&
+    draft.cliente_id === '' &&
+    draft.tipo_pago === '' &&
+    draft.comentario === '' &&
+    draft.tipo_factura === NOTA_DE_ENTREGA
+  );
+}

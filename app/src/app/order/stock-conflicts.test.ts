@@ -3,7 +3,6 @@ import {
   codesMatch,
   conflictMessage,
   isZeroStock,
-  readRefusal,
   removeCode,
   setQuantityForCode,
 } from './stock-conflicts';
@@ -51,32 +50,7 @@ describe('isZeroStock', () => {
   });
 });
 
-describe('readRefusal', () => {
-  it.each([
-    ['the empty text', '', { kind: 'message' }],
-    ['an empty list', [], { kind: 'message' }],
-    ['absent', undefined, { kind: 'silent' }],
-    ['null', null, { kind: 'silent' }],
-    ['a non-empty text', 'x', { kind: 'silent' }],
-    ['an object', { cod: '1' }, { kind: 'silent' }],
-    [
-      'a list',
-      [
-        { cod: '1', cant: 0 },
-        { cod: '2', cant: '4' },
-      ],
-      {
-        kind: 'conflicts',
-        conflicts: [
-          { cod: '1', cant: 0 },
-          { cod: '2', cant: '4' },
-        ],
-      },
-    ],
-  ])('%s', (_label, codigo, expected) => {
-    expect(readRefusal(codigo)).toEqual(expected);
-  });
-
+describe('conflictMessage', () => {
   it('words the dialog with the values as received', () => {
     expect(conflictMessage({ cod: '1003', cant: '3' })).toBe(
       'No hay suficiente existencia. Código: 1003 Existencia: 3',

@@ -31,22 +31,6 @@ export function conflictMessage(conflict: StockConflict): string {
   return `No hay suficiente existencia. Código: ${conflict.cod} Existencia: ${conflict.cant}`;
 }
 
-/** How a refused send's `codigo` is to be answered. */
-export type Refusal =
-  { kind: 'conflicts'; conflicts: StockConflict[] } | { kind: 'message' } | { kind: 'silent' };
-
-export function readRefusal(codigo: unknown): Refusal {
-  if (codigo === '' || (Array.isArray(codigo) && codigo.length === 0)) return { kind: 'message' };
-  if (Array.isArray(codigo)) {
-    const conflicts = codigo.map((entry: unknown) => {
-      const { cod, cant } = (entry ?? {}) as Partial<StockConflict>;
-      return { cod: cod ?? '', cant: cant ?? '' } as StockConflict;
-    });
-    return { kind: 'conflicts', conflicts };
-  }
-  return { kind: 'silent' };
-}
-
 /** "Remover Código": every line of the conflict's code leaves the order. */
 export function removeCode(draft: OrderDraft, cod: unknown): OrderDraft {
   let result = draft;

@@ -5,7 +5,7 @@ import { Globals } from '../services/globals';
 import { Session } from '../services/session';
 import { StoredUser } from '../services/stored-user';
 import type { OrderDraft } from '../order/order-draft';
-import { OrderServer, SESSION_EXPIRED } from './order-server';
+import { OrderServer, SESSION_EXPIRED, SLOW_NETWORK_LIMIT_MS } from './order-server';
 
 const API = `${location.origin}/velkorapp/public/api/`;
 
@@ -13,11 +13,11 @@ describe('OrderServer', () => {
   let server: OrderServer;
   let http: HttpTestingController;
   let storedUser: StoredUser;
-  const session = { end: vi.fn() };
+  const session = { expired: vi.fn() };
   const notices = { sendNotification: vi.fn() };
 
   beforeEach(() => {
-    session.end.mockReset();
+    session.expired.mockReset();
     notices.sendNotification.mockReset();
     TestBed.configureTestingModule({
       providers: [
@@ -92,49 +92,185 @@ describe('OrderServer', () => {
   });
 
   it.each([
-    ['{"result":"1","datos":[1]}', 200, 'ok'],
-    ['{"result":0,"mensaje":"no"}', 200, 'failed'],
-    ['{"mensaje":"sin result"}', 200, 'failed'],
-    ['<html>oops</html>', 200, 'failed'],
-    ['{"result":1}', 500, 'transport'],
-    ['', 404, 'transport'],
-  ])('a reply %j with status %i is %s', async (body, status, kind) => {
+    [
+      '{"result":"1","nombre":"Arroz","cantidad":"5","extra":1}',
+      200,
+      { kind: 'ok', product: { nombre: 'Arroz', cantidad: '5' } },
+    ],
+    ['{"result":0,"mensaje":"no","Mensaje":"NO"}', 200, { kind: 'refused', message: 'no' }],
+    ['{"Mensaje":"sin result"}', 200, { kind: 'refused', message: '' }],
+    ['<html>oops</html>', 200, { kind: 'refused', message: '' }],
+    ['{"result":1}', 500, { kind: 'unreachable' }],
+    ['', 404, { kind: 'unreachable' }],
+  ])('articulos: a reply %j with status %i is %j', async (body, status, expected) => {
     signIn();
     const outcome = server.articulos('1');
     sent('articulos').flush(body, { status, statusText: 'x' });
-    expect((await outcome).kind).toBe(kind);
+    const result = await outcome;
+    expect(
+      result.kind === 'ok' ? { kind: 'ok', product: stripUndefined(result.product) } : result,
+    ).toEqual(expected);
   });
 
-  it('a request that gets no reply is a transport failure', async () => {
+  it('the product query reads a refusal under Mensaje', async () => {
+    signIn();
+    const outcome = server.consultaArticulo('9');
+    sent('articulos').flush('{"result":0,"mensaje":"no","Mensaje":"NO"}');
+    expect(await outcome).toEqual({ kind: 'refused', message: 'NO' });
+  });
+
+  it.each([
+    ['success', '{"result":1,"mensaje":"Pedido N° 3"}', { kind: 'ok', message: 'Pedido N° 3' }],
+    [
+      'codigo the empty text',
+      '{"result":0,"mensaje":"No","codigo":""}',
+      { kind: 'refused', message: 'No' },
+    ],
+    [
+      'codigo an empty list',
+      '{"result":0,"mensaje":"No","codigo":[]}',
+      { kind: 'refused', message: 'No' },
+    ],
+    ['no codigo', '{"result":0,"mensaje":"No"}', { kind: 'refusedSilently' }],
+    ['codigo null', '{"result":0,"codigo":null}', { kind: 'refusedSilently' }],
+    ['codigo another text', '{"result":0,"codigo":"x"}', { kind: 'refusedSilently' }],
+    ['codigo an object', '{"result":0,"codigo":{"cod":"1"}}', { kind: 'refusedSilently' }],
+    [
+      'a list of conflicts',
+      '{"result":0,"codigo":[{"cod":"1","cant":0},{"cod":2,"cant":"4"},{}]}',
+      {
+        kind: 'conflicts',
+        conflicts: [
+          { cod: '1', cant: 0 },
+          { cod: 2, cant: '4' },
+          { cod: '', cant: '' },
+        ],
+      },
+    ],
+  ])('generaPedido: %s', async (_label, body, expected) => {
+    signIn();
+    const outcome = server.generaPedido({ user_id: '7' } as OrderDraft, 'k');
+    sent('generaPedido').flush(body);
+    expect(await outcome).toEqual(expected);
+  });
+
+  it.each([
+    [
+      'a list',
+      '{"result":"1","datos":[{"num_fact":1}]}',
+      { kind: 'ok', orders: [{ num_fact: 1 }] },
+    ],
+    ['no list', '{"result":1}', { kind: 'ok', orders: null }],
+    [
+      'a refusal',
+      '{"result":0,"mensaje":"Sin pedidos"}',
+      { kind: 'refused', message: 'Sin pedidos' },
+    ],
+  ])('filtraFecha: %s', async (_label, body, expected) => {
+    signIn();
+    const outcome = server.filtraFecha(null, null, 4);
+    sent('filtraFecha').flush(body);
+    expect(await outcome).toEqual(expected);
+  });
+
+  it('login hands back the record, and the message of a success or a refusal', async () => {
+    const ok = server.login('a', 'b');
+    sent('login').flush('{"result":1,"Mensaje":"Bienvenido","datos":{"id_user":7,"x":[1]}}');
+    expect(await ok).toEqual({ kind: 'ok', message: 'Bienvenido', user: { id_user: 7, x: [1] } });
+    const refused = server.login('a', 'c');
+    sent('login').flush('{"result":0,"Mensaje":"Clave errada","mensaje":"x"}');
+    expect(await refused).toEqual({ kind: 'refused', message: 'Clave errada' });
+  });
+
+  it('cliente gives the list, no list as none, and a refusal without its text', async () => {
+    signIn();
+    for (const [body, expected] of [
+      [
+        '{"result":1,"datos":[{"idpaciente":1,"nombres":"A"}]}',
+        { kind: 'ok', clients: [{ idpaciente: 1, nombres: 'A' }] },
+      ],
+      ['{"result":1}', { kind: 'ok', clients: [] }],
+      ['{"result":0,"mensaje":"x"}', { kind: 'refused' }],
+    ] as const) {
+      const outcome = server.cliente('a');
+      sent('cliente').flush(body);
+      expect(await outcome).toEqual(expected);
+    }
+  });
+
+  it('a request that gets no reply is unreachable', async () => {
     signIn();
     const outcome = server.cliente('x');
     sent('cliente').error(new ProgressEvent('error'));
-    expect(await outcome).toEqual({ kind: 'transport' });
-    expect(session.end).not.toHaveBeenCalled();
+    expect(await outcome).toEqual({ kind: 'unreachable' });
+    expect(session.expired).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['sign-in', () => server.login('a', 'b'), 'login'],
+    [
+      'sending an order',
+      () => server.generaPedido({ user_id: '7' } as OrderDraft, 'k'),
+      'generaPedido',
+    ],
+  ])(
+    '%s without a reply within 30 s is unreachable, and the request is dropped',
+    async (_what, call, endpoint) => {
+      vi.useFakeTimers();
+      try {
+        signIn();
+        const outcome = call();
+        const request = sent(endpoint);
+        await vi.advanceTimersByTimeAsync(SLOW_NETWORK_LIMIT_MS - 1);
+        expect(request.cancelled).toBe(false);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(await outcome).toEqual({ kind: 'unreachable' });
+        expect(request.cancelled).toBe(true);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 
   it('verPedidos gives the list of datos whatever the result, and an empty list without one', async () => {
     signIn();
     const failed = server.verPedidos();
     sent('verPedidos').flush('{"result":0,"datos":[{"num_fact":1}]}');
-    expect(await failed).toMatchObject({ kind: 'reply', orders: [{ num_fact: 1 }] });
+    expect(await failed).toEqual({ kind: 'ok', orders: [{ num_fact: 1 }] });
     const empty = server.verPedidos();
     sent('verPedidos').flush('{"result":0,"mensaje":"x"}');
-    expect(await empty).toMatchObject({ kind: 'reply', orders: [] });
+    expect(await empty).toEqual({ kind: 'ok', orders: [] });
   });
 
   it('a 401 ends the session once and tells the user; a 401 on login does not', async () => {
     signIn('old');
     const outcome = server.verPedidos();
     sent('verPedidos').flush('{"result":0}', { status: 401, statusText: 'Unauthorized' });
-    expect(await outcome).toEqual({ kind: 'transport' });
-    expect(session.end).toHaveBeenCalledTimes(1);
+    expect(await outcome).toEqual({ kind: 'expired' });
+    expect(session.expired).toHaveBeenCalledTimes(1);
     expect(notices.sendNotification).toHaveBeenCalledWith(SESSION_EXPIRED);
 
-    session.end.mockReset();
+    session.expired.mockReset();
     void server.login('a', 'b');
     sent('login').flush('{}', { status: 401, statusText: 'Unauthorized' });
     await Promise.resolve();
-    expect(session.end).not.toHaveBeenCalled();
+    expect(session.expired).not.toHaveBeenCalled();
+  });
+
+  it('logout sends an empty object with the token, and a refusal or 401 changes nothing', async () => {
+    signIn('secret-token');
+    const done = server.logout();
+    const request = sent('logout');
+    expect(request.request.body).toBe('{}');
+    expect(request.request.headers.get('Authorization')).toBe('Bearer secret-token');
+    request.flush('{}', { status: 401, statusText: 'Unauthorized' });
+    await done;
+    expect(session.expired).not.toHaveBeenCalled();
+    expect(notices.sendNotification).not.toHaveBeenCalled();
   });
 });
+
+/** A product as decoded, without the keys the reply did not carry. */
+function stripUndefined(product: object): object {
+  return Object.fromEntries(Object.entries(product).filter(([, v]) => v !== undefined));
+}

@@ -1,23 +1,71 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
+import { firstValueFrom, timeout } from 'rxjs';
 import type { OrderDraft } from '../order/order-draft';
 import { Globals } from '../services/globals';
 import { Session } from '../services/session';
 import { StoredUser } from '../services/stored-user';
-import { Id, OrderRecord, ServerReply } from './records';
-import { Outcome, outcomeOf, readReply } from './reply';
+import type { ClientRecord, Id, OrderRecord, Product, StockConflict } from './records';
+import { isSuccess, messageOf, readConflicts, readReply, ServerReply } from './reply';
 
 export const SESSION_EXPIRED = 'Su sesión ha expirado. Inicie sesión nuevamente.';
 
-/** What `verPedidos` gives: its `datos` whatever its `result`, or a transport failure. */
-export type OrderListOutcome =
-  { kind: 'reply'; reply: ServerReply; orders: OrderRecord[] } | { kind: 'transport' };
+/**
+ * Sign-in and sending wait this long for a reply; after it the request counts as unreachable,
+ * so the busy overlay they raise never stays up on a stalled network. Generous, since a slow
+ * phone line may take long to carry a large order.
+ */
+export const SLOW_NETWORK_LIMIT_MS = 30_000;
+
+/** Sign-out tells the server only in passing: the phone signs out whether it answers or not. */
+export const SIGN_OUT_LIMIT_MS = 5_000;
+
+/** No reply: the network, an error status, or no answer within the time limit. */
+export interface Unreachable {
+  kind: 'unreachable';
+}
+
+/** The server no longer knows the session: the phone has signed out and said so. */
+export interface Expired {
+  kind: 'expired';
+}
+
+export type SignInResult =
+  | { kind: 'ok'; user: unknown; message: string }
+  | { kind: 'refused'; message: string }
+  | Unreachable;
+
+export type ClientSearch =
+  { kind: 'ok'; clients: ClientRecord[] } | { kind: 'refused' } | Unreachable | Expired;
+
+export type ProductLookup =
+  { kind: 'ok'; product: Product } | { kind: 'refused'; message: string } | Unreachable | Expired;
+
+export type OrderSend =
+  | { kind: 'ok'; message: string }
+  | { kind: 'conflicts'; conflicts: StockConflict[] }
+  | { kind: 'refused'; message: string }
+  /** Refused with a `codigo` of no known form: nothing to say. */
+  | { kind: 'refusedSilently' }
+  | Unreachable
+  | Expired;
+
+export type OrderList = { kind: 'ok'; orders: OrderRecord[] } | Unreachable | Expired;
+
+export type OrderSearch =
+  /** `orders` is null when the reply carried no list. */
+  | { kind: 'ok'; orders: OrderRecord[] | null }
+  | { kind: 'refused'; message: string }
+  | Unreachable
+  | Expired;
+
+type Exchange = { kind: 'reply'; reply: ServerReply } | Unreachable | Expired;
 
 /**
  * The only code that knows the order server's wire format: POST of a JSON object (keys in the
  * order each endpoint expects) to the base address plus the endpoint name, answered by a JSON
- * object. Ids come from the stored user record, read when the request is built.
+ * object, which each method turns into a domain result. Ids come from the stored user record,
+ * read when the request is built.
  */
 @Injectable({ providedIn: 'root' })
 export class OrderServer {
@@ -26,33 +74,111 @@ export class OrderServer {
   private storedUser = inject(StoredUser);
   private session = inject(Session);
 
-  login(username: string | null, password: string | null): Promise<Outcome> {
-    return this.post('login', { username, password });
+  async login(username: string | null, password: string | null): Promise<SignInResult> {
+    const exchange = await this.post(
+      'login',
+      { username, password },
+      { limitMs: SLOW_NETWORK_LIMIT_MS },
+    );
+    if (exchange.kind !== 'reply') return { kind: 'unreachable' };
+    const { reply } = exchange;
+    const message = messageOf(reply, 'Mensaje');
+    return isSuccess(reply.result)
+      ? { kind: 'ok', user: reply.datos, message }
+      : { kind: 'refused', message };
   }
 
-  cliente(filtro: string): Promise<Outcome> {
+  async cliente(filtro: string): Promise<ClientSearch> {
     const user = this.user();
-    return this.post('cliente', { id_empresa: user.id_empresa, filtro, id_vendedor: user.id_user });
+    const exchange = await this.post('cliente', {
+      id_empresa: user.id_empresa,
+      filtro,
+      id_vendedor: user.id_user,
+    });
+    if (exchange.kind !== 'reply') return exchange;
+    const { reply } = exchange;
+    if (!isSuccess(reply.result)) return { kind: 'refused' };
+    return {
+      kind: 'ok',
+      clients: Array.isArray(reply.datos) ? (reply.datos as ClientRecord[]) : [],
+    };
   }
 
-  articulos(codigo: string | null): Promise<Outcome> {
-    return this.post('articulos', { id_empresa: this.user().id_empresa, codigo });
+  /** The product of a code, for the new order screen (its refusal text under `mensaje`). */
+  articulos(codigo: string | null): Promise<ProductLookup> {
+    return this.lookUp(codigo, 'mensaje');
+  }
+
+  /** The product of a code, for the product query (its refusal text under `Mensaje`). */
+  consultaArticulo(codigo: string | null): Promise<ProductLookup> {
+    return this.lookUp(codigo, 'Mensaje');
   }
 
   /** `pedido` must already be in its wire form; the key makes a repeated send store nothing twice. */
-  generaPedido(pedido: OrderDraft, idempotencyKey: string): Promise<Outcome> {
-    return this.post('generaPedido', { pedido }, { 'Idempotency-Key': idempotencyKey });
+  async generaPedido(pedido: OrderDraft, idempotencyKey: string): Promise<OrderSend> {
+    const exchange = await this.post(
+      'generaPedido',
+      { pedido },
+      { headers: { 'Idempotency-Key': idempotencyKey }, limitMs: SLOW_NETWORK_LIMIT_MS },
+    );
+    if (exchange.kind !== 'reply') return exchange;
+    const { reply } = exchange;
+    const message = messageOf(reply, 'mensaje');
+    if (isSuccess(reply.result)) return { kind: 'ok', message };
+    const codigo = reply.codigo;
+    if (codigo === '' || (Array.isArray(codigo) && codigo.length === 0))
+      return { kind: 'refused', message };
+    if (Array.isArray(codigo)) return { kind: 'conflicts', conflicts: readConflicts(codigo) };
+    return { kind: 'refusedSilently' };
   }
 
-  async verPedidos(): Promise<OrderListOutcome> {
-    const outcome = await this.post('verPedidos', { id_user: this.user().id_user });
-    if (outcome.kind === 'transport') return outcome;
-    const datos = outcome.reply.datos;
-    return { kind: 'reply', reply: outcome.reply, orders: Array.isArray(datos) ? datos : [] };
+  /** The representative's orders: the reply's `datos` whatever its `result`. */
+  async verPedidos(): Promise<OrderList> {
+    const exchange = await this.post('verPedidos', { id_user: this.user().id_user });
+    if (exchange.kind !== 'reply') return exchange;
+    const datos = exchange.reply.datos;
+    return { kind: 'ok', orders: Array.isArray(datos) ? (datos as OrderRecord[]) : [] };
   }
 
-  filtraFecha(desde: string | null, hasta: string | null, idCli: Id | ''): Promise<Outcome> {
-    return this.post('filtraFecha', { desde, hasta, id_user: this.user().id_user, id_cli: idCli });
+  async filtraFecha(
+    desde: string | null,
+    hasta: string | null,
+    idCli: Id | '',
+  ): Promise<OrderSearch> {
+    const exchange = await this.post('filtraFecha', {
+      desde,
+      hasta,
+      id_user: this.user().id_user,
+      id_cli: idCli,
+    });
+    if (exchange.kind !== 'reply') return exchange;
+    const { reply } = exchange;
+    if (!isSuccess(reply.result)) return { kind: 'refused', message: messageOf(reply, 'mensaje') };
+    return {
+      kind: 'ok',
+      orders: Array.isArray(reply.datos) ? (reply.datos as OrderRecord[]) : null,
+    };
+  }
+
+  /**
+   * Tells the server that the session ends, best effort: whatever happens (no such endpoint,
+   * an ended session, no network, no answer in time) the phone signs out all the same.
+   */
+  async logout(): Promise<void> {
+    await this.post('logout', {}, { limitMs: SIGN_OUT_LIMIT_MS, onExpired: 'ignore' });
+  }
+
+  private async lookUp(
+    codigo: string | null,
+    messageKey: 'mensaje' | 'Mensaje',
+  ): Promise<ProductLookup> {
+    const exchange = await this.post('articulos', { id_empresa: this.user().id_empresa, codigo });
+    if (exchange.kind !== 'reply') return exchange;
+    const { reply } = exchange;
+    if (!isSuccess(reply.result)) return { kind: 'refused', message: messageOf(reply, messageKey) };
+    const { nombre, iva, precio1, precio2, precio3, id_prod, cantidad } = reply as Product &
+      ServerReply;
+    return { kind: 'ok', product: { nombre, iva, precio1, precio2, precio3, id_prod, cantidad } };
   }
 
   private user() {
@@ -63,34 +189,41 @@ export class OrderServer {
   private async post(
     endpoint: string,
     body: object,
-    extraHeaders: Record<string, string> = {},
-  ): Promise<Outcome> {
-    let headers = new HttpHeaders({ 'Content-Type': 'application/json', ...extraHeaders });
+    options: {
+      headers?: Record<string, string>;
+      limitMs?: number;
+      onExpired?: 'signOut' | 'ignore';
+    } = {},
+  ): Promise<Exchange> {
+    let headers = new HttpHeaders({ 'Content-Type': 'application/json', ...options.headers });
     const token = this.globals.getUser()?.token;
     if (typeof token === 'string' && token !== '' && endpoint !== 'login') {
       headers = headers.set('Authorization', `Bearer ${token}`);
     }
+    const request = this.http.post(this.globals.BaseURI + endpoint, JSON.stringify(body), {
+      headers,
+      observe: 'response',
+      responseType: 'text',
+    });
     try {
       const response = await firstValueFrom(
-        this.http.post(this.globals.BaseURI + endpoint, JSON.stringify(body), {
-          headers,
-          observe: 'response',
-          responseType: 'text',
-        }),
+        options.limitMs === undefined ? request : request.pipe(timeout(options.limitMs)),
       );
-      return outcomeOf(readReply(response.body));
+      return { kind: 'reply', reply: readReply(response.body) };
     } catch (error) {
       if (error instanceof HttpErrorResponse && error.status === 401 && endpoint !== 'login') {
+        if (options.onExpired === 'ignore') return { kind: 'unreachable' };
         this.sessionExpired();
+        return { kind: 'expired' };
       }
-      return { kind: 'transport' };
+      return { kind: 'unreachable' };
     }
   }
 
   /** The server no longer knows the session: sign out as the sign-out screen does, at once. */
   private sessionExpired(): void {
     if (!this.storedUser.exists()) return;
-    this.session.end();
+    this.session.expired();
     this.globals.sendNotification(SESSION_EXPIRED);
   }
 }

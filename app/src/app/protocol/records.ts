@@ -12,24 +12,14 @@ export interface UserRecord {
   [key: string]: unknown;
 }
 
-/** Any reply of the order server, read as a JSON object (a non-JSON body reads as `{}`). */
-export interface ServerReply {
-  result?: unknown;
-  datos?: unknown;
-  mensaje?: unknown;
-  Mensaje?: unknown;
-  codigo?: unknown;
-  [key: string]: unknown;
-}
-
 export interface ClientRecord {
   idpaciente: Id;
   nombres: string;
   [key: string]: unknown;
 }
 
-/** The product fields of an `articulos` reply, at the top level of the reply. */
-export interface ProductReply extends ServerReply {
+/** A product as an `articulos` reply gives it, each value in the form received. */
+export interface Product {
   nombre?: string;
   iva?: number | string;
   precio1?: number | string;

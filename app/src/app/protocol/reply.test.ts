@@ -1,4 +1,4 @@
-import { isSuccess, messageOf, outcomeOf, readReply } from './reply';
+import { isSuccess, messageOf, readReply } from './reply';
 
 describe('isSuccess', () => {
   it.each([
@@ -34,9 +34,9 @@ describe('readReply', () => {
   });
 
   it('a reply that is not JSON is a failure reply without a message', () => {
-    const outcome = outcomeOf(readReply('Internal error'));
-    expect(outcome.kind).toBe('failed');
-    expect(messageOf(outcome.kind === 'failed' ? outcome.reply : {}, 'mensaje')).toBe('');
+    const reply = readReply('Internal error');
+    expect(isSuccess(reply.result)).toBe(false);
+    expect(messageOf(reply, 'mensaje')).toBe('');
   });
 });
 

@@ -1,10 +1,14 @@
-import { ServerReply } from './records';
+import type { StockConflict } from './records';
 
-/** How one exchange with the order server ended. */
-export type Outcome =
-  | { kind: 'ok'; reply: ServerReply }
-  | { kind: 'failed'; reply: ServerReply }
-  | { kind: 'transport' };
+/** Any reply of the order server, read as a JSON object (a non-JSON body reads as `{}`). */
+export interface ServerReply {
+  result?: unknown;
+  datos?: unknown;
+  mensaje?: unknown;
+  Mensaje?: unknown;
+  codigo?: unknown;
+  [key: string]: unknown;
+}
 
 /** The server's success test: `result` equal to 1 compared as a number (1, "1" or true). */
 export function isSuccess(result: unknown): boolean {
@@ -26,14 +30,18 @@ export function readReply(body: string | null | undefined): ServerReply {
   }
 }
 
-export function outcomeOf(reply: ServerReply): Outcome {
-  return isSuccess(reply.result) ? { kind: 'ok', reply } : { kind: 'failed', reply };
-}
-
 /** The text under `key`, or '' when the reply has none (a number is shown as its digits). */
 export function messageOf(reply: ServerReply, key: 'mensaje' | 'Mensaje'): string {
   const value = reply[key];
   if (typeof value === 'string') return value;
   if (typeof value === 'number') return String(value);
   return '';
+}
+
+/** The stock conflicts of a refused order, each with its code and stock as received. */
+export function readConflicts(codigo: unknown[]): StockConflict[] {
+  return codigo.map((entry: unknown) => {
+    const { cod, cant } = (entry ?? {}) as Partial<StockConflict>;
+    return { cod: cod ?? '', cant: cant ?? '' };
+  });
 }

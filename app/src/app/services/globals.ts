@@ -1,5 +1,4 @@
 import { Injectable, Injector, inject } from '@angular/core';
-import type { OrderDraft } from '../order/order-draft';
 import { UserRecord } from '../protocol/records';
 import type { NoticeControllers } from './notices';
 import { StoredUser } from './stored-user';
@@ -12,7 +11,13 @@ export function baseUri(setting: string, origin: string): string {
   return host + API_PATH;
 }
 
-/** The app's one object of shared services: server address, stored user, notices, order slot. */
+/** A choice of an alert: its text, and what it does before the alert closes. */
+export interface AlertChoice {
+  text: string;
+  handler: () => void;
+}
+
+/** The app's one object of shared services: the server's address, the signed-in user, notices. */
 @Injectable({ providedIn: 'root' })
 export class Globals {
   private injector = inject(Injector);
@@ -24,23 +29,11 @@ export class Globals {
     globalThis.location?.origin ?? '',
   );
 
-  /** The order in progress that the new order screen left behind; emptied by sign-out. */
-  pedidos: OrderDraft | null = null;
-
   /** The overlay of the last `setLoading`, as a promise since presenting it is asynchronous. */
-  loading: Promise<HTMLIonLoadingElement> | null = null;
+  private loading: Promise<HTMLIonLoadingElement> | null = null;
 
   getUser(): UserRecord | null {
     return this.user.read();
-  }
-
-  setUser(record: unknown): void {
-    void this.user.write(record);
-  }
-
-  /** Wipes the app's whole local storage, the stored user record with it. */
-  wipeStorage(): Promise<void> {
-    return this.user.wipe();
   }
 
   /**
@@ -85,6 +78,13 @@ export class Globals {
         }),
       )
       .then((toast) => toast.present());
+  }
+
+  /** An alert without title whose buttons each run their choice and close it; resolves once shown. */
+  async showChoice(text: string, choices: AlertChoice[], cssClass?: string): Promise<void> {
+    const { alerts } = await this.prepareNotices();
+    const alert = await alerts.create({ message: text, buttons: choices, cssClass });
+    await alert.present();
   }
 
   private async alert(header: string | undefined, text: string): Promise<void> {

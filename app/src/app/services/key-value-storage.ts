@@ -5,13 +5,14 @@ import { inNativeShell } from './native-shell';
 export interface KeyValueStorage {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
   /** Wipes every key the app stored. */
   clear(): Promise<void>;
 }
 
 /**
  * Capacitor Preferences (localStorage in a browser). The group "NativeStorage" turns off the
- * "CapacitorStorage." key prefix, so the record lies under its own key exactly, and `clear`
+ * "CapacitorStorage." key prefix, so each record lies under its own key exactly, and `clear`
  * wipes the app's whole storage.
  */
 export function preferencesStorage(): KeyValueStorage {
@@ -25,6 +26,9 @@ export function preferencesStorage(): KeyValueStorage {
     },
     async set(key, value) {
       await (await ready).set({ key, value });
+    },
+    async remove(key) {
+      await (await ready).remove({ key });
     },
     async clear() {
       await (await ready).clear();
@@ -40,6 +44,7 @@ export function browserStorage(storage: Storage = localStorage): KeyValueStorage
   return {
     get: async (key) => storage.getItem(key),
     set: async (key, value) => storage.setItem(key, value),
+    remove: async (key) => storage.removeItem(key),
     clear: async () => storage.clear(),
   };
 }

@@ -1,21 +1,26 @@
 import { Injectable, inject } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Navigation } from '../shell/navigation';
-import { Globals } from './globals';
-
-export const loadLoginPage = () => import('../signin/login/login.page').then((m) => m.LoginPage);
+import { SessionStore } from './session-store';
 
 /** Ends the signed-in session on the phone: sign-out, and a session the server no longer knows. */
 @Injectable({ providedIn: 'root' })
 export class Session {
-  private globals = inject(Globals);
+  private store = inject(SessionStore);
   private menu = inject(MenuController);
   private navigation = inject(Navigation);
 
-  end(): void {
+  /** "Cerrar Sesión": nothing of this sign-in is left on the phone. */
+  signOut(): void {
     void this.menu.enable(false);
-    this.globals.pedidos = null;
-    void this.globals.wipeStorage();
-    void this.navigation.setRoot(loadLoginPage);
+    void this.store.signOut();
+    void this.navigation.setRoot('login');
+  }
+
+  /** The server ended the session: back to sign-in, the order in progress kept for its user. */
+  expired(): void {
+    void this.menu.enable(false);
+    void this.store.expire();
+    void this.navigation.setRoot('login');
   }
 }

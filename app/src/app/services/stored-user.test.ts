@@ -1,20 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { KEY_VALUE_STORAGE, KeyValueStorage } from './key-value-storage';
+import { KEY_VALUE_STORAGE } from './key-value-storage';
+import { MemoryStorage } from './memory-storage';
 import { StoredUser, USER_KEY } from './stored-user';
-
-/** Storage as the phone keeps it: it outlives an app run. */
-class MemoryStorage implements KeyValueStorage {
-  readonly values = new Map<string, string>();
-  async get(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  async set(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  async clear() {
-    this.values.clear();
-  }
-}
 
 async function startApp(storage: MemoryStorage): Promise<StoredUser> {
   TestBed.resetTestingModule();

@@ -1,6 +1,6 @@
-import { EnvironmentProviders, Injectable, inject, provideAppInitializer } from '@angular/core';
+import { Injectable, computed, inject, signal } from '@angular/core';
 import { UserRecord } from '../protocol/records';
-import { KEY_VALUE_STORAGE } from './key-value-storage';
+import { PhoneStorage } from './phone-storage';
 
 /** The key under which the signed-in user's record is stored. */
 export const USER_KEY = 'userVelkor';
@@ -12,12 +12,14 @@ export const USER_KEY = 'userVelkor';
  */
 @Injectable({ providedIn: 'root' })
 export class StoredUser {
-  private storage = inject(KEY_VALUE_STORAGE);
-  private text: string | null = null;
-  private writes: Promise<void> = Promise.resolve();
+  private storage = inject(PhoneStorage);
+  private readonly text = signal<string | null>(null);
+
+  /** The record as a signal, for what shows it (the side menu's name). */
+  readonly record = computed(() => parseRecord(this.text()));
 
   async load(): Promise<void> {
-    this.text = await this.storage.get(USER_KEY);
+    this.text.set(await this.storage.get(USER_KEY));
   }
 
   /** Whether a usable record is stored: exactly when `read` gives one. */
@@ -27,35 +29,36 @@ export class StoredUser {
 
   /** The record, or null when none is stored or the stored text is not a JSON object. */
   read(): UserRecord | null {
-    if (this.text === null) return null;
-    try {
-      const value: unknown = JSON.parse(this.text);
-      return value !== null && typeof value === 'object' && !Array.isArray(value)
-        ? (value as UserRecord)
-        : null;
-    } catch {
-      return null;
-    }
+    return parseRecord(this.text());
   }
 
   write(record: unknown): Promise<void> {
     const text = JSON.stringify(record);
-    this.text = text;
-    return this.queue(() => this.storage.set(USER_KEY, text));
+    this.text.set(text);
+    return this.storage.set(USER_KEY, text);
   }
 
+  /** Removes the record alone, keeping whatever else the app stored. */
+  forget(): Promise<void> {
+    this.text.set(null);
+    return this.storage.remove(USER_KEY);
+  }
+
+  /** Wipes the app's whole storage, the record with it. */
   wipe(): Promise<void> {
-    this.text = null;
-    return this.queue(() => this.storage.clear());
-  }
-
-  /** Storage writes run in call order, so a wipe never lands before an earlier write. */
-  private queue(write: () => Promise<void>): Promise<void> {
-    this.writes = this.writes.then(write, write);
-    return this.writes;
+    this.text.set(null);
+    return this.storage.clear();
   }
 }
 
-export function provideStoredUser(): EnvironmentProviders {
-  return provideAppInitializer(() => inject(StoredUser).load());
+function parseRecord(text: string | null): UserRecord | null {
+  if (text === null) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as UserRecord)
+      : null;
+  } catch {
+    return null;
+  }
 }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -9,13 +9,9 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { Globals } from '../services/globals';
 import { inNativeShell } from '../services/native-shell';
-import { loadLoginPage } from '../services/session';
-import { StoredUser } from '../services/stored-user';
+import { SessionStore } from '../services/session-store';
 import { MenuEntries } from './menu-entries';
-import { MenuEntry, Navigation, ScreenLoader } from './navigation';
-
-export const loadPedidosPage = () =>
-  import('../order/pedidos/pedidos.page').then((m) => m.PedidosPage);
+import { MenuEntry, Navigation, ScreenName } from './navigation';
 
 @Component({
   selector: 'app-root',
@@ -30,32 +26,21 @@ export class AppComponent {
   private platform = inject(Platform);
   private menu = inject(MenuController);
   private navigation = inject(Navigation);
-  private storedUser = inject(StoredUser);
+  private store = inject(SessionStore);
 
   private readonly nav = viewChild.required(IonNav);
+  protected readonly loadingScreen = this.navigation.loadingScreen;
 
   /** The screen given to the navigation root; none until start-up has chosen. */
-  protected rootPage: ScreenLoader | null = null;
-  protected readonly datos = signal({ nombre_user: '' });
+  protected rootPage: ScreenName | null = null;
+  /** The side menu's data: the signed-in user's name, following every sign-in and sign-out. */
+  protected readonly datos = computed(() => ({ nombre_user: this.store.userName() }));
 
   protected readonly pages: MenuEntry[] = [
-    { title: 'Nuevo Pedido', component: loadPedidosPage, icon: 'cart' },
-    {
-      title: 'Mis Pedidos',
-      component: () => import('../history/list/list.page').then((m) => m.ListPage),
-      icon: 'list',
-    },
-    {
-      title: 'Consulta',
-      component: () =>
-        import('../product_query/consulta/consulta.page').then((m) => m.ConsultaPage),
-      icon: 'search',
-    },
-    {
-      title: 'Cerrar Sesión',
-      component: () => import('../signin/logout/logout.page').then((m) => m.LogoutPage),
-      icon: 'log-out',
-    },
+    { title: 'Nuevo Pedido', screen: 'pedidos', icon: 'cart' },
+    { title: 'Mis Pedidos', screen: 'list', icon: 'list' },
+    { title: 'Consulta', screen: 'consulta', icon: 'search' },
+    { title: 'Cerrar Sesión', screen: 'logout', icon: 'log-out' },
   ];
 
   constructor() {
@@ -65,9 +50,9 @@ export class AppComponent {
   async initializeApp(): Promise<void> {
     // The stored record was loaded before the shell was built, so the first screen is known
     // now: its code starts loading while the platform gets ready.
-    const signedIn = this.storedUser.exists();
-    this.rootPage = signedIn ? loadPedidosPage : loadLoginPage;
-    void this.rootPage().catch(() => undefined);
+    const signedIn = this.store.signedIn();
+    this.rootPage = signedIn ? 'pedidos' : 'login';
+    this.navigation.prefetch(this.rootPage);
     await this.platform.ready();
     if (inNativeShell()) {
       // Dark content on a light bar. Neither plugin does anything in a browser.
@@ -79,17 +64,12 @@ export class AppComponent {
       await SplashScreen.hide().catch(() => undefined);
     }
     this.navigation.attach(this.nav());
-    if (signedIn) {
-      this.datos.set({ nombre_user: String(this.globals.getUser()?.nombre_usuario ?? '') });
-      void this.menu.enable(true);
-    } else {
-      void this.menu.enable(false);
-    }
+    void this.menu.enable(signedIn);
     await this.navigation.setRoot(this.rootPage);
     void this.globals.prepareNotices();
   }
 
   openPage(page: MenuEntry): void {
-    void this.navigation.setRoot(page.component);
+    void this.navigation.setRoot(page.screen);
   }
 }

@@ -5,6 +5,7 @@ import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { Globals } from '../../services/globals';
 import { StoredUser } from '../../services/stored-user';
+import { SCREEN_MAP } from '../../shell/navigation';
 import { ClientesPage } from '../clientes/clientes.page';
 import { ModalclientesPage } from '../modalclientes/modalclientes.page';
 import { ClientPicker } from './client-picker';
@@ -18,6 +19,7 @@ interface Picker {
   typed(text: string): void;
   filtro(): string;
   items(): unknown[];
+  buscando(): boolean;
   vista(): Promise<void>;
   dismiss(client?: unknown): void;
 }
@@ -38,6 +40,8 @@ describe.each([
         provideHttpClient(),
         provideHttpClientTesting(),
         { provide: ModalController, useValue: { dismiss } },
+        // The pickers navigate nowhere.
+        { provide: SCREEN_MAP, useValue: {} },
       ],
     });
     TestBed.overrideComponent(component, { set: { template: '', imports: [] } });
@@ -58,10 +62,12 @@ describe.each([
   async function search(text: string, answer: object | 'network') {
     picker.typed(text);
     const done = picker.vista();
+    expect(picker.buscando()).toBe(true);
     const request = http.expectOne(API + 'cliente');
     if (answer === 'network') request.error(new ProgressEvent('error'));
     else request.flush(JSON.stringify(answer));
     await done;
+    expect(picker.buscando()).toBe(false);
     return request.request.body;
   }
 

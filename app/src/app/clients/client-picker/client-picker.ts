@@ -1,4 +1,4 @@
-import { Directive, ElementRef, inject, signal } from '@angular/core';
+import { Directive, ElementRef, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -8,6 +8,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -33,6 +34,7 @@ export const CLIENT_PICKER_IMPORTS = [
   IonList,
   IonItem,
   IonLabel,
+  IonSpinner,
 ];
 
 /**
@@ -50,6 +52,9 @@ export abstract class ClientPicker {
   protected readonly closeAsText = inject(Platform).is('ios');
   protected readonly filtro = signal('');
   protected readonly items = signal<ClientRecord[]>([]);
+  /** Searches under way; a spinner shows while there is one. */
+  private readonly searches = signal(0);
+  protected readonly buscando = computed(() => this.searches() > 0);
 
   constructor() {
     addIcons({ close, search, 'person-circle-outline': personCircleOutline });
@@ -62,13 +67,12 @@ export abstract class ClientPicker {
 
   /** Asks the server for the clients matching the text exactly as typed. */
   async vista(): Promise<void> {
-    const outcome = await this.server.cliente(this.filtro());
-    if (outcome.kind === 'ok') {
-      const datos = outcome.reply.datos;
-      this.items.set(Array.isArray(datos) ? (datos as ClientRecord[]) : []);
-    } else if (outcome.kind === 'failed') {
-      this.globals.sendNotification(NO_RESULTS);
-    }
+    this.searches.update((n) => n + 1);
+    const outcome = await this.server
+      .cliente(this.filtro())
+      .finally(() => this.searches.update((n) => n - 1));
+    if (outcome.kind === 'ok') this.items.set(outcome.clients);
+    else if (outcome.kind === 'refused') this.globals.sendNotification(NO_RESULTS);
   }
 
   /** Closes this dialog, handing the client back (or nothing, from the close control). */

@@ -24,7 +24,6 @@ import { addIcons } from 'ionicons';
 import { close, people } from 'ionicons/icons';
 import { OrderServer } from '../../protocol/order-server';
 import { ClientRecord, OrderRecord } from '../../protocol/records';
-import { messageOf } from '../../protocol/reply';
 import { Globals } from '../../services/globals';
 import { takeOverBackButton } from '../../shell/back-button';
 import { Navigation } from '../../shell/navigation';
@@ -101,9 +100,7 @@ export class FiltrarPage {
   }
 
   async abreModalClientes(): Promise<void> {
-    const client = await this.navigation.openDialog<ClientRecord>(() =>
-      import('../../clients/clientes/clientes.page').then((m) => m.ClientesPage),
-    );
+    const client = await this.navigation.openDialog<ClientRecord>('clientes');
     if (client !== undefined && client !== null) this.datosCliente.set(client);
   }
 
@@ -136,13 +133,8 @@ export class FiltrarPage {
     }
     console.debug('filtraFecha', { desde, hasta, id_cli: idCli });
     const outcome = await this.server.filtraFecha(desde, hasta, idCli);
-    if (outcome.kind === 'transport') return;
-    if (outcome.kind === 'failed') {
-      this.globals.sendNotification(messageOf(outcome.reply, 'mensaje'));
-      return;
-    }
-    if (this.closed) return;
-    const datos = outcome.reply.datos;
-    await this.cerrar(Array.isArray(datos) ? (datos as OrderRecord[]) : undefined);
+    if (outcome.kind === 'refused') this.globals.sendNotification(outcome.message);
+    if (outcome.kind !== 'ok' || this.closed) return;
+    await this.cerrar(outcome.orders ?? undefined);
   }
 }

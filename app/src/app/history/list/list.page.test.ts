@@ -79,6 +79,6 @@ describe('ListPage', () => {
     openDialog.mockResolvedValue(undefined);
     const record = { ...ORDER, fechafull: 'x' };
     page.verDetalle(record);
-    expect(openDialog).toHaveBeenCalledWith(expect.any(Function), { datos: record });
+    expect(openDialog).toHaveBeenCalledWith('detallepedidos', { datos: record });
   });
 });

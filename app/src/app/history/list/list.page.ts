@@ -10,6 +10,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
@@ -40,6 +41,7 @@ export type ListedOrder = Partial<OrderRecord>;
     IonContent,
     IonButton,
     IonIcon,
+    IonSpinner,
     CdkVirtualScrollViewport,
     CdkFixedSizeVirtualScroll,
     CdkVirtualForOf,
@@ -50,6 +52,8 @@ export class ListPage {
   private navigation = inject(Navigation);
 
   protected readonly items = signal<ListedOrder[]>([]);
+  /** Until the first list has come (or failed to), a spinner shows instead of an empty list. */
+  protected readonly cargando = signal(true);
   protected readonly rowHeight = ORDER_ROW_HEIGHT;
 
   constructor() {
@@ -63,22 +67,18 @@ export class ListPage {
   /** The full list; the reply's `result` is not consulted, and a lost request changes nothing. */
   async verPedidos(): Promise<void> {
     const outcome = await this.server.verPedidos();
-    if (outcome.kind === 'transport') return;
+    this.cargando.set(false);
+    if (outcome.kind !== 'ok') return;
     this.items.set(withFechafull<ListedOrder>(outcome.orders));
   }
 
   async filtrarFecha(): Promise<void> {
-    const found = await this.navigation.openDialog<unknown>(() =>
-      import('../filtrar/filtrar.page').then((m) => m.FiltrarPage),
-    );
+    const found = await this.navigation.openDialog<unknown>('filtrar');
     if (found === undefined || found === null) return;
     this.items.set(withFechafull<ListedOrder>(found));
   }
 
   verDetalle(record: ListedOrder): void {
-    void this.navigation.openDialog(
-      () => import('../detallepedidos/detallepedidos.page').then((m) => m.DetallepedidosPage),
-      { datos: record },
-    );
+    void this.navigation.openDialog('detallepedidos', { datos: record });
   }
 }

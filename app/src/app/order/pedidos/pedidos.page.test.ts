@@ -1,8 +1,10 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { Globals } from '../../services/globals';
+import { KEY_VALUE_STORAGE } from '../../services/key-value-storage';
+import { MemoryStorage } from '../../services/memory-storage';
+import { SessionStore } from '../../services/session-store';
 import { StoredUser } from '../../services/stored-user';
 import { Navigation } from '../../shell/navigation';
 import {
@@ -56,15 +58,7 @@ describe('PedidosPage', () => {
         provideHttpClient(),
         provideHttpClientTesting(),
         { provide: Navigation, useValue: { openDialog } },
-        {
-          provide: AlertController,
-          useValue: {
-            create: async (options: AlertOptions) => {
-              alerts.push(options);
-              return { present: async () => undefined };
-            },
-          },
-        },
+        { provide: KEY_VALUE_STORAGE, useValue: new MemoryStorage() },
       ],
     });
     // The screen's logic without Ionic's controls, which jsdom cannot lay out.
@@ -80,6 +74,9 @@ describe('PedidosPage', () => {
     ] as const) {
       vi.spyOn(globals, notice).mockImplementation(() => undefined);
     }
+    vi.spyOn(globals, 'showChoice').mockImplementation(async (message, buttons) => {
+      alerts.push({ message, buttons });
+    });
     http = TestBed.inject(HttpTestingController);
     page = TestBed.createComponent(PedidosPage).componentInstance;
   });
@@ -131,6 +128,20 @@ describe('PedidosPage', () => {
       expect([page.codigo(), page.cantidad()]).toEqual(['', '']);
       expect(page.pedidos().productos).toHaveLength(2);
       expect(page.select()).toBe(false);
+    });
+
+    it('ignores taps while a lookup is under way, and takes them again after its reply', async () => {
+      page.codigo.set('1001');
+      page.cantidad.set('1');
+      const first = page.existencia();
+      expect(page.buscando()).toBe(true);
+      await page.existencia();
+      const request = http.expectOne(API + 'articulos');
+      request.error(new ProgressEvent('error'));
+      await first;
+      expect(page.buscando()).toBe(false);
+      await lookUp('1001', '1', ARROZ);
+      expect(page.select()).toBe(true);
     });
 
     it('shows a refused lookup’s message in a plain alert, empty when it has none', async () => {
@@ -300,13 +311,16 @@ describe('PedidosPage', () => {
       expect(page.habilitado()).toBe(true);
     });
 
-    it('with the server out of reach, the overlay goes, sending is enabled, the order is unchanged', async () => {
+    it('with the server out of reach, it says so, the overlay goes, sending is enabled, the order is unchanged', async () => {
       const draft = twoLineOrder('2');
       page.pedidos.set(draft);
       const done = page.enviarTodo();
       http.expectOne(API + 'generaPedido').error(new ProgressEvent('error'));
       await done;
       expect(page.pedidos()).toBe(draft);
+      expect(vi.mocked(globals.showAlert).mock.calls).toEqual([
+        ['No se pudo enviar el pedido. Revise su conexión e intente de nuevo.'],
+      ]);
       expect(globals.sendNotification).not.toHaveBeenCalled();
       expect(globals.showAlertError).not.toHaveBeenCalled();
       expect(globals.quitLoading).toHaveBeenCalled();
@@ -315,22 +329,19 @@ describe('PedidosPage', () => {
   });
 
   describe('across screens', () => {
-    it('leaves the order in the slot and a new screen takes that very record, key included', () => {
+    it('a new screen takes the order in progress, key included', () => {
       const draft = twoLineOrder('2');
       page.pedidos.set(draft);
-      page.ionViewWillLeave();
+      TestBed.tick();
       const next = TestBed.createComponent(PedidosPage).componentInstance;
-      next.ionViewWillEnter();
       expect(next.pedidos()).toBe(draft);
       expect(orderKey(next.pedidos())).toBe(orderKey(draft));
     });
 
-    it('an order left because the session ended does not reach the next sign-in', () => {
-      page.pedidos.set(twoLineOrder('2'));
-      globals.pedidos = null;
-      void TestBed.inject(StoredUser).wipe();
-      page.ionViewWillLeave();
-      expect(globals.pedidos).toBeNull();
+    it('an order in progress of another user is not taken: the screen starts afresh', () => {
+      TestBed.inject(SessionStore).keepDraft({ ...twoLineOrder('2'), user_id: 99 });
+      const next = TestBed.createComponent(PedidosPage).componentInstance;
+      expect(toWire(next.pedidos())).toEqual(toWire(freshDraft(USER)));
     });
 
     it('a chosen client fills the order; closing without one keeps the earlier choice', async () => {

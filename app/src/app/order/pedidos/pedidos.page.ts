@@ -2,11 +2,11 @@ import {
   ChangeDetectionStrategy,
   Component,
   computed,
+  effect,
   inject,
   signal,
   viewChild,
 } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -21,15 +21,16 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { addCircle, closeCircle, personCircleOutline, send } from 'ionicons/icons';
 import { OrderServer } from '../../protocol/order-server';
-import type { ClientRecord, ProductReply, StockConflict } from '../../protocol/records';
-import { messageOf } from '../../protocol/reply';
+import type { ClientRecord, StockConflict } from '../../protocol/records';
 import { Globals } from '../../services/globals';
+import { SessionStore } from '../../services/session-store';
 import { Navigation } from '../../shell/navigation';
 import { formatAmount } from '../amount-format';
 import {
@@ -50,13 +51,9 @@ import {
   codesMatch,
   conflictMessage,
   isZeroStock,
-  readRefusal,
   removeCode,
   setQuantityForCode,
 } from '../stock-conflicts';
-
-export const loadModalclientesPage = () =>
-  import('../../clients/modalclientes/modalclientes.page').then((m) => m.ModalclientesPage);
 
 export const FORMAS_DE_PAGO = [
   { value: '1', text: 'Efectivo' },
@@ -80,6 +77,7 @@ export const TEXTS = {
   saving: 'Guardando...',
   modify: 'Modificar Cantidad',
   removeCode: 'Remover Código',
+  notSent: 'No se pudo enviar el pedido. Revise su conexión e intente de nuevo.',
 } as const;
 
 /** The new order screen: the client, the product lines, payment, invoice type, comment, totals. */
@@ -106,22 +104,30 @@ export const TEXTS = {
     IonSelect,
     IonSelectOption,
     IonTextarea,
+    IonSpinner,
   ],
 })
 export class PedidosPage {
   private globals = inject(Globals);
   private server = inject(OrderServer);
   private navigation = inject(Navigation);
-  private alerts = inject(AlertController);
+  private store = inject(SessionStore);
 
   private readonly codigoInput = viewChild<IonInput>('codigoInput');
 
-  readonly pedidos = signal<OrderDraft>(freshDraft(this.globals.getUser()));
+  /** The order in progress: the signed-in user's kept one, else a fresh one. */
+  readonly pedidos = signal<OrderDraft>(
+    adoptDraft(
+      this.store.draftOf(this.globals.getUser()?.id_user) ?? freshDraft(this.globals.getUser()),
+    ),
+  );
   readonly precios = signal<PriceChoice>(emptyPriceChoice());
   readonly select = signal(false);
   readonly codigo = signal('');
   readonly cantidad = signal('');
   readonly habilitado = signal(true);
+  /** A product lookup is under way: "AGREGAR" shows a spinner and ignores further taps. */
+  readonly buscando = signal(false);
 
   protected readonly puedeAgregar = computed(
     () => this.codigo().trim() !== '' && isPositiveQuantity(this.cantidad()),
@@ -139,24 +145,20 @@ export class PedidosPage {
       send,
     });
     console.debug('PedidosPage cargada');
+    // Every change of the order is the order in progress, which outlives this screen.
+    effect(() => this.store.keepDraft(this.pedidos()));
   }
 
   ionViewWillEnter(): void {
-    const kept = this.globals.pedidos;
-    if (kept) this.pedidos.set(adoptDraft(kept));
     console.debug('Pedido al entrar', this.pedidos());
   }
 
   ionViewWillLeave(): void {
-    // Left because the session ended (an expired session signs out from here): the order
-    // belongs to that sign-in and must not reach the next one through the slot.
-    if (this.globals.getUser() === null) return;
-    this.globals.pedidos = this.pedidos();
     console.debug('Pedido al salir', this.pedidos());
   }
 
   async abreModalClientes(): Promise<void> {
-    const client = await this.navigation.openDialog<ClientRecord>(loadModalclientesPage);
+    const client = await this.navigation.openDialog<ClientRecord>('modalclientes');
     if (!client) return;
     this.pedidos.update((d) => ({
       ...d,
@@ -181,15 +183,14 @@ export class PedidosPage {
 
   /** Looks the product up, checks stock and duplicates, and opens the price block. */
   async existencia(): Promise<void> {
+    if (this.buscando()) return;
     const codigo = this.codigo();
     const cantidad = this.cantidad();
-    const outcome = await this.server.articulos(codigo);
-    if (outcome.kind === 'transport') return;
-    if (outcome.kind === 'failed') {
-      this.globals.showAlert(messageOf(outcome.reply, 'mensaje'));
-      return;
-    }
-    const product = outcome.reply as ProductReply;
+    this.buscando.set(true);
+    const outcome = await this.server.articulos(codigo).finally(() => this.buscando.set(false));
+    if (outcome.kind === 'refused') this.globals.showAlert(outcome.message);
+    if (outcome.kind !== 'ok') return;
+    const { product } = outcome;
     if (exceedsStock(cantidad, product.cantidad)) {
       this.globals.showAlertError(TEXTS.noStock + String(product.cantidad ?? ''));
       return;
@@ -254,17 +255,24 @@ export class PedidosPage {
     this.globals.setLoading(TEXTS.saving);
     try {
       const outcome = await this.server.generaPedido(toWire(draft), orderKey(draft));
-      if (outcome.kind === 'ok') {
-        this.globals.sendNotification(messageOf(outcome.reply, 'mensaje'));
-        this.clearFields();
-        this.pedidos.set(freshDraft(this.globals.getUser()));
-        this.precios.set(emptyPriceChoice());
-        this.select.set(false);
-      } else if (outcome.kind === 'failed') {
-        const refusal = readRefusal(outcome.reply.codigo);
-        if (refusal.kind === 'conflicts') await this.openConflictDialogs(refusal.conflicts);
-        else if (refusal.kind === 'message')
-          this.globals.showAlertError(messageOf(outcome.reply, 'mensaje'));
+      switch (outcome.kind) {
+        case 'ok':
+          this.globals.sendNotification(outcome.message);
+          this.clearFields();
+          this.pedidos.set(freshDraft(this.globals.getUser()));
+          this.precios.set(emptyPriceChoice());
+          this.select.set(false);
+          break;
+        case 'conflicts':
+          await this.openConflictDialogs(outcome.conflicts);
+          break;
+        case 'refused':
+          this.globals.showAlertError(outcome.message);
+          break;
+        case 'unreachable':
+          // The order stays as it was, with its key: sending again cannot store it twice.
+          this.globals.showAlert(TEXTS.notSent);
+          break;
       }
     } finally {
       this.globals.quitLoading();
@@ -274,19 +282,15 @@ export class PedidosPage {
 
   /** One dialog per conflict, all opened at once; each answer works on the order as it is then. */
   private async openConflictDialogs(conflicts: StockConflict[]): Promise<void> {
-    const dialogs = conflicts.map((conflict) => {
+    for (const conflict of conflicts) {
       const removeButton = {
         text: TEXTS.removeCode,
         handler: () => this.pedidos.update((d) => removeCode(d, conflict.cod)),
       };
       const modifyButton = { text: TEXTS.modify, handler: () => this.modificarCantidad(conflict) };
-      return this.alerts.create({
-        message: conflictMessage(conflict),
-        cssClass: 'stock-conflict',
-        buttons: isZeroStock(conflict.cant) ? [removeButton] : [modifyButton, removeButton],
-      });
-    });
-    for (const dialog of dialogs) await (await dialog).present();
+      const choices = isZeroStock(conflict.cant) ? [removeButton] : [modifyButton, removeButton];
+      await this.globals.showChoice(conflictMessage(conflict), choices, 'stock-conflict');
+    }
   }
 
   private modificarCantidad(conflict: StockConflict): void {

@@ -11,8 +11,6 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { formatAmount } from '../../order/amount-format';
 import { OrderServer } from '../../protocol/order-server';
-import { ProductReply } from '../../protocol/records';
-import { messageOf } from '../../protocol/reply';
 import { Globals } from '../../services/globals';
 
 /** The product of the last successful query, each value as the reply carried it. */
@@ -66,13 +64,10 @@ export class ConsultaPage {
 
   /** Looks the code up exactly as typed; a failure keeps the product already on show. */
   async consultar(): Promise<void> {
-    const outcome = await this.server.articulos(this.codigo());
-    if (outcome.kind === 'transport') return;
-    if (outcome.kind === 'failed') {
-      this.globals.showAlertError(messageOf(outcome.reply, 'Mensaje'));
-      return;
-    }
-    const product: ProductReply = outcome.reply;
+    const outcome = await this.server.consultaArticulo(this.codigo());
+    if (outcome.kind === 'refused') this.globals.showAlertError(outcome.message);
+    if (outcome.kind !== 'ok') return;
+    const { product } = outcome;
     this.datos.set({
       nombre: product.nombre ?? null,
       precio1: product.precio1 ?? null,

@@ -8,8 +8,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { OrderServer } from '../../protocol/order-server';
-import { messageOf } from '../../protocol/reply';
 import { Globals } from '../../services/globals';
+import { SessionStore } from '../../services/session-store';
 import { Navigation } from '../../shell/navigation';
 
 @Component({
@@ -24,6 +24,7 @@ export class LoginPage {
   private server = inject(OrderServer);
   private menu = inject(MenuController);
   private navigation = inject(Navigation);
+  private store = inject(SessionStore);
 
   protected readonly formulario = new FormGroup({
     username: new FormControl<string | null>('', Validators.required),
@@ -34,15 +35,13 @@ export class LoginPage {
     this.globals.setLoading('Enviando');
     const { username, password } = this.formulario.getRawValue();
     const outcome = await this.server.login(username, password);
-    if (outcome.kind === 'transport') {
+    if (outcome.kind === 'unreachable') {
       this.globals.showAlert('Hubo un error.');
     } else {
-      this.globals.sendNotification(messageOf(outcome.reply, 'Mensaje'));
+      this.globals.sendNotification(outcome.message);
       if (outcome.kind === 'ok') {
-        void this.navigation.setRoot(() =>
-          import('../../order/pedidos/pedidos.page').then((m) => m.PedidosPage),
-        );
-        this.globals.setUser(outcome.reply.datos);
+        void this.navigation.setRoot('pedidos');
+        this.store.signIn(outcome.user);
         void this.menu.enable(true);
       }
       this.formulario.reset({ username: null, password: null });

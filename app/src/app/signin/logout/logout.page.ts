@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
+import { OrderServer } from '../../protocol/order-server';
 import { Globals } from '../../services/globals';
 import { Session } from '../../services/session';
 
@@ -9,7 +10,7 @@ import { Session } from '../../services/session';
  */
 export const SIGN_OUT_DELAY_MS = 1500;
 
-/** Shows nothing but the busy overlay, then signs out. Sends nothing to the server. */
+/** Shows nothing but the busy overlay, then signs out; the server is told in passing. */
 @Component({
   selector: 'page-logout',
   template: '<ion-content></ion-content>',
@@ -19,11 +20,14 @@ export const SIGN_OUT_DELAY_MS = 1500;
 export class LogoutPage {
   private globals = inject(Globals);
   private session = inject(Session);
+  private server = inject(OrderServer);
 
   ionViewWillEnter(): void {
     this.globals.setLoading('Cerrando Sesión');
+    // Sent with the session's token before it is wiped; its outcome changes nothing here.
+    void this.server.logout();
     setTimeout(() => {
-      this.session.end();
+      this.session.signOut();
       this.globals.quitLoading();
     }, SIGN_OUT_DELAY_MS);
   }

@@ -1,0 +1,18 @@
+import { KeyValueStorage } from './key-value-storage';
+
+/** Storage in memory, as the phone keeps it across app runs: for tests. */
+export class MemoryStorage implements KeyValueStorage {
+  readonly values = new Map<string, string>();
+  async get(key: string) {
+    return this.values.get(key) ?? null;
+  }
+  async set(key: string, value: string) {
+    this.values.set(key, value);
+  }
+  async remove(key: string) {
+    this.values.delete(key);
+  }
+  async clear() {
+    this.values.clear();
+  }
+}
