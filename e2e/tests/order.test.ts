@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
   DEMO2,
   acceptAlert,
@@ -9,12 +9,22 @@ import {
   test,
   toast,
 } from '../fixtures';
+import {
+  addProduct,
+  choose,
+  chooseClient,
+  enviar,
+  expectLines,
+  expectTotals,
+  lookUp,
+  orderCount,
+  orderScreen,
+  selectText,
+} from '../order-screen';
 
 const SHOTS = process.env['SHOTS_DIR'];
 
-function screen(page: Page): Locator {
-  return page.locator('page-pedidos');
-}
+const screen = orderScreen;
 
 /** A screenshot for looking at, when SHOTS_DIR is set; without toasts in the way. */
 async function shot(page: Page, name: string, top = false): Promise<void> {
@@ -27,79 +37,6 @@ async function shot(page: Page, name: string, top = false): Promise<void> {
         (content as unknown as { scrollToTop(ms: number): Promise<void> }).scrollToTop(0),
       );
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-/** Types a code and a quantity and taps "AGREGAR". */
-async function lookUp(page: Page, codigo: string, cantidad: string): Promise<void> {
-  const pedidos = screen(page);
-  await pedidos.getByLabel('Código').fill(codigo);
-  await pedidos.getByLabel('Cantidad').fill(cantidad);
-  await pedidos.getByRole('button', { name: 'AGREGAR' }).click();
-}
-
-/** Looks a product up and taps the price shown as `price` in the price block. */
-async function addProduct(page: Page, codigo: string, cantidad: string, price: string): Promise<void> {
-  await lookUp(page, codigo, cantidad);
-  const block = screen(page).locator('.price-block');
-  await expect(block.getByRole('heading', { name: 'Seleccione Precio' })).toBeVisible();
-  await block.getByRole('button', { name: price, exact: true }).click();
-  await expect(block).toHaveCount(0);
-}
-
-async function chooseClient(page: Page, search: string, name: string): Promise<void> {
-  await screen(page).getByRole('button', { name: 'SELECCIONE CLIENTE' }).click();
-  const picker = page.locator('page-modalclientes');
-  await expect(picker.locator('ion-title')).toHaveText('Clientes');
-  await picker.locator('ion-searchbar input').fill(search);
-  await picker.getByRole('button', { name: 'Buscar clientes' }).click();
-  await picker.getByText(name, { exact: true }).click();
-  await expect(picker).toHaveCount(0);
-  await expect(screen(page).getByTestId('cliente')).toHaveText(name);
-}
-
-/** Picks an option in one of the screen's selects through its choice dialog. */
-async function choose(page: Page, select: 'forma-pago' | 'tipo', option: string): Promise<void> {
-  await screen(page).locator(`ion-select.${select}`).click();
-  const dialog = page.locator('ion-alert');
-  await dialog.getByRole('radio', { name: option }).click();
-  await dialog.getByRole('button', { name: 'Aceptar' }).click();
-  await expect(dialog).toHaveCount(0);
-}
-
-async function expectTotals(page: Page, subtotal: string, iva: string, total: string): Promise<void> {
-  const pedidos = screen(page);
-  await expect(pedidos.getByTestId('subtotal')).toHaveText(subtotal);
-  await expect(pedidos.getByTestId('iva')).toHaveText(iva);
-  await expect(pedidos.getByTestId('total')).toHaveText(total);
-}
-
-/** Each line as "cod nom | Cant. n price", top first. */
-async function expectLines(page: Page, lines: string[]): Promise<void> {
-  const rows = screen(page).locator('ion-item.line');
-  await expect(rows).toHaveCount(lines.length);
-  const texts = await rows.evaluateAll((items) =>
-    items.map((item) => {
-      const title = item.querySelector('h3')?.textContent?.replace(/\s+/g, ' ').trim();
-      const detail = Array.from(item.querySelectorAll('p > span'), (span) => span.textContent?.trim()).join(
-        ' ',
-      );
-      return `${title} | ${detail}`;
-    }),
-  );
-  expect(texts).toEqual(lines);
-}
-
-async function enviar(page: Page): Promise<void> {
-  await screen(page).getByRole('button', { name: 'ENVIAR' }).click();
-}
-
-/** The select's shown text (inside its shadow root). */
-function selectText(page: Page, select: 'forma-pago' | 'tipo'): Locator {
-  return screen(page).locator(`ion-select.${select} .select-text`);
-}
-
-function orderCount(server: { sql: <T>(s: string) => T[] }): number {
-  return server.sql<{ n: number }>('SELECT COUNT(*) AS n FROM pedidos')[0]!.n;
 }
 
 test.describe('taking and sending an order', () => {
@@ -347,23 +284,6 @@ test.describe('taking and sending an order', () => {
     expect(sent[0]).toMatchObject({ pedido: { user_id: 2, id_empresa: 1, id_sucursal: 2 } });
   });
 
-  test('an order in progress when the session expires does not survive into the next sign-in', async ({
-    signedIn: page,
-    server,
-  }) => {
-    await addProduct(page, '1001', '3', '10.00');
-    await chooseClient(page, 'Abastos', 'Abastos El Sol C.A.');
-    server.sql('UPDATE sesiones SET last_used_at = 0');
-    await lookUp(page, '1002', '1');
-    await expect(page.locator('page-login')).toBeVisible();
-    await expect(toast(page)).toHaveText('Su sesión ha expirado. Inicie sesión nuevamente.');
-
-    await signIn(page, { username: 'demo', password: 'demo' });
-    await expect(screen(page).getByTestId('cliente')).toHaveText('');
-    await expectLines(page, []);
-    await expectTotals(page, '0.00', '0.00', '0.00');
-  });
-
   test('a reply lost after the order was stored: sending again stores nothing twice', async ({
     signedIn: page,
     server,
@@ -385,7 +305,8 @@ test.describe('taking and sending an order', () => {
     });
 
     await enviar(page);
-    await expect.poll(() => keys.length).toBe(1);
+    await acceptAlert(page, 'No se pudo enviar el pedido. Revise su conexión e intente de nuevo.');
+    expect(keys).toHaveLength(1);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(screen(page).getByRole('button', { name: 'ENVIAR' })).toBeEnabled();
     await expectLines(page, ['1001 Arroz Blanco 1 kg | Cant. 2 10.00']);

@@ -95,7 +95,8 @@ test.describe('sign-out', () => {
     await expect(app.locator('ion-loading')).toHaveCount(0);
     expect(await app.evaluate(() => localStorage.length)).toBe(0);
     await expect(app.locator('ion-menu')).toHaveAttribute('disabled', /.*/);
-    expect(requests).toEqual([]);
+    // Only the server's sign-out, told in passing (this server may not know it: nothing changes).
+    expect(requests).toEqual([{ endpoint: 'logout', body: {} }]);
     await app.reload();
     await expect(app.locator('page-login')).toBeVisible();
   });
