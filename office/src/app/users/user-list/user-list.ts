@@ -1,8 +1,101 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { MatButtonModule } from '@angular/material/button';
+import { MatDialog } from '@angular/material/dialog';
+import { MatSnackBar } from '@angular/material/snack-bar';
+import { MatTableModule } from '@angular/material/table';
+import { formatMoment } from '../../catalogue/labels';
+import { Session } from '../../shell/session';
+import { PasswordForm } from '../password-form/password-form';
+import { UserForm } from '../user-form/user-form';
+import { type Branch, type OfficeUserRow, ROLE_LABELS, UsersApi } from '../users-api';
 
+/** The company's users (administrators only): create, deactivate, reset passwords, end sessions. */
 @Component({
   selector: 'office-user-list',
-  template: '<h1>Usuarios</h1>',
+  imports: [MatButtonModule, MatTableModule],
+  templateUrl: './user-list.html',
+  styleUrl: './user-list.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class UserList {}
+export class UserList {
+  private api = inject(UsersApi);
+  private dialog = inject(MatDialog);
+  private snack = inject(MatSnackBar);
+  private session = inject(Session);
+
+  protected readonly columns = [
+    'username',
+    'nombre_usuario',
+    'rol',
+    'sucursal',
+    'activo',
+    'ultimo_ingreso',
+    'acciones',
+  ];
+  protected readonly rows = signal<OfficeUserRow[]>([]);
+  protected readonly failure = signal('');
+  protected readonly me = () => this.session.user()?.id_user;
+  private branches: Branch[] = [];
+
+  constructor() {
+    void this.load();
+  }
+
+  protected roleLabel(user: OfficeUserRow): string {
+    return ROLE_LABELS[user.rol];
+  }
+
+  protected lastSignIn(user: OfficeUserRow): string {
+    return user.ultimo_ingreso === null ? 'Nunca' : formatMoment(user.ultimo_ingreso);
+  }
+
+  private async load(): Promise<void> {
+    const result = await this.api.list();
+    if (result.kind !== 'ok') {
+      this.failure.set(result.message);
+      return;
+    }
+    this.rows.set(result.value.usuarios);
+    this.branches = result.value.sucursales;
+  }
+
+  createUser(): void {
+    this.dialog
+      .open(UserForm, { data: { branches: this.branches }, width: '640px' })
+      .afterClosed()
+      .subscribe((created?: OfficeUserRow) => {
+        if (!created) return;
+        this.snack.open(`Usuario "${created.username}" creado.`, 'Cerrar', { duration: 4000 });
+        void this.load();
+      });
+  }
+
+  async setActive(user: OfficeUserRow, activo: boolean): Promise<void> {
+    const result = await this.api.setActive(user.id_user, activo);
+    if (result.kind !== 'ok') {
+      this.snack.open(result.message, 'Cerrar');
+      return;
+    }
+    const text = activo
+      ? `Usuario "${user.username}" activado.`
+      : `Usuario "${user.username}" desactivado; sus sesiones quedaron cerradas.`;
+    this.snack.open(text, 'Cerrar', { duration: 4000 });
+    await this.load();
+  }
+
+  resetPassword(user: OfficeUserRow): void {
+    this.dialog
+      .open(PasswordForm, { data: user, width: '420px' })
+      .afterClosed()
+      .subscribe((message?: string) => {
+        if (message) this.snack.open(message, 'Cerrar', { duration: 4000 });
+      });
+  }
+
+  async revokeSessions(user: OfficeUserRow): Promise<void> {
+    const result = await this.api.revokeSessions(user.id_user);
+    this.snack.open(result.kind === 'ok' ? result.value.message : result.message, 'Cerrar', {
+      duration: 4000,
+    });
+  }
+}
