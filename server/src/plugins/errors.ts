@@ -37,6 +37,8 @@ export default fp(
           return reply.code(413).send(fail(MSG.tooLarge));
         case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
           return reply.code(415).send(fail(MSG.unsupportedMedia));
+        case 'INVALID_UTF8':
+          return reply.code(400).send(fail(error.message));
       }
       if (error instanceof SyntaxError || error.statusCode === 400)
         return reply.code(400).send(fail(MSG.invalidJson));

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { MSG, fail } from '../messages.ts';
 import { compressLarge } from '../plugins/compression.ts';
 import { apiHeaders } from '../plugins/security.ts';
+import textInput from '../plugins/text-input.ts';
 import articulos from './articulos.ts';
 import clientes from './clientes.ts';
 import historial from './historial.ts';
@@ -14,6 +15,7 @@ export const API_PREFIX = '/velkorapp/public/api';
 /** The app's six endpoints; all but `login` behind the session check. */
 const api: FastifyPluginAsync = async (fastify) => {
   await fastify.register(apiHeaders);
+  await fastify.register(textInput);
   // The API's own 404, so that it too gets the API's headers.
   fastify.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(MSG.notFound)));
   await fastify.register(login);

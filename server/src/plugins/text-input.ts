@@ -1,0 +1,69 @@
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import fp from 'fastify-plugin';
+import { MSG, fail } from '../messages.ts';
+
+/** Control characters (Unicode's Cc: C0, DEL, C1), NUL among them. */
+const CONTROL = /\p{Cc}/u;
+/** The same, bar tab, line feed and carriage return: free text may have lines. */
+const CONTROL_IN_FREE_TEXT = /(?![\t\n\r])\p{Cc}/u;
+/** Body keys whose text is free text (several lines); every other text is one line. */
+const FREE_TEXT = new Set(['comentario']);
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The JSON path of the first text in `value` that a server must not take in, or null. */
+function badText(value: unknown, path: string, key: string): string | null {
+  if (typeof value === 'string') {
+    const control = FREE_TEXT.has(key) ? CONTROL_IN_FREE_TEXT : CONTROL;
+    // A lone surrogate (from a \uD800 escape) is no character at all: it cannot be stored as
+    // UTF-8 (PostgreSQL refuses it, SQLite keeps garbage).
+    return control.test(value) || LONE_SURROGATE.test(value) ? path || key : null;
+  }
+  if (value && typeof value === 'object') {
+    for (const [k, v] of Object.entries(value)) {
+      const found = badText(v, Array.isArray(value) ? `${path}.${k}` : path ? `${path}.${k}` : k, k);
+      if (found) return found;
+    }
+  }
+  return null;
+}
+
+/**
+ * Text input for the API's scope: a body must be valid UTF-8 (bytes that are not would be
+ * silently replaced by U+FFFD), and no text in it may hold control characters (NUL made
+ * PostgreSQL fail with a 500 and SQLite store it) or lone surrogates. Refused with 400 and the
+ * field named, before anything is read or stored.
+ */
+export default fp(async (fastify) => {
+  const parseJson = fastify.getDefaultJsonParser('error', 'error');
+  fastify.removeContentTypeParser('application/json');
+  fastify.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    let text: string;
+    try {
+      text = utf8.decode(body as Buffer);
+    } catch {
+      const err = Object.assign(new Error(MSG.invalidRequest('el texto no es UTF-8 válido.')), {
+        statusCode: 400,
+        code: 'INVALID_UTF8',
+      });
+      return done(err, undefined);
+    }
+    parseJson(request, text, done);
+  });
+
+  fastify.addHook(
+    'preHandler',
+    (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
+      const field = badText(request.body, '', '');
+      if (field) {
+        reply
+          .code(400)
+          .send(fail(MSG.invalidRequest(`el dato "${field}" contiene caracteres no permitidos.`)));
+        return;
+      }
+      done();
+    },
+  );
+});
