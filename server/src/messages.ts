@@ -24,6 +24,8 @@ export const MSG = {
   orderNoLines: 'El pedido debe tener al menos un producto.',
   orderNoClient: 'Debe seleccionar un cliente.',
   orderUnknownClient: 'El cliente del pedido no existe.',
+  historyBusy: 'Hay demasiadas consultas de pedidos en curso. Intente de nuevo en unos segundos.',
+  orderNotOwnClient: 'El cliente del pedido no está asignado a usted.',
   orderBadPayment: 'La forma de pago no es válida.',
   orderBadInvoiceType: 'El tipo de factura no es válido.',
   orderBadQuantity: (cod: string) => `La cantidad del producto ${cod} no es válida.`,

@@ -199,6 +199,13 @@ describe('POST /generaPedido: refusals', () => {
       'El cliente del pedido no existe.',
     ],
     [
+      "another representative's client",
+      (o) => {
+        o.pedido.cliente_id = 6;
+      },
+      'El cliente del pedido no está asignado a usted.',
+    ],
+    [
       'no payment type',
       (o) => {
         o.pedido.tipo_pago = '';
@@ -316,6 +323,20 @@ describe('POST /generaPedido: refusals', () => {
     expect(res.status).toBe(200);
     expect(res.body).toEqual({ result: 0, mensaje, Mensaje: mensaje, codigo: '' });
     expect(snapshot()).toEqual(before);
+  });
+
+  it("refuses a client assigned to no one, as the representative's client search does not show it", async () => {
+    t.sql.prepare('UPDATE clientes SET id_vendedor = NULL WHERE idpaciente = 2').run();
+    try {
+      const before = snapshot();
+      const order = ok();
+      order.pedido.cliente_id = 2;
+      const res = await send(order);
+      expect(res.body.mensaje).toBe('El cliente del pedido no está asignado a usted.');
+      expect(snapshot()).toEqual(before);
+    } finally {
+      t.sql.prepare('UPDATE clientes SET id_vendedor = 1 WHERE idpaciente = 2').run();
+    }
   });
 
   it('refuses a one-rate tax on products of different rates (each line is taxed at its own rate)', async () => {

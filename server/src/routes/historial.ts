@@ -1,22 +1,91 @@
+import { Readable } from 'node:stream';
+import { setImmediate as yieldToEventLoop } from 'node:timers/promises';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
+import type { Db } from '../db/connect.ts';
 import { isCalendarDate } from '../local-time.ts';
 import { MSG, fail } from '../messages.ts';
 import { FiltraFechaBody, HistorialReplies, VerPedidosBody } from '../schemas/historial.ts';
-import { filterOrders, listOrders } from '../store/orders.ts';
+import { type OrderFilter, orderPages } from '../store/orders.ts';
+
+/** History replies of one user that run at once (per process), and that may wait for them. */
+const RUNNING_PER_USER = 2;
+const WAITING_PER_USER = 16;
+
+/**
+ * The reply `{ "result": 1, "datos": [ … ] }`, written a page of orders at a time as the client
+ * reads it: a history of any length holds one page in memory, and between pages the event loop
+ * serves other requests. (Built whole, 60 parallel replies of a long history took gigabytes and
+ * held up every other request for seconds.)
+ */
+function historyStream(db: Db, id_user: number, filter: OrderFilter, done: () => void): Readable {
+  async function* chunks() {
+    try {
+      yield '{"result":1,"datos":[';
+      let first = true;
+      for await (const page of orderPages(db, id_user, filter)) {
+        const json = page.map((record) => JSON.stringify(record)).join(',');
+        yield first ? json : `,${json}`;
+        first = false;
+        await yieldToEventLoop();
+      }
+      yield ']}';
+    } finally {
+      done();
+    }
+  }
+  return Readable.from(chunks(), { objectMode: false });
+}
 
 const historial: FastifyPluginAsyncTypebox = async (fastify) => {
+  const perUser = new Map<number, { running: number; waiting: (() => void)[] }>();
+
+  /** Waits for one of the user's history slots; false when too many are waiting already. */
+  async function takeSlot(id_user: number): Promise<boolean> {
+    let slots = perUser.get(id_user);
+    if (!slots) perUser.set(id_user, (slots = { running: 0, waiting: [] }));
+    if (slots.running < RUNNING_PER_USER) {
+      slots.running++;
+      return true;
+    }
+    if (slots.waiting.length >= WAITING_PER_USER) return false;
+    await new Promise<void>((resolve) => slots.waiting.push(resolve));
+    return true;
+  }
+  function releaseSlot(id_user: number): void {
+    const slots = perUser.get(id_user)!;
+    const next = slots.waiting.shift();
+    if (next) return next();
+    if (--slots.running === 0) perUser.delete(id_user);
+  }
+
+  async function sendHistory(reply: FastifyReply, id_user: number, filter: OrderFilter) {
+    if (!(await takeSlot(id_user))) return fail(MSG.historyBusy);
+    let released = false;
+    const release = () => {
+      if (!released) {
+        released = true;
+        releaseSlot(id_user);
+      }
+    };
+    // A client that goes away mid-reply frees the slot too.
+    reply.raw.once('close', release);
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(historyStream(fastify.db, id_user, filter, release));
+  }
+
   fastify.post(
     '/verPedidos',
     { schema: { body: VerPedidosBody, response: HistorialReplies } },
-    async (request) => {
-      return { result: 1, datos: await listOrders(fastify.db, request.user!.id_user) };
-    },
+    async (request, reply) =>
+      sendHistory(reply, request.user!.id_user, { desde: null, hasta: null, idpaciente: null }),
   );
 
   fastify.post(
     '/filtraFecha',
     { schema: { body: FiltraFechaBody, response: HistorialReplies } },
-    async (request) => {
+    async (request, reply) => {
       const { desde, hasta, id_cli } = request.body;
       for (const date of [desde, hasta]) {
         if (date !== null && !isCalendarDate(date)) return fail(MSG.badDate);
@@ -28,8 +97,7 @@ const historial: FastifyPluginAsyncTypebox = async (fastify) => {
         if (!/^\d{1,15}$/.test(text)) return fail(MSG.badClient);
         idpaciente = Number(text);
       }
-      const datos = await filterOrders(fastify.db, request.user!.id_user, { desde, hasta, idpaciente });
-      return { result: 1, datos };
+      return sendHistory(reply, request.user!.id_user, { desde, hasta, idpaciente });
     },
   );
 };

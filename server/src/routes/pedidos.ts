@@ -73,6 +73,8 @@ const pedidos: FastifyPluginAsyncTypebox = async (fastify) => {
           switch (result.reason) {
             case 'cliente':
               return refuse(MSG.orderUnknownClient);
+            case 'cliente_ajeno':
+              return refuse(MSG.orderNotOwnClient);
             case 'producto':
               return refuse(MSG.orderUnknownProduct(shownCode(result.cod)));
             case 'precio':

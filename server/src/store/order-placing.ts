@@ -53,6 +53,7 @@ export interface StockConflict {
 export type OrderRefusal =
   /** No such client in the user's company. */
   | { kind: 'refused'; reason: 'cliente' }
+  | { kind: 'refused'; reason: 'cliente_ajeno' }
   /** A line whose product id does not exist in the company or does not carry that code. */
   | { kind: 'refused'; reason: 'producto'; cod: string }
   /** A line whose price is none of the product's three prices. */
@@ -107,7 +108,8 @@ interface OrderTx {
     id_user: number,
     clave: string,
   ): MaybePromise<{ num_fact: number; huella: string } | undefined>;
-  clientExists(id_empresa: number, idpaciente: number): MaybePromise<boolean>;
+  /** The representative a client of the company is assigned to (null: none); undefined: no such client. */
+  clientOwner(id_empresa: number, idpaciente: number): MaybePromise<number | null | undefined>;
   /** The company's products among `ids`, locked against concurrent changes until the end. */
   products(id_empresa: number, ids: number[]): MaybePromise<ProductForOrder[]>;
   takeStock(id_prod: number, cantidad: number): MaybePromise<void>;
@@ -167,11 +169,13 @@ const insertSql = (table: string, columns: readonly string[]) =>
 function sqliteOrderTx(raw: SqliteDatabase.Database): OrderTx {
   return {
     findIdempotent: (id_user, clave) => findIdempotencyRecordSqlite(raw, id_user, clave),
-    clientExists: (id_empresa, idpaciente) =>
-      statement(raw, 'SELECT 1 FROM clientes WHERE id_empresa = ? AND idpaciente = ?').get(
-        id_empresa,
-        idpaciente,
-      ) !== undefined,
+    clientOwner: (id_empresa, idpaciente) =>
+      (
+        statement(raw, 'SELECT id_vendedor FROM clientes WHERE id_empresa = ? AND idpaciente = ?').get(
+          id_empresa,
+          idpaciente,
+        ) as { id_vendedor: number | null } | undefined
+      )?.id_vendedor,
     products: (id_empresa, ids) =>
       ids.flatMap((id) => {
         const row = statement(
@@ -215,13 +219,15 @@ const POSTGRES = { dialect: 'postgres' } as const;
 function kyselyOrderTx(trx: Trx): OrderTx {
   return {
     findIdempotent: (id_user, clave) => findIdempotencyRecord(trx, id_user, clave),
-    clientExists: async (id_empresa, idpaciente) =>
-      (await trx
-        .selectFrom('clientes')
-        .select('idpaciente')
-        .where('id_empresa', '=', id_empresa)
-        .where('idpaciente', '=', idpaciente)
-        .executeTakeFirst()) !== undefined,
+    clientOwner: async (id_empresa, idpaciente) =>
+      (
+        await trx
+          .selectFrom('clientes')
+          .select('id_vendedor')
+          .where('id_empresa', '=', id_empresa)
+          .where('idpaciente', '=', idpaciente)
+          .executeTakeFirst()
+      )?.id_vendedor,
     products: (id_empresa, ids) =>
       trx
         .selectFrom('productos')
@@ -285,8 +291,10 @@ function* placeOrderSteps(tx: OrderTx, input: OrderInput): Generator<unknown, Pl
     if (earlier) return earlier;
   }
 
-  if (!(yield tx.clientExists(user.id_empresa, input.idpaciente)))
-    return { kind: 'refused', reason: 'cliente' };
+  // A representative orders only for his own clients, the ones his client search shows.
+  const owner: number | null | undefined = yield tx.clientOwner(user.id_empresa, input.idpaciente);
+  if (owner === undefined) return { kind: 'refused', reason: 'cliente' };
+  if (owner !== user.id_user) return { kind: 'refused', reason: 'cliente_ajeno' };
 
   const ids = [...new Set(input.lineas.map((l) => l.id_prod))].sort((a, b) => a - b);
   const found: ProductForOrder[] = yield tx.products(user.id_empresa, ids);
