@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,6 +35,11 @@ export interface Config {
   /** Most open connections, in all and from one address; more are closed as they arrive. */
   maxConnections: number;
   maxConnectionsPerAddress: number;
+  /**
+   * The key that lets the office's first-run set-up be done from another machine (from this
+   * one it needs none): SETUP_TOKEN, else a random one printed at start while there is no company.
+   */
+  setupToken: string;
 }
 
 const serverPackageDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -108,6 +114,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     maxConnections: wholeNumber(env, 'MAX_CONNECTIONS', 8000, 1, 1_000_000),
     maxConnectionsPerAddress: wholeNumber(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
+    setupToken: env.SETUP_TOKEN?.trim() || randomBytes(16).toString('base64url'),
   };
 }
 

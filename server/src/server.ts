@@ -2,6 +2,7 @@ import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
+import { hasCompany } from './store/companies.ts';
 
 /**
  * Starts the server from the environment, prints its address (and, with demo data, how to sign
@@ -21,6 +22,18 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Fasti
   if (config.officeStaticDir) {
     console.log(`Oficina en ${config.tls ? 'https' : 'http'}://${host}:${port}/oficina/`);
     if (config.demoData) console.log(`Usuario de oficina: oficina / Contraseña: ${config.demoPassword}`);
+  }
+  if (!(await hasCompany(app.db))) {
+    // Nothing to sign in to yet: say how to set the company up (the key is for another machine).
+    const where = config.officeStaticDir
+      ? `${config.tls ? 'https' : 'http'}://${host}:${port}/oficina/configuracion`
+      : null;
+    console.log(
+      'La base de datos no tiene empresa. Configúrela con `npm run cli -w server -- setup`' +
+        (where ? ` o en ${where}` : '') +
+        '.',
+    );
+    if (where) console.log(`Clave de configuración (para hacerlo desde otra máquina): ${config.setupToken}`);
   }
   if (!config.staticDir)
     console.log('(La app no está compilada: se sirve solo la API. Compílela con `npm run build`.)');

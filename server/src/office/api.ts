@@ -10,6 +10,7 @@ import session from './routes/session.ts';
 import products from './routes/products.ts';
 import clients from './routes/clients.ts';
 import users from './routes/users.ts';
+import setup from './routes/setup.ts';
 
 export const OFFICE_API_PREFIX = '/oficina/api';
 
@@ -57,6 +58,7 @@ const officeApi: FastifyPluginAsync = async (fastify) => {
   fastify.setNotFoundHandler((_request, reply) => reply.code(404).send(officeError(OFFICE_MSG.notFound)));
 
   await fastify.register(session);
+  await fastify.register(setup);
   await fastify.register(async (secured) => {
     // One hook for every area: the session before the body is parsed, and the CSRF token on
     // every change.

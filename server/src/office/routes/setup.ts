@@ -1,0 +1,132 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import {
+  checkName,
+  checkPassword,
+  checkTaxId,
+  checkTimeZone,
+  checkUsername,
+  parseRates,
+  type Checked,
+} from '../../company-setup.ts';
+import { createFirstCompany, hasCompany } from '../../store/companies.ts';
+import { userExists } from '../../store/users.ts';
+import { officeError } from '../messages.ts';
+import { ErrorReply } from '../schemas.ts';
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+/**
+ * Whether the request comes from this machine itself. A request relayed by a proxy on this
+ * machine carries X-Forwarded-For: it counts as remote, or every visitor would pass as local.
+ */
+export function fromThisMachine(request: FastifyRequest): boolean {
+  return LOOPBACK.has(request.socket.remoteAddress ?? '') && request.headers['x-forwarded-for'] === undefined;
+}
+
+function sameToken(given: string | undefined, expected: string): boolean {
+  if (!given) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+const MSG = {
+  done: 'La base de datos ya tiene una empresa: la configuración inicial ya se hizo.',
+  token: 'Desde otra máquina la configuración inicial necesita la clave que el servidor mostró al iniciar.',
+  created: (username: string) => `Empresa creada. Inicie sesión como "${username}".`,
+};
+
+/**
+ * The first-run set-up from the office: open (no session exists yet) only while the database has
+ * no company, and only from this machine or with the set-up key the server printed.
+ */
+const setup: FastifyPluginAsyncTypebox = async (fastify) => {
+  const { db, config } = fastify;
+
+  fastify.get(
+    '/configuracion',
+    {
+      schema: {
+        response: { 200: Type.Object({ pendiente: Type.Boolean(), necesita_clave: Type.Boolean() }) },
+      },
+    },
+    async (request) => ({ pendiente: !(await hasCompany(db)), necesita_clave: !fromThisMachine(request) }),
+  );
+
+  fastify.post(
+    '/configuracion',
+    {
+      onRequest: fastify.csrfProtection,
+      schema: {
+        body: Type.Object(
+          {
+            razon_social: Type.String({ maxLength: 500 }),
+            rif: Type.String({ maxLength: 50 }),
+            zona_horaria: Type.String({ maxLength: 100 }),
+            tasas: Type.String({ maxLength: 200 }),
+            sucursal: Type.String({ maxLength: 500 }),
+            username: Type.String({ maxLength: 100 }),
+            nombre_usuario: Type.String({ maxLength: 500 }),
+            password: Type.String({ maxLength: 500 }),
+            clave: Type.Optional(Type.String({ maxLength: 200 })),
+          },
+          { additionalProperties: false },
+        ),
+        response: {
+          201: Type.Object({ message: Type.String(), username: Type.String() }),
+          400: ErrorReply,
+          403: ErrorReply,
+          409: ErrorReply,
+        },
+      },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      if (!fromThisMachine(request) && !sameToken(body.clave, config.setupToken))
+        return reply.code(403).send(officeError(MSG.token));
+      if (await hasCompany(db)) return reply.code(409).send(officeError(MSG.done));
+      const fields: [string, Checked<unknown>][] = [
+        ['nombre', checkName('el nombre de la empresa', body.razon_social)],
+        ['rif', checkTaxId(body.rif)],
+        ['zona', checkTimeZone(body.zona_horaria)],
+        ['tasas', parseRates(body.tasas)],
+        ['sucursal', checkName('el nombre de la sucursal', body.sucursal)],
+        ['username', checkUsername(body.username)],
+        ['nombre_usuario', checkName('el nombre a mostrar', body.nombre_usuario)],
+        ['password', checkPassword(body.password)],
+      ];
+      const values: Record<string, unknown> = {};
+      for (const [key, checked] of fields) {
+        if (!checked.ok) return reply.code(400).send(officeError(checked.message));
+        values[key] = checked.value;
+      }
+      const username = values['username'] as string;
+      // A database with users but no company (left by hand) must not get a second "gerente".
+      if (await userExists(db, username))
+        return reply.code(400).send(officeError(`El usuario "${username}" ya existe.`));
+      const ids = await createFirstCompany(db, {
+        nombre: values['nombre'] as string,
+        rif: values['rif'] as string,
+        zona_horaria: values['zona'] as string,
+        tasas: values['tasas'] as number[],
+        sucursal: values['sucursal'] as string,
+        admin: {
+          username,
+          nombre_usuario: values['nombre_usuario'] as string,
+          password: values['password'] as string,
+        },
+      });
+      if (!ids) return reply.code(409).send(officeError(MSG.done));
+      request.log.info(
+        { event: 'first_run_setup', id_empresa: ids.id_empresa },
+        'configuración inicial hecha',
+      );
+      return reply.code(201).send({ message: MSG.created(username), username });
+    },
+  );
+};
+
+export default setup;
