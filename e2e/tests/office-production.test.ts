@@ -3,7 +3,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { expect, signIn, test } from '../fixtures';
+import { signIn } from '../fixtures';
+import { expect, signInOffice, test } from '../office-fixtures';
 import { REPO_ROOT } from '../paths';
 import { freePort } from '../test-server';
 
@@ -33,7 +34,7 @@ test.describe('the README production path', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  test('followed line by line on an empty database, ends with the representative signed in on the phone', async ({
+  test('followed line by line on an empty database, ends with the representative on the phone and the admin in the office', async ({
     browser,
   }) => {
     test.setTimeout(180_000);
@@ -83,5 +84,19 @@ test.describe('the README production path', () => {
     await app.goto(url);
     await signIn(app, { username: 'luis', password: 'clave-de-prueba-1' });
     await phone.close();
+
+    const office = await browser.newPage({ viewport: { width: 1366, height: 768 } });
+    await office.goto(`${url}oficina/`);
+    await signInOffice(office, {
+      username: 'gerente',
+      password: 'clave-de-prueba-1',
+      name: 'Gerente General',
+    });
+    await office
+      .getByRole('navigation', { name: 'Secciones' })
+      .getByRole('link', { name: 'Productos' })
+      .click();
+    await expect(office.getByRole('table', { name: 'Productos' }).getByRole('row')).toHaveCount(4);
+    await office.close();
   });
 });

@@ -1,12 +1,19 @@
 import type { Routes } from '@angular/router';
+import { setUpFirst, setUpPending } from './setup/setup-api';
 import { signedIn, signedOut, withRole } from './shell/session-guards';
 
 export const routes: Routes = [
   {
     path: 'entrar',
     title: 'Iniciar sesión · Oficina',
-    canActivate: [signedOut],
+    canActivate: [setUpFirst, signedOut],
     loadComponent: () => import('./shell/sign-in/sign-in').then((m) => m.SignIn),
+  },
+  {
+    path: 'configuracion',
+    title: 'Configuración inicial · Oficina',
+    canActivate: [setUpPending],
+    loadComponent: () => import('./setup/first-run/first-run').then((m) => m.FirstRun),
   },
   {
     path: '',

@@ -1,0 +1,74 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { MatButtonModule } from '@angular/material/button';
+import { MatCardModule } from '@angular/material/card';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatInputModule } from '@angular/material/input';
+import { MatProgressBarModule } from '@angular/material/progress-bar';
+import { MatSnackBar } from '@angular/material/snack-bar';
+import { Router } from '@angular/router';
+import { SetupApi } from '../setup-api';
+
+/** The first-run set-up: the company, its IVA rates, a first branch and the first administrator. */
+@Component({
+  selector: 'office-first-run',
+  imports: [
+    ReactiveFormsModule,
+    MatButtonModule,
+    MatCardModule,
+    MatFormFieldModule,
+    MatInputModule,
+    MatProgressBarModule,
+  ],
+  templateUrl: './first-run.html',
+  styleUrl: './first-run.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class FirstRun {
+  private api = inject(SetupApi);
+  private router = inject(Router);
+  private snack = inject(MatSnackBar);
+  private fb = inject(FormBuilder);
+
+  protected readonly needsKey = signal(false);
+  protected readonly busy = signal(false);
+  protected readonly refusal = signal('');
+  protected readonly form = this.fb.nonNullable.group({
+    razon_social: ['', Validators.required],
+    rif: ['', Validators.required],
+    zona_horaria: ['America/Caracas', Validators.required],
+    tasas: ['16, 8, 0', Validators.required],
+    sucursal: ['Principal', Validators.required],
+    username: ['', Validators.required],
+    nombre_usuario: ['', Validators.required],
+    password: ['', [Validators.required, Validators.minLength(8)]],
+    again: ['', Validators.required],
+    clave: [''],
+  });
+
+  constructor() {
+    void this.api.state().then((state) => this.needsKey.set(state.necesita_clave));
+  }
+
+  async submit(): Promise<void> {
+    if (this.form.invalid || this.busy()) {
+      this.form.markAllAsTouched();
+      return;
+    }
+    const { again, clave, ...fields } = this.form.getRawValue();
+    if (fields.password !== again) {
+      this.refusal.set('Las contraseñas no coinciden.');
+      return;
+    }
+    this.busy.set(true);
+    this.refusal.set('');
+    const result = await this.api.submit({ ...fields, ...(clave.trim() ? { clave: clave.trim() } : {}) });
+    this.busy.set(false);
+    if (result.kind !== 'ok') {
+      this.refusal.set(result.message);
+      return;
+    }
+    this.snack.open(result.message, 'Cerrar', { duration: 8000 });
+    await this.router.navigate(['/entrar']);
+  }
+}

@@ -1,0 +1,67 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import type { CanActivateFn } from '@angular/router';
+import { Router } from '@angular/router';
+import { firstValueFrom } from 'rxjs';
+import { type ApiFailure, OFFICE_API, toFailure } from '../shell/office-api';
+import { Session } from '../shell/session';
+
+export interface SetupState {
+  /** The database has no company yet. */
+  pendiente: boolean;
+  /** This browser is not on the server's machine: the set-up key is needed. */
+  necesita_clave: boolean;
+}
+
+export interface SetupForm {
+  razon_social: string;
+  rif: string;
+  zona_horaria: string;
+  tasas: string;
+  sucursal: string;
+  username: string;
+  nombre_usuario: string;
+  password: string;
+  clave?: string;
+}
+
+/** The first-run set-up's side of the office API. */
+@Injectable({ providedIn: 'root' })
+export class SetupApi {
+  private http = inject(HttpClient);
+  private session = inject(Session);
+
+  state(): Promise<SetupState> {
+    return firstValueFrom(this.http.get<SetupState>(`${OFFICE_API}/configuracion`)).catch(() => ({
+      pendiente: false,
+      necesita_clave: false,
+    }));
+  }
+
+  async submit(form: SetupForm): Promise<{ kind: 'ok'; message: string } | ApiFailure> {
+    // The CSRF token comes with the session check, as for signing in.
+    await this.session.load();
+    try {
+      const reply = await firstValueFrom(
+        this.http.post<{ message: string }>(`${OFFICE_API}/configuracion`, form),
+      );
+      return { kind: 'ok', message: reply.message };
+    } catch (error) {
+      return toFailure(error);
+    }
+  }
+}
+
+/** Before there is a company there is nobody to sign in: the set-up comes first. */
+export const setUpFirst: CanActivateFn = async () => {
+  const router = inject(Router);
+  const state = await inject(SetupApi).state();
+  return state.pendiente ? router.createUrlTree(['/configuracion']) : true;
+};
+
+/** The set-up screen only while it is needed. */
+export const setUpPending: CanActivateFn = async () => {
+  const router = inject(Router);
+  const state = await inject(SetupApi).state();
+  return state.pendiente ? true : router.createUrlTree(['/entrar']);
+};
