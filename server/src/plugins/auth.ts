@@ -15,6 +15,8 @@ declare module 'fastify' {
   }
 }
 
+// Tokens are issued as 43 characters (256 bits in base64url). The bounds only refuse, before the
+// database is asked, what cannot be a token, while leaving room for a longer token format.
 const BEARER = /^Bearer ([A-Za-z0-9_-]{20,200})$/;
 
 /** The bearer token of a request, or null. */
