@@ -17,6 +17,7 @@ import {
   updateClient,
   type Db,
 } from '../src/store/index.ts';
+import { scratchPostgres, testPostgresUrl } from './scratch-postgres.ts';
 
 const serverDir = dirname(dirname(fileURLToPath(import.meta.url)));
 
@@ -165,5 +166,41 @@ describe('the office client writes', () => {
     ).toEqual({ ...before, direccion: 'Calle 1' });
     expect(await reassignClients(db, 2, [7], null)).toBe(0);
     expect(await reassignClients(db, 1, [7], null)).toBe(1);
+  });
+});
+
+describe.skipIf(!testPostgresUrl)('the office client writes on PostgreSQL', () => {
+  let pg: Db;
+  let scratch: Awaited<ReturnType<typeof scratchPostgres>>;
+  beforeAll(async () => {
+    scratch = await scratchPostgres();
+    pg = await openDatabase(scratch.url);
+    expect(await fillDemoData(pg, { password: 'demo' })).toBe(true);
+  });
+  afterAll(async () => {
+    await pg?.close();
+    await scratch?.drop();
+  });
+
+  it('creates, renames and reassigns a client that the search then finds, and refuses a taken tax id', async () => {
+    const created = await createClient(pg, 1, {
+      nombres: 'Kiosco Yuca Brava',
+      rif: 'J-60000001-1',
+      id_vendedor: 1,
+    });
+    expect(created).toMatchObject({ kind: 'saved' });
+    const { idpaciente } = created as { idpaciente: number };
+    expect(await createClient(pg, 1, { nombres: 'Otro', rif: 'J-60000001-1' })).toEqual({
+      kind: 'rif-taken',
+    });
+    expect(await updateClient(pg, 1, idpaciente, { nombres: 'Kiosco Wapití' })).toEqual({
+      kind: 'saved',
+      idpaciente,
+    });
+    expect(await reassignClients(pg, 1, [idpaciente], 2)).toBe(1);
+    expect(names(await searchClients(pg, { id_empresa: 1, id_vendedor: 2, filtro: 'WAPITI' }))).toEqual([
+      'Kiosco Wapití',
+    ]);
+    expect(names(await searchClients(pg, { id_empresa: 1, id_vendedor: 1, filtro: 'yuca' }))).toEqual([]);
   });
 });

@@ -1,8 +1,9 @@
 import type SqliteDatabase from 'better-sqlite3';
 import type { Insertable } from 'kysely';
 import type { Db } from '../db/connect.ts';
-import type { HistorialPedidosTable, PedidoLineasTable, PedidosTable, Producto } from '../db/schema.ts';
+import type { HistorialPedidosTable, PedidoLineasTable, PedidosTable } from '../db/schema.ts';
 import { statement } from '../db/sqlite-fast.ts';
+import type { ProductRow } from './products.ts';
 import { type MaybePromise, stepTransaction, type Trx } from '../db/transaction.ts';
 import { localDateTime } from '../local-time.ts';
 import { amountsAgree, orderAmounts, orderCentsOf, type OrderAmounts, type TipoFactura } from '../money.ts';
@@ -95,12 +96,8 @@ export async function placeOrder(db: Db, input: OrderInput): Promise<PlaceOrderR
   }
 }
 
-/** A product as placing an order reads it: prices as plain numbers. */
-type ProductForOrder = Pick<Producto, 'id_prod' | 'codigo' | 'nombre' | 'iva' | 'cantidad'> & {
-  precio1: number;
-  precio2: number;
-  precio3: number;
-};
+/** A product as placing an order reads it: the row the product lookup answers. */
+type ProductForOrder = ProductRow;
 
 /** The reads and writes of placing an order, one implementation per dialect. */
 interface OrderTx {
