@@ -1,5 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { DEMO, openMenuEntry, signIn } from '../fixtures';
 import { expect, officeNav, test } from '../office-fixtures';
 import type { TestServer } from '../test-server';
 
@@ -58,6 +59,7 @@ test.describe('office catalogue', () => {
   test('a stock adjustment shows in the product’s movements and in the phone’s stock check', async ({
     officeSignedIn: page,
     server,
+    browser,
   }) => {
     await page.goto(`${server.officeUrl}productos?buscar=az%C3%BAcar`);
     await page.getByRole('link', { name: '1003' }).click();
@@ -81,6 +83,22 @@ test.describe('office catalogue', () => {
     );
     await page.screenshot({ path: test.info().outputPath('movimientos.png') });
     expect((await phoneLookup(server, '1003')).cantidad).toBe(23);
+
+    // The representative's product query on the phone shows the new stock.
+    const phone = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    const app = await phone.newPage();
+    await app.goto(server.url);
+    await signIn(app, DEMO);
+    await openMenuEntry(app, 'Consulta');
+    const query = app.locator('page-consulta');
+    await query.getByLabel('Código').fill('1003');
+    await query.getByRole('button', { name: 'Consultar' }).click();
+    await expect(query.locator('dl.product dd').nth(1)).toHaveText('23');
+    await phone.close();
   });
 
   test('a CSV with one bad row is refused with its line number and nothing is imported', async ({

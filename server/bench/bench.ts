@@ -10,7 +10,8 @@ import { randomUUID } from 'node:crypto';
 import autocannon, { type Request, type Result } from 'autocannon';
 import { fillDemoData } from '../src/demo/demo-data.ts';
 import { orderAmounts } from '../src/money.ts';
-import { findProduct, openDatabase, upsertClients, type ClientInput } from '../src/store/index.ts';
+import { findProduct, openDatabase, upsertClients } from '../src/store/index.ts';
+import { CLIENTS, generatedClients } from './clients-data.ts';
 
 const serverDir = dirname(dirname(fileURLToPath(import.meta.url)));
 const API = '/velkorapp/public/api/';
@@ -23,7 +24,6 @@ const LOG_LEVEL = 'warn';
 // Everything (set-up, two servers, five measured runs) must be over well before this.
 const HARD_LIMIT_MS = 4 * 60_000;
 
-const CLIENTS = 100_000;
 const ORDER_CODES = ['1001', '1002', '1005'];
 const CLIENT_FILTERS = [
   'panaderia san jose',
@@ -35,187 +35,6 @@ const CLIENT_FILTERS = [
 ];
 
 const children: ChildProcess[] = [];
-
-const KINDS = [
-  'Abastos',
-  'Bodega',
-  'Comercial',
-  'Farmacia',
-  'Ferretería',
-  'Panadería',
-  'Charcutería',
-  'Frutería',
-  'Licorería',
-  'Inversiones',
-  'Distribuidora',
-  'Mini Market',
-  'Supermercado',
-  'Agropecuaria',
-  'Papelería',
-  'Carnicería',
-  'Pescadería',
-  'Quincallería',
-  'Tienda',
-  'Mercal',
-  'Autoservicio',
-  'Depósito',
-  'Lunchería',
-  'Restaurante',
-  'Kiosco',
-  'Perfumería',
-  'Zapatería',
-  'Mueblería',
-  'Óptica',
-  'Floristería',
-];
-const PLACES = [
-  'El Sol',
-  'La Esperanza',
-  'Santa Inés',
-  'Los Andes',
-  'Río Caribe',
-  'San José',
-  'La Fe',
-  'El Progreso',
-  'Ñandú',
-  'La Candelaria',
-  'Las Acacias',
-  'El Paraíso',
-  'Guaicaipuro',
-  'La Victoria',
-  'Maracay',
-  'Los Próceres',
-  'El Llano',
-  'Bella Vista',
-  'La Trinidad',
-  'San Martín',
-  'Altamira',
-  'El Valle',
-  'Chacao',
-  'Petare',
-  'Catia',
-  'Barquisimeto',
-  'Mérida',
-  'Cumaná',
-  'Valencia',
-  'Maturín',
-  'Coro',
-  'Tucupita',
-  'Guanare',
-  'Barinas',
-  'San Félix',
-  'Puerto Ayacucho',
-  'La Guaira',
-  'Los Teques',
-  'Cagua',
-  'Turmero',
-  'El Tigre',
-  'Anaco',
-  'Carúpano',
-  'Upata',
-  'Santa Rosa',
-  'San Rafael',
-  'La Milagrosa',
-  'El Carmen',
-  'La Pastora',
-  'San Juan',
-  'Santa Teresa',
-  'El Recreo',
-  'Los Palos Grandes',
-  'La Florida',
-  'El Cafetal',
-  'Prados del Este',
-  'Macaracuay',
-  'La Urbina',
-  'Terrazas',
-  'Los Naranjos',
-  'El Hatillo',
-  'Baruta',
-  'Guarenas',
-  'Guatire',
-  'Charallave',
-  'Ocumare',
-  'Higuerote',
-  'Tacarigua',
-  'Naiguatá',
-  'Caraballeda',
-  'Macuto',
-  'Caricuao',
-  'Antímano',
-  'El Junquito',
-  'San Bernardino',
-  'La Castellana',
-];
-const OWNERS = [
-  'Pérez',
-  'González',
-  'Rodríguez',
-  'Hernández',
-  'García',
-  'Martínez',
-  'López',
-  'Díaz',
-  'Sánchez',
-  'Romero',
-  'Torres',
-  'Ramírez',
-  'Flores',
-  'Rivas',
-  'Mendoza',
-  'Medina',
-  'Castillo',
-  'Rojas',
-  'Suárez',
-  'Briceño',
-  'Ochoa',
-  'Villalobos',
-  'Zambrano',
-  'Guerrero',
-  'Carrasco',
-  'Salazar',
-  'Montilla',
-  'Urdaneta',
-  'Bolívar',
-  'Páez',
-  'Sucre',
-  'Mariño',
-  'Arismendi',
-  'Bermúdez',
-  'Quintero',
-  'Chacón',
-  'Paredes',
-  'Escalona',
-  'Colmenares',
-  'Peña',
-  'Aguilar',
-  'Barrios',
-  'Camacho',
-  'Delgado',
-  'Espinoza',
-  'Figueroa',
-  'Gil',
-  'Herrera',
-  'Istúriz',
-  'Jiménez',
-];
-const SUFFIXES = ['C.A.', 'S.A.', 'S.R.L.', '', 'F.P.', 'C.A.'];
-
-/** 100,000 clients of company 1, nine in ten assigned to "demo", with varied Spanish names (seeded). */
-function generatedClients(): ClientInput[] {
-  let seed = 20261223;
-  const random = () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32;
-  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
-  const clients: ClientInput[] = [];
-  for (let i = 0; i < CLIENTS; i++) {
-    const owner = random() < 0.5 ? ` ${pick(OWNERS)} ${pick(OWNERS)}` : '';
-    const nombres = `${pick(KINDS)} ${pick(PLACES)}${owner} ${pick(SUFFIXES)}`.trim();
-    const digits = String(40_000_000 + Math.floor(random() * 59_999_999));
-    clients.push({ nombres, rif: `J-${digits}-${i % 10}`, id_vendedor: random() < 0.9 ? 1 : 2 });
-  }
-  // Tax ids must be unique per company: keep the first of any repeat.
-  const seen = new Set<string>();
-  return clients.filter((c) => !seen.has(c.rif) && seen.add(c.rif));
-}
 
 /** A database with the demo data, 100,000 more clients and plentiful stock for the order case. */
 async function prepareDatabase(url: string): Promise<void> {
