@@ -345,3 +345,98 @@ function taxByRate(
     iva: fromCents(r.iva),
   }));
 }
+
+export interface ExportLine {
+  num_fact: number;
+  fecha: string;
+  codigo: string;
+  nombre: string;
+  cantidad: number;
+  prec_venta: number;
+  iva: number;
+  monto: number;
+}
+
+const EXPORT_BATCH = 1000;
+
+/**
+ * Every order matching `filter`, newest first, in batches read by keyset (never the whole
+ * period in memory); with `lines`, each batch's order lines instead, in the same order.
+ */
+export async function* exportOrders(
+  db: Db,
+  idEmpresa: number,
+  filter: OrderFilter,
+): AsyncGenerator<(OrderListRow & { id_pedido: number })[]> {
+  const base = await filteredOrders(db, idEmpresa, filter);
+  if (!base) return;
+  let cursor: Cursor | null = null;
+  for (;;) {
+    let q = base;
+    const after: Cursor | null = cursor;
+    if (after) {
+      q = q.where((eb) =>
+        eb.or([
+          eb('p.fecha', '<', after.fecha),
+          eb.and([eb('p.fecha', '=', after.fecha), eb('p.id_pedido', '<', after.id_pedido)]),
+        ]),
+      );
+    }
+    const rows = await q
+      .select((eb) => listColumns(db, eb))
+      .orderBy('p.fecha', 'desc')
+      .orderBy('p.id_pedido', 'desc')
+      .limit(EXPORT_BATCH)
+      .execute();
+    if (rows.length === 0) return;
+    yield rows.map((row) => ({
+      ...row,
+      vendedor: row.vendedor ?? '',
+      cliente: row.cliente ?? '',
+      monto_total: Number(row.monto_total),
+    }));
+    if (rows.length < EXPORT_BATCH) return;
+    cursor = rows.at(-1)!;
+  }
+}
+
+/** The lines of some orders, order by order as given, each order's lines in their order. */
+export async function linesOfOrders(
+  db: Db,
+  orders: readonly { id_pedido: number; num_fact: number; fecha: string }[],
+): Promise<ExportLine[]> {
+  if (orders.length === 0) return [];
+  const rows = await db.kysely
+    .selectFrom('pedido_lineas')
+    .select([
+      'id_pedido',
+      'codigo',
+      'nombre',
+      'cantidad',
+      priceNumber(db, 'prec_venta').as('prec_venta'),
+      'iva',
+      amountNumber(db, 'monto').as('monto'),
+    ])
+    .where(
+      'id_pedido',
+      'in',
+      orders.map((o) => o.id_pedido),
+    )
+    .orderBy('id_pedido')
+    .orderBy('posicion')
+    .execute();
+  const byOrder = new Map<number, typeof rows>();
+  for (const row of rows) byOrder.set(row.id_pedido, [...(byOrder.get(row.id_pedido) ?? []), row]);
+  return orders.flatMap((o) =>
+    (byOrder.get(o.id_pedido) ?? []).map((l) => ({
+      num_fact: o.num_fact,
+      fecha: o.fecha,
+      codigo: l.codigo,
+      nombre: l.nombre,
+      cantidad: Number(l.cantidad),
+      prec_venta: Number(l.prec_venta),
+      iva: Number(l.iva),
+      monto: Number(l.monto),
+    })),
+  );
+}
