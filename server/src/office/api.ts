@@ -5,6 +5,7 @@ import { validationDetail } from '../plugins/errors.ts';
 import { apiHeaders } from '../plugins/security.ts';
 import officeAuth from './auth.ts';
 import { OFFICE_MSG, officeError } from './messages.ts';
+import dashboard from './routes/dashboard.ts';
 import orderExport from './routes/order-export.ts';
 import orders from './routes/orders.ts';
 import session from './routes/session.ts';
@@ -69,6 +70,7 @@ const officeApi: FastifyPluginAsync = async (fastify) => {
       secured.csrfProtection(request, reply, done);
     });
     // One route plugin per area.
+    await secured.register(dashboard);
     await secured.register(orders);
     await secured.register(orderExport);
     await secured.register(products);
