@@ -128,3 +128,26 @@ test.describe('office orders', () => {
     await expect(office.getByRole('table', { name: 'Pedidos' }).locator('tbody tr').first()).toBeVisible();
   });
 });
+
+test.describe('office dashboard', () => {
+  test("shows today's sales and the work waiting, which opens the filtered list", async ({
+    office,
+    server,
+  }) => {
+    await placePhoneOrder(server, [{ ...ARROZ, cant: 10 }], { tipo_factura: '2' });
+    await placePhoneOrder(server, [{ ...ACEITE, cant: 2 }]);
+    const waiting = server.sql<{ n: number }>('SELECT count(*) AS n FROM pedidos WHERE estatus = 1')[0]!.n;
+    await signInOffice(office, OFFICE);
+    const today = office.getByRole('region', { name: /^Hoy, / });
+    await expect(today).toContainText('2 pedidos (sin anulados ni devueltos)');
+    await expect(today).toContainText('IVA 16 % sobre 100.00');
+    await expect(office.getByTestId('total-hoy')).toHaveText('166.00');
+    await expect(today.getByRole('table', { name: /^Por vendedor/ })).toContainText('Vendedor Demo');
+    await expect(office.getByTestId('espera-de-pago')).toHaveText(String(waiting));
+    await office.getByTestId('espera-de-pago').click();
+    await expect(office).toHaveURL(/\/oficina\/pedidos\?estatus=1$/);
+    await expect(office.getByRole('table', { name: 'Pedidos' }).locator('tbody tr')).toHaveCount(
+      Math.min(waiting, 50),
+    );
+  });
+});

@@ -1,8 +1,84 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { MatButtonModule } from '@angular/material/button';
+import { MatCardModule } from '@angular/material/card';
+import { MatProgressBarModule } from '@angular/material/progress-bar';
+import { RouterLink } from '@angular/router';
+import type { EChartsCoreOption } from 'echarts/core';
+import { NgxEchartsDirective, provideEchartsCore } from 'ngx-echarts';
+import { formatAmount, formatRate } from '../../format/amount-format';
+import { formatDate } from '../../format/date-format';
+import { type Dashboard, DashboardApi, type Totals } from '../dashboard-api';
 
+/** The office's first screen: today's and this month's sales, the last 30 days, the work waiting. */
 @Component({
   selector: 'office-panel',
-  template: '<h1>Panel</h1>',
+  imports: [MatButtonModule, MatCardModule, MatProgressBarModule, NgxEchartsDirective, RouterLink],
+  providers: [provideEchartsCore({ echarts: () => import('../sales-chart').then((m) => m.default) })],
+  templateUrl: './panel.html',
+  styleUrl: './panel.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class Panel {}
+export class Panel {
+  private api = inject(DashboardApi);
+
+  protected readonly board = signal<Dashboard | null>(null);
+  protected readonly failure = signal('');
+  protected readonly periods = computed(() => {
+    const b = this.board();
+    if (!b) return [];
+    return [
+      { title: `Hoy, ${formatDate(b.hoy)}`, totals: b.dia, id: 'hoy' },
+      { title: `Este mes, desde el ${formatDate(b.desde_mes)}`, totals: b.mes, id: 'mes' },
+    ] satisfies { title: string; totals: Totals; id: string }[];
+  });
+  protected readonly chart = computed<EChartsCoreOption | null>(() => {
+    const b = this.board();
+    if (!b) return null;
+    return {
+      grid: { left: 72, right: 16, top: 16, bottom: 40 },
+      tooltip: {
+        trigger: 'axis',
+        valueFormatter: (value: number) => formatAmount(value),
+      },
+      xAxis: {
+        type: 'category',
+        data: b.dias.map((d) => `${d.fecha.slice(8, 10)}/${d.fecha.slice(5, 7)}`),
+        axisLabel: { interval: 2 },
+      },
+      yAxis: { type: 'value', axisLabel: { formatter: (value: number) => formatAmount(value) } },
+      series: [
+        {
+          name: 'Ventas',
+          type: 'bar',
+          data: b.dias.map((d) => d.total),
+          itemStyle: { color: '#0b6e79' },
+        },
+      ],
+    };
+  });
+  /** The chart's figures as text, for screen readers. */
+  protected readonly chartSummary = computed(() => {
+    const b = this.board();
+    if (!b) return '';
+    const total = b.dias.reduce((s, d) => s + d.total, 0);
+    const orders = b.dias.reduce((s, d) => s + d.pedidos, 0);
+    return `Ventas de los últimos 30 días: ${orders} pedidos por ${formatAmount(total)}.`;
+  });
+
+  protected readonly amount = formatAmount;
+  protected readonly rate = formatRate;
+
+  constructor() {
+    void this.load();
+  }
+
+  async load(): Promise<void> {
+    const result = await this.api.load();
+    if (result.kind !== 'ok') {
+      this.failure.set(result.message);
+      return;
+    }
+    this.failure.set('');
+    this.board.set(result.value);
+  }
+}
