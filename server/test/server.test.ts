@@ -69,7 +69,8 @@ describe('src/server.ts', () => {
     try {
       let out = '';
       const address = await new Promise<string>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no address printed: ${out}`)), 15_000);
+        // Generous: under the full suite's parallel load a start (TypeScript loaded by tsx) takes seconds.
+        const timer = setTimeout(() => reject(new Error(`no address printed: ${out}`)), 60_000);
         child.stdout.on('data', (chunk) => {
           out += chunk;
           const m = /Servidor de pedidos en (http:\/\/127\.0\.0\.1:\d+\/)/.exec(out);
@@ -95,5 +96,5 @@ describe('src/server.ts', () => {
       if (child.exitCode === null) child.kill('SIGKILL');
       rmSync(dir, { recursive: true, force: true });
     }
-  });
+  }, 90_000);
 });

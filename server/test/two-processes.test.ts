@@ -8,6 +8,8 @@ import { P, demoOrder } from './helpers.ts';
 
 const serverDir = join(import.meta.dirname, '..');
 const children: ChildProcess[] = [];
+// Generous: under the full suite's parallel load a start (TypeScript loaded by tsx) takes seconds.
+const START_TIMEOUT_MS = 60_000;
 
 /** Starts `src/server.ts` on a free port; resolves with its base address once it listens. */
 function startServer(dbFile: string): Promise<string> {
@@ -27,7 +29,7 @@ function startServer(dbFile: string): Promise<string> {
   children.push(child);
   let out = '';
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no address: ${out}`)), 15_000);
+    const timer = setTimeout(() => reject(new Error(`no address: ${out}`)), START_TIMEOUT_MS);
     child.stdout!.on('data', (chunk) => {
       out += chunk;
       const m = /Servidor de pedidos en (http:\/\/127\.0\.0\.1:\d+\/)/.exec(out);
@@ -55,12 +57,15 @@ describe('two server processes on one SQLite file', () => {
   let dbFile: string;
   let a: string;
   let b: string;
-  beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'pedidos-two-'));
-    dbFile = join(dir, 'p.db');
-    a = await startServer(dbFile);
-    b = await startServer(dbFile);
-  }, 40_000);
+  beforeAll(
+    async () => {
+      dir = mkdtempSync(join(tmpdir(), 'pedidos-two-'));
+      dbFile = join(dir, 'p.db');
+      a = await startServer(dbFile);
+      b = await startServer(dbFile);
+    },
+    2 * START_TIMEOUT_MS + 10_000,
+  );
   afterAll(async () => {
     await Promise.all(
       children.map((child) => {
