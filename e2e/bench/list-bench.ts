@@ -1,109 +1,78 @@
-// Orders list benchmark: the time from the `verPedidos` reply to the rows on screen, and the
+// Orders list benchmark: the time from the tap on "Mis Pedidos" to the rows on screen, and the
 // frame rate of a fast scroll, for 10,000 orders beside 100 orders measured in the same run.
-// Headless Chromium, 4x CPU throttling, phone viewport. The built app and the server's replies
-// are served through Playwright's request routing: no server, nothing leaves the browser.
+// Each size has its own real order server on 127.0.0.1 (default log level, its own SQLite
+// database, the built app), so the server's work and the transfer count. Headless Chromium,
+// 4x CPU throttling, phone viewport.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { extname, join, normalize } from 'node:path';
+import { existsSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { Browser, chromium, Page } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../browser';
 import { APP_DIST, REPO_ROOT } from '../paths';
+import { TestServer } from '../test-server';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 3);
 const SCROLL_MS = 3000;
 const SIZES = [100, 10_000] as const;
-// Never reached over the network: every request to it is answered by the routes below.
-const ORIGIN = 'http://127.0.0.1:9';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.json': 'application/json',
-  '.ico': 'image/x-icon',
-};
-
-const CLIENTS = [
-  'Abastos El Sol C.A.',
-  'Bodega La Esperanza',
-  'Comercial Ñandú S.A.',
-  'Farmacia Santa Inés',
-  'Supermercado Los Andes',
-  'Charcutería La Pastora y Asociados',
-  'Inversiones Bello Monte Hermanos',
-  'Licorería Los Chaguaramos Express',
-];
-
-/** `count` orders, newest first, shaped like the order server's. */
-function orders(count: number): unknown[] {
-  const start = Date.UTC(2026, 11, 22, 18, 0, 0);
-  return Array.from({ length: count }, (_, i) => {
-    const when = new Date(start - i * 47 * 60_000);
-    const lines = (i % 4) + 1;
-    const productos = Array.from({ length: lines }, (_, j) => ({
-      producto: {
-        id_prod: 100 + j,
-        cod_prod: String(2000 + ((i + j) % 300)),
-        nom_prod: `Producto de prueba ${j + 1}`,
-      },
-      cantidad: (j % 5) + 1,
-      prec_venta: 10.5 + j,
-      iva: 0.16,
-    }));
-    const subtotal = productos.reduce((sum, l) => sum + l.cantidad * l.prec_venta, 0);
-    return {
-      num_fact: count - i,
-      fecha: when.toISOString().slice(0, 10),
-      hora: when.toISOString().slice(11, 19),
-      cliente: { idpaciente: (i % CLIENTS.length) + 1, nombres: CLIENTS[i % CLIENTS.length] },
-      estatus: (i % 6) + 1,
-      tipo_venta: (i % 2) + 1,
-      tipo_pago: 1,
-      idsucursal: 1,
-      monto_subtotal: subtotal,
-      monto_iva: subtotal * 0.16,
-      monto_total: subtotal * 1.16,
-      comentario: i % 3 ? '' : 'Llamar antes de entregar.',
-      productos,
-    };
-  });
-}
-
-const USER = { id_user: 1, id_empresa: 1, idsucursal: 1, nombre_usuario: 'Vendedor Demo', token: 'bench' };
+// Everything (two servers, every run) must be over well before this.
+const HARD_LIMIT_MS = 8 * 60_000;
 
 /**
- * In the page: notes when the `verPedidos` reply arrives and when the first frame with rows
- * is painted after it (a frame, then a task after that frame).
+ * Tops the demo representative's (user 1's) orders up to `count` with orders of one to four
+ * lines over his clients, and returns how many orders he has.
  */
-const MARK_ROWS = `
-  localStorage.setItem('userVelkor', ${JSON.stringify(JSON.stringify(USER))});
-  const replied = () => {
-    window.__replyAt = performance.now();
+function seedOrders(file: string, count: number): number {
+  const db = new Database(file);
+  const orders = () =>
+    (db.prepare('SELECT count(*) AS n FROM pedidos WHERE id_user = 1').get() as { n: number }).n;
+  try {
+    const more = count - orders();
+    if (more <= 0) return orders();
+    db.exec(`
+      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${more})
+      INSERT INTO pedidos (id_empresa, num_fact, id_user, idsucursal, idpaciente, fecha, hora, created_at,
+        tipo_pago, tipo_venta, estatus, monto_subtotal, monto_iva, monto_total, comentario)
+      SELECT 1, 100000 + i, 1, 1, 1 + (i % 5), date('2026-12-22', '-' || (i / 30) || ' days'),
+        printf('%02d:%02d:00', 8 + i % 10, i % 60), 0, 1, 1 + (i % 2), 1 + (i % 6), 6000, 960, 6960,
+        CASE WHEN i % 3 = 0 THEN 'Llamar antes de entregar.' ELSE '' END FROM n;
+      INSERT INTO pedido_lineas (id_pedido, posicion, id_prod, codigo, nombre, cantidad, prec_venta, iva, monto)
+      SELECT p.id_pedido, k.k, 1 + k.k, '100' || (1 + k.k), 'Producto de prueba ' || k.k, 1 + k.k, 100000, 0,
+        1000 * (1 + k.k)
+      FROM pedidos p, (SELECT 0 k UNION ALL SELECT 1 UNION ALL SELECT 2 UNION ALL SELECT 3) k
+      WHERE p.num_fact > 100000 AND k.k <= p.num_fact % 4;
+    `);
+    return orders();
+  } finally {
+    db.close();
+  }
+}
+
+/** A started order server whose demo representative has `count` orders. */
+async function serverWith(count: number): Promise<{ server: TestServer; orders: number }> {
+  const server = new TestServer();
+  // The first start makes the database and its demo data; the orders are added while it is stopped.
+  await server.start();
+  await server.stop();
+  const orders = seedOrders(server.dbPath, count);
+  await server.start({ LOG_LEVEL: 'info' });
+  return { server, orders };
+}
+
+/**
+ * In the page, once the side menu is open: notes the tap on an entry and when the first frame
+ * with order rows is painted after it (a frame, then a task after that frame).
+ */
+const MARK_ROWS = `(() => {
+  document.addEventListener('pointerdown', () => {
+    window.__tapAt = performance.now();
     const check = () => {
       if (document.querySelector('page-list .order')) {
         requestAnimationFrame(() => setTimeout(() => { window.__rowsAt = performance.now(); }, 0));
       } else requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
-  };
-  // The HTTP client may use either transport; the reply counts from its last byte (for fetch, from
-  // its headers: a routed reply's body arrives with them).
-  const realFetch = window.fetch;
-  window.fetch = async (...args) => {
-    const response = await realFetch(...args);
-    if (String(args[0] && args[0].url ? args[0].url : args[0]).endsWith('/verPedidos')) replied();
-    return response;
-  };
-  const realOpen = XMLHttpRequest.prototype.open;
-  XMLHttpRequest.prototype.open = function (method, url, ...rest) {
-    if (String(url).endsWith('/verPedidos')) {
-      this.addEventListener('readystatechange', () => { if (this.readyState === 4) replied(); });
-    }
-    return realOpen.call(this, method, url, ...rest);
-  };
-`;
+  }, { capture: true, once: true });
+})()`;
 
 /**
  * In the page: scrolls the list as fast as a fling for `duration` ms, bouncing at the ends, and
@@ -142,54 +111,44 @@ async function fastScroll(page: Page, ms: number): Promise<{ fps: number; worstM
   return page.evaluate(`(${FAST_SCROLL})(${ms})`);
 }
 
-async function measure(browser: Browser, count: number, body: string) {
+async function measure(browser: Browser, server: TestServer, count: number) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     isMobile: true,
     hasTouch: true,
   });
   try {
-    await context.route(`${ORIGIN}/**`, (route) => {
-      const url = new URL(route.request().url());
-      if (url.pathname.startsWith('/velkorapp/public/api/')) {
-        const endpoint = url.pathname.split('/').pop();
-        return route.fulfill({
-          contentType: 'application/json',
-          body: endpoint === 'verPedidos' ? body : JSON.stringify({ result: 0, datos: [] }),
-        });
-      }
-      let file = join(APP_DIST, normalize(decodeURIComponent(url.pathname)).replace(/^(\.\.[/\\])+/, ''));
-      if (!existsSync(file) || statSync(file).isDirectory()) file = join(APP_DIST, 'index.html');
-      return route.fulfill({
-        contentType: TYPES[extname(file)] ?? 'application/octet-stream',
-        body: readFileSync(file),
-      });
-    });
     const page = await context.newPage();
-    await page.addInitScript(MARK_ROWS);
-    await page.goto(`${ORIGIN}/`);
+    await page.goto(server.url);
+    // Signing in is not measured: it runs at full speed.
+    const login = page.locator('page-login');
+    await login.getByLabel('Usuario').fill('demo');
+    await login.getByLabel('Contraseña').fill('demo');
+    await login.getByRole('button', { name: 'Iniciar Sesión' }).click();
     await page.locator('page-pedidos').waitFor({ timeout: 30_000 });
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 
     await page.locator('ion-menu-button').first().click();
-    await page.locator('ion-menu.show-menu').waitFor();
-    await page.locator('ion-menu').getByText('Mis Pedidos', { exact: true }).click();
-    const deadline = Date.now() + 15_000;
-    let marks: { replyAt?: number; rowsAt?: number } = {};
-    while (Date.now() < deadline) {
-      marks = await page.evaluate(() => {
-        const w = window as { __replyAt?: number; __rowsAt?: number };
-        return { replyAt: w.__replyAt, rowsAt: w.__rowsAt };
-      });
-      if (marks.rowsAt !== undefined) break;
-      await page.waitForTimeout(50);
-    }
-    if (marks.rowsAt === undefined || marks.replyAt === undefined)
-      throw new Error(`No rows on screen for ${count} orders.`);
+    const menu = page.locator('ion-menu');
+    // Ionic ignores a tap on an entry while the menu is still sliding in.
+    await page.waitForFunction(() =>
+      (document.querySelector('ion-menu') as unknown as { isOpen(): Promise<boolean> }).isOpen(),
+    );
+    await page.evaluate(MARK_ROWS);
+    await menu.getByText('Mis Pedidos', { exact: true }).click();
+    await page.waitForFunction(() => (window as { __rowsAt?: number }).__rowsAt !== undefined, undefined, {
+      timeout: 60_000,
+      polling: 100,
+    });
+    const marks = await page.evaluate(() => {
+      const w = window as { __tapAt?: number; __rowsAt?: number };
+      return { tapAt: w.__tapAt!, rowsAt: w.__rowsAt! };
+    });
     const rendered = await page.locator('page-list .order').count();
     const scroll = await fastScroll(page, SCROLL_MS);
-    return { toRowsMs: marks.rowsAt - marks.replyAt, rendered, ...scroll };
+    return { toRowsMs: marks.rowsAt - marks.tapAt, rendered, count, ...scroll };
   } finally {
     await context.close();
   }
@@ -210,25 +169,37 @@ async function main(): Promise<void> {
       env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
     });
   }
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  const servers = new Map<number, { server: TestServer; orders: number }>();
+  const guard = setTimeout(() => {
+    console.error('The benchmark ran past its time limit; stopping.');
+    for (const { server } of servers.values()) void server.dispose();
+    process.exit(2);
+  }, HARD_LIMIT_MS);
   const results = new Map<number, Awaited<ReturnType<typeof measure>>[]>();
   try {
-    for (let run = 0; run < RUNS; run++) {
-      // Alternate the order so neither size always runs on a warmer machine.
-      for (const count of run % 2 ? [...SIZES].reverse() : SIZES) {
-        const body = JSON.stringify({ result: 1, datos: orders(count) });
-        const list = results.get(count) ?? [];
-        list.push(await measure(browser, count, body));
-        results.set(count, list);
+    for (const size of SIZES) servers.set(size, await serverWith(size));
+    const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+    try {
+      for (let run = 0; run < RUNS; run++) {
+        // Alternate the order so neither size always runs on a warmer machine.
+        for (const size of run % 2 ? [...SIZES].reverse() : SIZES) {
+          const { server, orders } = servers.get(size)!;
+          const list = results.get(size) ?? [];
+          list.push(await measure(browser, server, orders));
+          results.set(size, list);
+        }
       }
+    } finally {
+      await browser.close();
     }
   } finally {
-    await browser.close();
+    clearTimeout(guard);
+    for (const { server } of servers.values()) await server.dispose();
   }
-  const summary = SIZES.map((count) => {
-    const runs = results.get(count)!;
+  const summary = SIZES.map((size) => {
+    const runs = results.get(size)!;
     return {
-      count,
+      count: runs[0]!.count,
       toRowsMs: median(runs.map((r) => r.toRowsMs)),
       fps: median(runs.map((r) => r.fps)),
       p95Ms: median(runs.map((r) => r.p95Ms)),
@@ -238,7 +209,9 @@ async function main(): Promise<void> {
   });
   const [small, large] = summary as [(typeof summary)[0], (typeof summary)[0]];
   const cell = (v: string) => v.padStart(15);
-  console.log(`\nOrders list, ${RUNS} runs each, 4x CPU throttling, 390x844, median:`);
+  console.log(
+    `\nOrders list, ${RUNS} runs each, 4x CPU throttling, 390x844, real server on 127.0.0.1, median:`,
+  );
   console.log(
     `  ${''.padEnd(28)}${cell(`${small.count} orders`)}${cell(`${large.count} orders`)}${cell('ratio')}`,
   );
@@ -246,11 +219,18 @@ async function main(): Promise<void> {
     console.log(
       `  ${name.padEnd(28)}${cell(a.toFixed(digits))}${cell(b.toFixed(digits))}${cell((b / a).toFixed(2))}`,
     );
-  line('reply → rows on screen (ms)', small.toRowsMs, large.toRowsMs);
+  line('tap → rows on screen (ms)', small.toRowsMs, large.toRowsMs);
   line('fast scroll (frames/s)', small.fps, large.fps, 1);
   line('scroll frame p95 (ms)', small.p95Ms, large.p95Ms, 1);
   line('scroll worst frame (ms)', small.worstMs, large.worstMs, 1);
   line('rows built at once', small.rendered, large.rendered);
+  const rowsRatio = large.toRowsMs / small.toRowsMs;
+  console.log(
+    `  aim: tap → rows ${large.count} vs ${small.count} orders ≤ 1.50×: ${rowsRatio.toFixed(2)}× ${rowsRatio <= 1.5 ? 'met' : 'not met'}`,
+  );
+  console.log(
+    `  aim: fast scroll of ${large.count} orders ≥ 55 frames/s: ${large.fps.toFixed(1)} ${large.fps >= 55 ? 'met' : 'not met'}`,
+  );
 }
 
 await main();

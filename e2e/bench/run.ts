@@ -2,7 +2,7 @@
 // painted, beside a blank Ionic page built in the same run. Headless Chromium, 4x CPU
 // throttling, cold loads (a new browser context each time). Prints the figures and the ratios.
 import { execFileSync } from 'node:child_process';
-import { readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, Server } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -25,33 +25,14 @@ function build(): void {
   });
 }
 
-/**
- * Sum of the gzip sizes of the scripts fetched before the first screen: those that index.html
- * loads or preloads (`<link rel="modulepreload">`) and, recursively, every chunk they import
- * statically (dynamic `import()` excluded).
- */
-function initialJs(dist: string): number {
-  const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const pending = [
-    ...html.matchAll(/<script[^>]+src="([^"]+)"/g),
-    ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g),
-  ].map((m) => m[1]!);
-  const seen = new Set<string>();
-  let total = 0;
-  while (pending.length) {
-    const file = pending.pop()!;
-    if (seen.has(file)) continue;
-    seen.add(file);
-    const code = readFileSync(join(dist, file));
-    total += gzipSync(code, { level: 9 }).length;
-    const text = code.toString('utf8');
-    for (const m of text.matchAll(
-      /(?:^|[;}\s])(?:import|export)\s*(?:[\w*{}\s,$]+from\s*)?["']\.\/([\w.-]+\.js)["']/g,
-    )) {
-      pending.push(m[1]!);
-    }
+/** The gzip size (level 9) of each of a build's scripts, by path from its root ("/main-….js"). */
+function scriptSizes(dist: string): Map<string, number> {
+  const sizes = new Map<string, number>();
+  for (const file of readdirSync(dist)) {
+    if (file.endsWith('.js'))
+      sizes.set(`/${file}`, gzipSync(readFileSync(join(dist, file)), { level: 9 }).length);
   }
-  return total;
+  return sizes;
 }
 
 const TYPES: Record<string, string> = {
@@ -96,7 +77,8 @@ function serve(dist: string): Promise<{ server: Server; url: string }> {
 
 /**
  * Records when a hydrated title bar of the first screen is first laid out and painted, and
- * reports it through a binding. (Waiting with `page.waitForFunction` would run Playwright's
+ * reports it through a binding, with every script the page had started to fetch by the frame
+ * that paints it (those the HTML names, the chunks they import, and any loaded on the way). (Waiting with `page.waitForFunction` would run Playwright's
  * injected script, some 40 ms of work at 4x throttling, in the page at its `load` event: after
  * the blank page's first screen but in the middle of the app's start-up.)
  */
@@ -105,7 +87,13 @@ const MARK_FIRST_SCREEN = `
     const title = document.querySelector('ion-title.hydrated');
     if (!title || title.getBoundingClientRect().width === 0) return;
     observer.disconnect();
-    requestAnimationFrame(() => setTimeout(() => { window.__firstScreen(performance.now()); }, 0));
+    requestAnimationFrame(() => {
+      const scripts = performance.getEntriesByType('resource')
+        .map((entry) => new URL(entry.name))
+        .filter((url) => url.origin === location.origin && url.pathname.endsWith('.js'))
+        .map((url) => url.pathname);
+      setTimeout(() => { window.__firstScreen(performance.now(), scripts); }, 0);
+    });
   }).observe(document, { subtree: true, childList: true, attributes: true });
 `;
 
@@ -117,28 +105,44 @@ function within<T>(promise: Promise<T>, ms: number, message: string): Promise<T>
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
-async function firstScreenTimes(url: string): Promise<number[]> {
+interface Load {
+  ms: number;
+  /** Gzip bytes of the scripts fetched before the first screen was painted. */
+  js: number;
+  scripts: string[];
+}
+
+async function firstScreenLoads(url: string, dist: string): Promise<Load[]> {
+  const sizes = scriptSizes(dist);
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
-  const times: number[] = [];
+  const loads: Load[] = [];
   try {
     for (let i = 0; i < LOADS + 1; i++) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      let reported: (time: number) => void = () => undefined;
-      const firstScreen = new Promise<number>((resolve) => (reported = resolve));
-      await page.exposeBinding('__firstScreen', (_source, time: number) => reported(time));
+      let reported: (load: { ms: number; scripts: string[] }) => void = () => undefined;
+      const firstScreen = new Promise<{ ms: number; scripts: string[] }>((resolve) => (reported = resolve));
+      await page.exposeBinding('__firstScreen', (_source, ms: number, scripts: string[]) =>
+        reported({ ms, scripts }),
+      );
       await page.addInitScript(MARK_FIRST_SCREEN);
       await page.goto(url);
-      const time = await within(firstScreen, 30_000, `No first screen within 30 s at ${url}`);
-      if (i > 0) times.push(time); // the first load warms the disk cache of the machine, not the browser
+      const { ms, scripts } = await within(firstScreen, 30_000, `No first screen within 30 s at ${url}`);
+      const unique = [...new Set(scripts)].sort();
+      const js = unique.reduce((sum, path) => {
+        const size = sizes.get(path);
+        if (size === undefined) throw new Error(`${path} is not in ${dist}`);
+        return sum + size;
+      }, 0);
+      if (i > 0) loads.push({ ms, js, scripts: unique }); // the first load warms the machine's disk cache
       await context.close();
     }
   } finally {
     await browser.close();
   }
-  return times;
+  return loads;
 }
 
 const median = (values: number[]) => {
@@ -149,29 +153,37 @@ const median = (values: number[]) => {
 
 async function main(): Promise<void> {
   if (process.env['BENCH_SKIP_BUILD'] !== '1') build();
-  const rows: { name: string; js: number; ms: number }[] = [];
+  const rows: { name: string; js: number; ms: number; scripts: number }[] = [];
   for (const [name, dist] of [
     ['blank Ionic page', BLANK_DIST],
     ['Pedidos app', APP_DIST],
   ] as const) {
     const { server, url } = await serve(dist);
     try {
-      rows.push({ name, js: initialJs(dist), ms: median(await firstScreenTimes(url)) });
+      const loads = await firstScreenLoads(url, dist);
+      rows.push({
+        name,
+        js: median(loads.map((l) => l.js)),
+        ms: median(loads.map((l) => l.ms)),
+        scripts: median(loads.map((l) => l.scripts.length)),
+      });
     } finally {
       server.close();
     }
   }
   const [blank, app] = rows as [(typeof rows)[0], (typeof rows)[0]];
   console.log(`\nStart-up, ${LOADS} cold loads each, 4x CPU throttling, median:`);
+  console.log('  (initial JS: every script fetched before the first screen was painted, gzip level 9)');
   for (const row of rows) {
     console.log(
-      `  ${row.name.padEnd(18)} initial JS ${(row.js / 1024).toFixed(1).padStart(6)} kB gzip   first screen ${row.ms.toFixed(0).padStart(5)} ms`,
+      `  ${row.name.padEnd(18)} initial JS ${(row.js / 1024).toFixed(1).padStart(6)} kB gzip in ${String(row.scripts).padStart(2)} files` +
+        `   first screen ${row.ms.toFixed(0).padStart(5)} ms`,
     );
   }
-  const jsRatio = app.js / blank.js;
-  const msRatio = app.ms / blank.ms;
+  const verdict = (ratio: number, aim: number) =>
+    `${ratio.toFixed(2)} (aim ≤ ${aim.toFixed(2)}: ${ratio <= aim ? 'met' : 'not met'})`;
   console.log(
-    `  ratio app/blank    initial JS ${jsRatio.toFixed(2)} (aim ≤ 1.50)   first screen ${msRatio.toFixed(2)} (aim ≤ 1.30)`,
+    `  ratio app/blank    initial JS ${verdict(app.js / blank.js, 1.5)}   first screen ${verdict(app.ms / blank.ms, 1.3)}`,
   );
 }
 

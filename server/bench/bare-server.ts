@@ -2,7 +2,7 @@
 // listening on PORT with the same logger level as the order server in the same run.
 import Fastify from 'fastify';
 
-const app = Fastify({ logger: { level: process.env.LOG_LEVEL ?? 'warn' } });
+const app = Fastify({ logger: { level: process.env.LOG_LEVEL ?? 'info' } });
 app.post(
   '/velkorapp/public/api/eco',
   { schema: { body: { type: 'object', properties: { codigo: { type: 'string' } }, required: ['codigo'] } } },

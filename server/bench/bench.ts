@@ -1,5 +1,6 @@
 // Throughput and latency of the order server's hot endpoints beside a bare Fastify JSON route,
-// measured in the same run on loopback. Run with `npm run bench -w server`; it stops by itself.
+// measured in the same run on loopback, as a browser asks (gzip accepted) and at the server's
+// default log level. Run with `npm run bench -w server`; it stops by itself.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -10,7 +11,15 @@ import { randomUUID } from 'node:crypto';
 import autocannon, { type Request, type Result } from 'autocannon';
 import { fillDemoData } from '../src/demo/demo-data.ts';
 import { orderAmounts } from '../src/money.ts';
-import { findProduct, openDatabase, upsertClients } from '../src/store/index.ts';
+import {
+  findIdempotentOrder,
+  findProduct,
+  findSession,
+  fingerprint,
+  openDatabase,
+  placeOrder,
+  upsertClients,
+} from '../src/store/index.ts';
 import { CLIENTS, generatedClients } from './clients-data.ts';
 
 const serverDir = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -19,13 +28,29 @@ const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
 // BENCH_ONLY=articulos,cliente: measure only those cases (for profiling one of them).
 const ONLY = process.env.BENCH_ONLY?.split(',').map((name) => name.trim());
 const WARMUP_S = 1;
+// Each client filter alone, for its own p99 (shorter than the cases of the table).
+const FILTER_S = Number(process.env.BENCH_FILTER_SECONDS ?? 2);
 const CONNECTIONS = 50;
-const LOG_LEVEL = 'warn';
-// Everything (set-up, two servers, five measured runs) must be over well before this.
-const HARD_LIMIT_MS = 4 * 60_000;
+// The order server's default; the bare route logs at the same level.
+const LOG_LEVEL = 'info';
+// Every browser sends it; replies above the compression threshold go out gzipped.
+const ACCEPT = { 'accept-encoding': 'gzip, deflate, br' };
+// Everything (set-up, two servers, every measured run) must be over well before this.
+const HARD_LIMIT_MS = 5 * 60_000;
+// The client search's aim for every filter alone, at CONNECTIONS connections.
+const FILTER_P99_AIM_MS = 20;
+// generaPedido's second aim: its rate over the same transaction called without HTTP.
+const ORDER_DIRECT_AIM = 0.6;
 
 const ORDER_CODES = ['1001', '1002', '1005'];
+// Short filters, common and rare, as typed letter by letter, then longer ones.
 const CLIENT_FILTERS = [
+  'la',
+  'zu',
+  'san',
+  'fal',
+  'ferre',
+  'falco',
   'panaderia san jose',
   'briceño',
   '4012',
@@ -175,19 +200,21 @@ interface Figures {
   failed: number;
 }
 
-async function measure(test: Case): Promise<Figures> {
+async function measure(test: Case, duration = DURATION_S): Promise<Figures> {
   let failed = 0;
   const requests = test.requests.map((request) => ({
     ...request,
-    onResponse: (status: number, body: string) => {
-      if (status !== 200 || !test.ok(body)) failed++;
+    onResponse: (status: number, body: string, _context: unknown, headers: Record<string, string>) => {
+      // A compressed body reaches this hook undecoded: its status counts, and one reply of each
+      // request was decoded and checked before the run.
+      if (status !== 200 || (!headers['content-encoding'] && !test.ok(body))) failed++;
     },
   }));
   const run = (duration: number): Promise<Result> =>
     autocannon({ url: test.origin, connections: CONNECTIONS, duration, requests });
   await run(WARMUP_S);
   failed = 0;
-  const result = await run(DURATION_S);
+  const result = await run(duration);
   return {
     name: test.name,
     reqPerSec: result.requests.average,
@@ -203,40 +230,129 @@ function post(endpoint: string, body: unknown, headers: Record<string, string> =
   return {
     method: 'POST',
     path: API + endpoint,
-    headers: { 'content-type': 'application/json', ...headers },
+    headers: { 'content-type': 'application/json', ...ACCEPT, ...headers },
     body: JSON.stringify(body),
   };
 }
 
-interface Run {
-  aim: number;
-  figures: Figures;
-  /** req/s over the bare route's mean of the runs just before and after. */
-  ratio: number;
+/** Sends each of a case's requests once, as a browser would (replies decoded), and checks them. */
+async function check(test: Case): Promise<void> {
+  for (const request of test.requests) {
+    const reply = await fetch(test.origin + request.path, {
+      method: request.method,
+      headers: request.headers,
+      body: request.body,
+    });
+    const body = await reply.text();
+    if (reply.status !== 200 || !test.ok(body))
+      throw new Error(`${test.name}: respuesta inesperada ${reply.status} ${body.slice(0, 200)}`);
+  }
 }
 
-function report(baseline: Figures, runs: Run[]): void {
-  const line = (f: Figures, ratio: string, aim: string) =>
-    `${f.name.padEnd(22)}${f.reqPerSec.toFixed(0).padStart(9)}${String(f.p50).padStart(8)}${String(f.p99).padStart(8)}` +
-    `${ratio.padStart(9)}${aim.padStart(7)}${(f.failed ? `  ${f.failed} fallidas` : '').padEnd(0)}`;
+interface Aim {
+  /** What the aim measures, as printed. */
+  what: string;
+  /** The figure and the aim, as printed. */
+  figure: string;
+  aim: string;
+  met: boolean;
+}
+
+const percent = (ratio: number) => `${(ratio * 100).toFixed(1)} %`;
+
+/** A throughput aim: req/s at least `aim` times the bare route's, with no failed reply. */
+function ratioAim(what: string, figures: Figures, ratio: number, aim: number): Aim {
+  // Failed replies make the figure meaningless, however high it is.
+  return {
+    what,
+    figure: percent(ratio) + (figures.failed ? ` (${figures.failed} fallidas)` : ''),
+    aim: `≥ ${aim * 100} %`,
+    met: ratio >= aim && figures.failed === 0,
+  };
+}
+
+function report(table: { figures: Figures; ratio?: number }[], aims: Aim[], directRate?: number): void {
   console.log(
-    `\n${CONNECTIONS} conexiones, ${DURATION_S} s por caso, 127.0.0.1; generaPedido: pedidos de 3 líneas;`,
+    `\n${CONNECTIONS} conexiones, ${DURATION_S} s por caso (${FILTER_S} s por filtro solo), 127.0.0.1, ` +
+      `Accept-Encoding: gzip, LOG_LEVEL=${LOG_LEVEL}; generaPedido: pedidos de 3 líneas;`,
   );
   console.log(`cliente: ${CLIENTS} clientes, filtros ${CLIENT_FILTERS.map((f) => `"${f}"`).join(', ')}`);
   console.log('vs base: frente a la ruta mínima medida justo antes y justo después de cada caso');
   console.log(
-    `${'caso'.padEnd(22)}${'req/s'.padStart(9)}${'p50 ms'.padStart(8)}${'p99 ms'.padStart(8)}${'vs base'.padStart(9)}${'meta'.padStart(7)}`,
+    `${'caso'.padEnd(36)}${'req/s'.padStart(9)}${'p50 ms'.padStart(8)}${'p99 ms'.padStart(8)}${'vs base'.padStart(9)}`,
   );
-  console.log(line(baseline, '100 %', ''));
-  let missed = 0;
-  for (const { figures, aim, ratio } of runs) {
-    // Failed replies make the figure meaningless, however high it is.
-    const met = ratio >= aim && figures.failed === 0;
-    const mark = met ? '' : figures.failed > 0 ? ' (con respuestas fallidas)' : ' (no alcanza)';
-    if (!met) missed++;
-    console.log(line(figures, `${(ratio * 100).toFixed(0)} %`, `${aim * 100} %`) + mark);
+  for (const { figures: f, ratio } of table) {
+    console.log(
+      `${f.name.padEnd(36)}${f.reqPerSec.toFixed(0).padStart(9)}${String(f.p50).padStart(8)}` +
+        `${String(f.p99).padStart(8)}${(ratio === undefined ? '' : `${(ratio * 100).toFixed(0)} %`).padStart(9)}` +
+        (f.failed ? `  ${f.failed} fallidas` : ''),
+    );
   }
+  if (directRate !== undefined)
+    console.log(
+      `generaPedido sin HTTP (la misma transacción, una tras otra): ${directRate.toFixed(0)} pedidos/s`,
+    );
+  console.log(`\n${'meta'.padEnd(52)}${'medido'.padStart(22)}${'meta'.padStart(10)}`);
+  for (const aim of aims) {
+    console.log(
+      `${aim.what.padEnd(52)}${aim.figure.padStart(22)}${aim.aim.padStart(10)}  ${aim.met ? 'met' : 'not met'}`,
+    );
+  }
+  const missed = aims.filter((aim) => !aim.met).length;
   console.log(missed === 0 ? '\nTodas las metas se alcanzan.' : `\n${missed} meta(s) sin alcanzar.`);
+}
+
+/**
+ * The order transaction as generaPedido runs it (the idempotency look-up, then the checked
+ * write), called one after another without HTTP for `seconds`: orders per second.
+ */
+async function directOrderRate(url: string, token: string, order: unknown, seconds: number): Promise<number> {
+  const db = await openDatabase(url);
+  try {
+    const user = await findSession(db, token, { idleMs: 86_400_000, maxMs: 86_400_000 });
+    if (!user) throw new Error('sin sesión para la transacción sin HTTP');
+    const pedido = (order as { pedido: Record<string, unknown> & { productos: Record<string, unknown>[] } })
+      .pedido;
+    const lineas = pedido.productos.map((line) => ({
+      id_prod: Number(line.id),
+      cod: String(line.cod),
+      cantidad: Number(line.cant),
+      precio: Number(line.precio),
+    }));
+    const montos = {
+      subtotal: Number(pedido.subtotal),
+      iva: Number(pedido.iva),
+      total: Number(pedido.total),
+    };
+    let stored = 0;
+    const run = async (ms: number) => {
+      const end = performance.now() + ms;
+      let count = 0;
+      while (performance.now() < end) {
+        const idempotency = { clave: randomUUID(), huella: fingerprint(pedido) };
+        if (await findIdempotentOrder(db, user.id_user, idempotency)) throw new Error('clave repetida');
+        const result = await placeOrder(db, {
+          user,
+          idpaciente: Number(pedido.cliente_id),
+          tipo_pago: 1,
+          tipo_venta: 2,
+          comentario: String(pedido.comentario),
+          lineas,
+          montos,
+          idempotency,
+        });
+        if (result.kind !== 'stored') throw new Error(`pedido sin HTTP: ${JSON.stringify(result)}`);
+        count++;
+      }
+      return count;
+    };
+    await run(WARMUP_S * 1000);
+    const started = performance.now();
+    stored = await run(seconds * 1000);
+    return stored / ((performance.now() - started) / 1000);
+  } finally {
+    await db.close();
+  }
 }
 
 async function main(): Promise<void> {
@@ -257,8 +373,16 @@ async function main(): Promise<void> {
     const url = `sqlite:${join(workDir, 'bench.db')}`;
     await prepareDatabase(url);
     const order = await orderBody(url);
-    const origin = await startProcess('src/server.ts', { DATABASE_URL: url, DEMO_DATA: '0' }, true);
-    const auth = { authorization: `Bearer ${await signIn(origin)}` };
+    // One process: the figures are of one core, as each worker of a cluster would give.
+    const origin = await startProcess(
+      'src/server.ts',
+      { DATABASE_URL: url, DEMO_DATA: '0', WORKERS: '1' },
+      true,
+    );
+    const token = await signIn(origin);
+    const auth = { authorization: `Bearer ${token}` };
+    const clientRequest = (filtro: string) =>
+      post('cliente', { id_empresa: 1, filtro, id_vendedor: 1 }, auth);
 
     const cases: { aim: number; test: Case }[] = [
       {
@@ -293,35 +417,73 @@ async function main(): Promise<void> {
         test: {
           name: 'cliente',
           origin,
-          // What representatives type: part of a name, an owner's surname, part of a tax id.
-          requests: CLIENT_FILTERS.map((filtro) =>
-            post('cliente', { id_empresa: 1, filtro, id_vendedor: 1 }, auth),
-          ),
+          // What representatives type: the first letters of a name, common and rare, part of a
+          // name, an owner's surname, part of a tax id.
+          requests: CLIENT_FILTERS.map(clientRequest),
           ok: resultIsOne,
         },
       },
     ];
+    const wanted = cases.filter(({ test }) => !ONLY || ONLY.includes(test.name));
+    for (const { test } of [{ test: bare }, ...wanted]) await check(test);
 
     // The machine is shared and its load changes: each case is compared with the bare route
     // measured just before and just after it.
     const bareRuns = [await measure(bare)];
-    const runs: Run[] = [];
-    for (const { aim, test } of cases) {
-      if (ONLY && !ONLY.includes(test.name)) continue;
+    const table: { figures: Figures; ratio?: number }[] = [];
+    const aims: Aim[] = [];
+    let directRate: number | undefined;
+    for (const { aim, test } of wanted) {
       const figures = await measure(test);
       bareRuns.push(await measure(bare));
-      const base = (bareRuns.at(-2)!.reqPerSec + bareRuns.at(-1)!.reqPerSec) / 2;
-      runs.push({ aim, figures, ratio: figures.reqPerSec / base });
+      const ratio = figures.reqPerSec / ((bareRuns.at(-2)!.reqPerSec + bareRuns.at(-1)!.reqPerSec) / 2);
+      table.push({ figures, ratio });
+      aims.push(
+        ratioAim(
+          `${test.name}${test.name === 'cliente' ? ' (la mezcla)' : ''}, frente a la base`,
+          figures,
+          ratio,
+          aim,
+        ),
+      );
+      if (test.name === 'generaPedido') {
+        directRate = await directOrderRate(url, token, order, DURATION_S);
+        aims.push({
+          what: 'generaPedido, frente a la transacción sin HTTP',
+          figure: percent(figures.reqPerSec / directRate),
+          aim: `≥ ${ORDER_DIRECT_AIM * 100} %`,
+          met: figures.reqPerSec / directRate >= ORDER_DIRECT_AIM && figures.failed === 0,
+        });
+      }
+      if (test.name === 'cliente') {
+        // Each filter alone: one slow filter hides in the mix's p99.
+        for (const filtro of CLIENT_FILTERS) {
+          const alone = await measure(
+            { ...test, name: `cliente "${filtro}" solo`, requests: [clientRequest(filtro)] },
+            FILTER_S,
+          );
+          table.push({ figures: alone });
+          aims.push({
+            what: `cliente "${filtro}" solo, p99`,
+            figure: `${alone.p99} ms` + (alone.failed ? ` (${alone.failed} fallidas)` : ''),
+            aim: `≤ ${FILTER_P99_AIM_MS} ms`,
+            met: alone.p99 <= FILTER_P99_AIM_MS && alone.failed === 0,
+          });
+        }
+      }
     }
     const mean = (values: number[]) => values.reduce((sum, v) => sum + v, 0) / values.length;
-    const baseline: Figures = {
-      ...bareRuns[0]!,
-      reqPerSec: mean(bareRuns.map((r) => r.reqPerSec)),
-      p50: Math.max(...bareRuns.map((r) => r.p50)),
-      p99: Math.max(...bareRuns.map((r) => r.p99)),
-      failed: bareRuns.reduce((sum, r) => sum + r.failed, 0),
-    };
-    report(baseline, runs);
+    table.unshift({
+      figures: {
+        ...bareRuns[0]!,
+        reqPerSec: mean(bareRuns.map((r) => r.reqPerSec)),
+        p50: Math.max(...bareRuns.map((r) => r.p50)),
+        p99: Math.max(...bareRuns.map((r) => r.p99)),
+        failed: bareRuns.reduce((sum, r) => sum + r.failed, 0),
+      },
+      ratio: 1,
+    });
+    report(table, aims, directRate);
   } finally {
     clearTimeout(guard);
     await stopAndWait();

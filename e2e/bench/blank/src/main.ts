@@ -1,7 +1,14 @@
-// The baseline of the start-up benchmark: a blank Ionic page with a title bar, nothing else.
+// The baseline of the start-up benchmark: a blank Ionic page with a title bar, nothing else,
+// set up as the app is (its trimmed Ionic providers, each component from its own entry point):
+// the least the app's stack needs to paint a first screen.
 import { ChangeDetectionStrategy, Component, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { IonApp, IonContent, IonHeader, IonTitle, IonToolbar, provideIonicAngular } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { provideIonic } from '../../../../app/src/app/shell/ionic-providers';
 
 @Component({
   selector: 'app-root',
@@ -17,5 +24,8 @@ import { IonApp, IonContent, IonHeader, IonTitle, IonToolbar, provideIonicAngula
 class BlankComponent {}
 
 bootstrapApplication(BlankComponent, {
-  providers: [provideZonelessChangeDetection(), provideIonicAngular({})],
+  providers: [
+    provideZonelessChangeDetection(),
+    provideIonic({ hardwareBackButton: true, useSetInputAPI: true }),
+  ],
 }).catch((err) => console.error(err));
