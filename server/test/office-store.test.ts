@@ -68,6 +68,9 @@ describe.each(DIALECTS)('office data on %s', (dialect) => {
     expect(new Set(seen).size).toBe(306);
     for (const [buscar, codes] of [
       ['ARROZ', ['1001']],
+      ['cafe molido', ['1004']],
+      ['AZUCAR', ['1003']],
+      ['harina de maiz 1 kg (caja)', ['1005']],
       ['100', ['1001', '1002', '1003', '1004', '1005', '1006', '2100']],
       ['%', []],
       ['_', []],

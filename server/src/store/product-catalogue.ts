@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/connect.ts';
 import { writeTransaction } from '../db/transaction.ts';
+import { foldText } from '../text-fold.ts';
 import { priceFromStored, storedPrices } from './money-sql.ts';
 
 // The office's catalogue: listing, creating, editing and withdrawing a company's products.
@@ -55,7 +56,32 @@ export interface Page<T> {
 }
 
 function likePattern(text: string): string {
-  return `%${text.toLowerCase().replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+  return `%${foldText(text).replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+}
+
+// Spanish accents folded in SQL, the same on SQLite and PostgreSQL (SQLite's lower() knows only
+// ASCII, so capitals with accents are listed too): "Café" matches "cafe", as the client search does.
+const FOLDS: [string, string][] = [
+  ['á', 'a'],
+  ['é', 'e'],
+  ['í', 'i'],
+  ['ó', 'o'],
+  ['ú', 'u'],
+  ['ü', 'u'],
+  ['ñ', 'n'],
+  ['Á', 'a'],
+  ['É', 'e'],
+  ['Í', 'i'],
+  ['Ó', 'o'],
+  ['Ú', 'u'],
+  ['Ü', 'u'],
+  ['Ñ', 'n'],
+];
+
+function folded(column: 'codigo' | 'nombre') {
+  let expression = `lower(${column})`;
+  for (const [from, to] of FOLDS) expression = `replace(${expression}, '${from}', '${to}')`;
+  return sql.raw(expression);
 }
 
 /** A page of the company's products in code order. */
@@ -69,7 +95,7 @@ export async function listCatalogue(
   if (buscar !== '') {
     const pattern = likePattern(buscar);
     q = q.where(
-      sql<boolean>`(lower(codigo) LIKE ${pattern} ESCAPE '\\' OR lower(nombre) LIKE ${pattern} ESCAPE '\\')`,
+      sql<boolean>`(${folded('codigo')} LIKE ${pattern} ESCAPE '\\' OR ${folded('nombre')} LIKE ${pattern} ESCAPE '\\')`,
     );
   }
   if (query.estado === 'activos' || query.estado === undefined) q = q.where('activo', '=', 1);
