@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fillDemoData } from '../src/demo/demo-data.ts';
 import {
@@ -15,6 +16,7 @@ import {
   reassignClients,
   searchClients,
   updateClient,
+  upsertClients,
   type Db,
 } from '../src/store/index.ts';
 import { scratchPostgres, testPostgresUrl } from './scratch-postgres.ts';
@@ -180,6 +182,23 @@ describe.skipIf(!testPostgresUrl)('the office client writes on PostgreSQL', () =
   afterAll(async () => {
     await pg?.close();
     await scratch?.drop();
+  });
+
+  it('refreshes the planner statistics of the clients after a large import', async () => {
+    const rows = Array.from({ length: 1200 }, (_, i) => ({
+      rif: `J-5${String(i).padStart(7, '0')}-1`,
+      nombres: `Quesera Número ${i}`,
+      id_vendedor: 2,
+    }));
+    expect(await upsertClients(pg, 1, rows)).toEqual({ inserted: 1200, updated: 0 });
+    const { n } = await pg.kysely
+      .selectFrom('clientes')
+      .select((eb) => eb.fn.countAll<string>().as('n'))
+      .executeTakeFirstOrThrow();
+    const { rows: stats } = await sql<{
+      reltuples: number;
+    }>`SELECT reltuples FROM pg_class WHERE relname = 'clientes'`.execute(pg.kysely);
+    expect(stats[0]!.reltuples).toBe(Number(n));
   });
 
   it('creates, renames and reassigns a client that the search then finds, and refuses a taken tax id', async () => {

@@ -1,4 +1,5 @@
 import { parse } from 'csv-parse/sync';
+import type { ProductInput } from '../store/products.ts';
 
 /** A CSV file that cannot be imported, with every problem found and its line number. */
 export class CsvImportError extends Error {
@@ -7,15 +8,8 @@ export class CsvImportError extends Error {
   }
 }
 
-export interface ProductRow {
-  codigo: string;
-  nombre: string;
-  iva: number;
-  precio1: number;
-  precio2: number;
-  precio3: number;
-  cantidad: number;
-}
+/** A product row of the file: what an import upserts. */
+export type ProductRow = Omit<ProductInput, 'id_prod'>;
 
 export interface ClientRow {
   rif: string;
