@@ -83,6 +83,11 @@ function roundShift(digits: bigint, shift: number): bigint {
  * (2.675 gives 268 cents, as the app's display shows it, though 2.675 is stored a hair below).
  */
 export function toScaled(value: number, decimals: number): number {
+  // Most values have no more decimals than asked: scaled, they lie within binary noise of a
+  // whole number, which is then the answer (a half is never that close to one).
+  const approx = value * 10 ** decimals;
+  const near = Math.round(approx);
+  if (Math.abs(approx - near) < 1e-6 && Math.abs(near) < 2 ** 46) return near + 0;
   const { negative, digits, decimals: has } = decimalParts(value);
   const scaled = Number(roundShift(digits, has - decimals));
   return negative && scaled !== 0 ? -scaled : scaled;
@@ -129,6 +134,13 @@ export interface OrderCents {
 
 const half = (n: bigint, unit: bigint) => (n + unit / 2n) / unit;
 
+/** `a × b / unit` rounded half away from zero (a, b ≥ 0 whole): in doubles while they are exact. */
+function mulDivHalf(a: number, b: number, unit: number): number {
+  const product = a * b;
+  if (product < 2 ** 46) return Math.floor((product + unit / 2) / unit);
+  return Number(half(BigInt(a) * BigInt(b), BigInt(unit)));
+}
+
 /**
  * The amounts an order is stored with, in whole cents, so that every figure adds up: each line
  * amount is rounded to the cent, the subtotal is their sum, the tax of each rate is that rate's
@@ -136,7 +148,7 @@ const half = (n: bigint, unit: bigint) => (n + unit / 2n) / unit;
  * plus tax. Exact (integer arithmetic); amounts are never negative.
  */
 export function orderCents(lines: readonly ScaledLine[], tipoFactura: TipoFactura): OrderCents {
-  const lineas = lines.map((l) => Number(half(BigInt(l.precio) * BigInt(l.cantidad), 100n)));
+  const lineas = lines.map((l) => mulDivHalf(l.precio, l.cantidad, 100));
   const bases = new Map<number, number>();
   lines.forEach((l, i) => bases.set(l.iva, (bases.get(l.iva) ?? 0) + lineas[i]!));
   const subtotal = lineas.reduce((s, a) => s + a, 0);
@@ -144,7 +156,7 @@ export function orderCents(lines: readonly ScaledLine[], tipoFactura: TipoFactur
     tipoFactura === 2
       ? [...bases]
           .sort(([a], [b]) => a - b)
-          .map(([tasa, base]) => ({ tasa, base, iva: Number(half(BigInt(base) * BigInt(tasa), 10_000n)) }))
+          .map(([tasa, base]) => ({ tasa, base, iva: mulDivHalf(base, tasa, 10_000) }))
       : [];
   const iva = porTasa.reduce((s, r) => s + r.iva, 0);
   return { lineas, subtotal, iva, total: subtotal + iva, porTasa };

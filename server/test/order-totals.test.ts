@@ -129,6 +129,30 @@ describe.each(dialects)('office totals on $name', (dialect) => {
     expect(rates.reduce((s, r) => s + r.base, 0)).toBe(totals.subtotal);
   });
 
+  it("gives one order's IVA by rate as it was stored", async () => {
+    // Fiscal invoices of the demo data, whose lines carry one rate or several.
+    const fiscal = await t.db.kysely
+      .selectFrom('pedidos')
+      .select([
+        'id_pedido',
+        amountCents(t.db, 'monto_subtotal').as('subtotal'),
+        amountCents(t.db, 'monto_iva').as('iva'),
+      ])
+      .where('tipo_venta', '=', 2)
+      .orderBy('id_pedido')
+      .limit(20)
+      .execute();
+    for (const order of fiscal) {
+      const rates = await ivaByRate(t.db, { idEmpresa: 1, idPedido: order.id_pedido });
+      expect(
+        rates.reduce((s, r) => s + r.iva, 0),
+        `order ${order.id_pedido}`,
+      ).toBe(Number(order.iva));
+      expect(rates.reduce((s, r) => s + r.base, 0)).toBe(Number(order.subtotal));
+    }
+    expect(await ivaByRate(t.db, { idEmpresa: 2, idPedido: fiscal[0]!.id_pedido })).toEqual([]);
+  });
+
   it('leaves statuses out on request, and keeps the ledger whole', async () => {
     const all = await orderTotals(t.db, filter);
     await t.db.kysely.updateTable('pedidos').set({ estatus: 3 }).where('num_fact', '=', 100).execute();

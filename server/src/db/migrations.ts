@@ -396,6 +396,42 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         }
       },
     },
+    '0010_movimientos_stock_ligero': {
+      // Placing an order writes one movement per product, and every page the write touches costs
+      // WAL volume: an index by product, whose entries for the products of one order lie on
+      // different pages, made each order a third slower. On SQLite the ledger has no index: a
+      // product's movements, newest first, are read walking the table back from the newest
+      // (fast for products that move; a product that rarely moves costs a longer walk). The
+      // table is rebuilt with checks by equality (an IN list builds a temporary table for every
+      // row) and a plain rowid (no AUTOINCREMENT bookkeeping; movements are never deleted).
+      // PostgreSQL keeps its index by product.
+      async up(db: Kysely<any>) {
+        await sql`DROP INDEX movimientos_stock_pedido`.execute(db);
+        if (pg) return;
+        await sql`BEGIN IMMEDIATE`.execute(db);
+        try {
+          await sql`CREATE TABLE movimientos_stock_nueva (
+            id_movimiento INTEGER PRIMARY KEY,
+            id_empresa INTEGER NOT NULL REFERENCES empresas (id_empresa),
+            id_prod INTEGER NOT NULL REFERENCES productos (id_prod),
+            cantidad INTEGER NOT NULL,
+            tipo TEXT NOT NULL CHECK (tipo = 'pedido' OR tipo = 'anulacion' OR tipo = 'devolucion'
+              OR tipo = 'ajuste' OR tipo = 'importacion'),
+            motivo TEXT CHECK (motivo = 'entrada' OR motivo = 'conteo' OR motivo = 'merma'),
+            id_user INTEGER REFERENCES usuarios (id_user),
+            fecha INTEGER NOT NULL,
+            id_pedido INTEGER REFERENCES pedidos (id_pedido))`.execute(db);
+          await sql`INSERT INTO movimientos_stock_nueva SELECT id_movimiento, id_empresa, id_prod, cantidad, tipo,
+            motivo, id_user, fecha, id_pedido FROM movimientos_stock`.execute(db);
+          await sql`DROP TABLE movimientos_stock`.execute(db);
+          await sql`ALTER TABLE movimientos_stock_nueva RENAME TO movimientos_stock`.execute(db);
+          await sql`COMMIT`.execute(db);
+        } catch (err) {
+          await sql`ROLLBACK`.execute(db);
+          throw err;
+        }
+      },
+    },
   };
 }
 

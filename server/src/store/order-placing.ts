@@ -186,8 +186,12 @@ function sqliteOrderTx(raw: SqliteDatabase.Database): OrderTx {
       statement(raw, 'UPDATE productos SET cantidad = cantidad - ? WHERE id_prod = ?').run(cantidad, id_prod);
     },
     recordTaken: (movements) => {
-      const insert = statement(raw, insertSql('movimientos_stock', MOVEMENT_COLUMNS));
-      for (const m of movements) insert.run(MOVEMENT_COLUMNS.map((c) => m[c] ?? null));
+      // One statement for the order's movements (one per product; orders have few products).
+      const values = MOVEMENT_COLUMNS.map(() => '?').join(', ');
+      statement(
+        raw,
+        `INSERT INTO movimientos_stock (${MOVEMENT_COLUMNS.join(', ')}) VALUES ${movements.map(() => `(${values})`).join(', ')}`,
+      ).run(movements.flatMap((m) => MOVEMENT_COLUMNS.map((c) => m[c] ?? null)));
     },
     nextNumFact: (id_empresa) =>
       (

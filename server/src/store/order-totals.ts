@@ -14,6 +14,8 @@ export interface TotalsFilter {
   idUser?: number;
   /** Leave out orders in these statuses (e.g. annulled and returned: [3, 4]). */
   sinEstatus?: readonly number[];
+  /** Only this order (its IVA by rate for the order's detail). */
+  idPedido?: number;
 }
 
 export interface Totals {
@@ -33,6 +35,7 @@ function filtered(db: Db, filter: TotalsFilter) {
     .$if(filter.desde !== undefined, (q) => q.where('p.fecha', '>=', filter.desde!))
     .$if(filter.hasta !== undefined, (q) => q.where('p.fecha', '<=', filter.hasta!))
     .$if(filter.idUser !== undefined, (q) => q.where('p.id_user', '=', filter.idUser!))
+    .$if(filter.idPedido !== undefined, (q) => q.where('p.id_pedido', '=', filter.idPedido!))
     .$if((filter.sinEstatus?.length ?? 0) > 0, (q) =>
       q.where('p.estatus', 'not in', [...filter.sinEstatus!]),
     );
