@@ -99,26 +99,30 @@ export function smallControls(page: Page): Promise<SmallControl[]> {
   );
 }
 
+/** Waits until nothing slides or fades (spinners turn for ever and do not count). */
+export async function settled(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document
+            .getAnimations()
+            .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length,
+      ),
+    )
+    .toBe(0);
+}
+
 /**
  * Checks what is on show: every control at least MIN_TAP high, and no axe finding at "serious"
  * or "critical". Lesser findings are attached to the test's report.
  */
 export async function checkScreen(page: Page, name: string): Promise<void> {
   await test.step(`touch targets and axe: ${name}`, async () => {
-    // Boxes and colours are read once nothing slides or fades (spinners turn for ever), and
-    // with no toast, which would fade out in the middle of a scan.
+    // Boxes and colours are read once nothing moves, and with no toast, which would fade out
+    // in the middle of a scan.
     await expect(page.locator('ion-toast')).toHaveCount(0);
-    await expect
-      .poll(() =>
-        page.evaluate(
-          () =>
-            document
-              .getAnimations()
-              .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity)
-              .length,
-        ),
-      )
-      .toBe(0);
+    await settled(page);
     expect(await smallControls(page), `controls under ${MIN_TAP} px on ${name}`).toEqual([]);
     const { violations } = await new AxeBuilder({ page }).analyze();
     const serious = violations

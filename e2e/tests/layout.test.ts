@@ -70,6 +70,15 @@ for (const size of PHONES) {
   });
 }
 
+test('a date field of the filter opens its picker from the keyboard too', async ({ signedIn: page }) => {
+  await openMenuEntry(page, 'Mis Pedidos');
+  await page.locator('page-list').getByRole('button', { name: 'Filtrar pedidos' }).click();
+  const desde = page.locator('page-filtrar').getByLabel('Desde');
+  await desde.focus();
+  await desde.press('Enter');
+  await expect(page.getByRole('dialog', { name: 'Seleccione Fecha' })).toBeVisible();
+});
+
 test.describe('on a tablet (1024×768)', () => {
   test.use({ viewport: { width: 1024, height: 768 } });
 

@@ -1,8 +1,10 @@
 import { cpSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import { Page } from '@playwright/test';
 import { acceptAlert, DEMO, expect, signIn, test } from '../fixtures';
 import { APP_DIST } from '../paths';
+import { settled } from '../touch-and-axe';
 
 // The service worker runs here, as in a user's browser; each test's context starts empty.
 test.use({ serviceWorkers: 'allow' });
@@ -77,6 +79,13 @@ test.describe('the app with no network', () => {
     await expect(notice.locator('.toast-message')).toHaveText('Hay una versión nueva de la aplicación.', {
       timeout: 30_000,
     });
+    await settled(page);
+    for (const button of await notice.getByRole('button').all())
+      expect((await button.boundingBox())!.height).toBeGreaterThanOrEqual(48);
+    await expect(notice.getByRole('button', { name: 'Cerrar' })).toBeVisible();
+    const { violations } = await new AxeBuilder({ page }).include('ion-toast').analyze();
+    expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+    if (process.env['SHOTS_DIR']) await page.screenshot({ path: `${process.env['SHOTS_DIR']}/update.png` });
     const reloaded = page.waitForEvent('load');
     await notice.getByRole('button', { name: 'Actualizar' }).click();
     await reloaded;

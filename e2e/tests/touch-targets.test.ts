@@ -61,7 +61,7 @@ test.describe('touch targets and accessibility', () => {
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await server.stop();
     await alertShown(page, () => login.getByRole('button', { name: 'Iniciar Sesión' }).click());
-    await expect(page.getByRole('alertdialog')).toContainText('Hubo un error.');
+    await expect(page.getByRole('alertdialog', { name: 'Hubo un error.' })).toBeVisible();
     await checkScreen(page, 'alert');
   });
 
@@ -90,6 +90,7 @@ test.describe('touch targets and accessibility', () => {
     await pedidos.getByLabel('Código').fill('1003');
     await pedidos.getByLabel('Cantidad').fill('5');
     await alertShown(page, () => pedidos.getByRole('button', { name: 'AGREGAR' }).click());
+    await expect(page.getByRole('alertdialog', { name: 'Alerta' })).toBeVisible();
     await checkScreen(page, 'stock alert "Alerta"');
     await page.locator('ion-alert').getByRole('button', { name: 'Aceptar' }).click();
     await expect(page.locator('ion-alert')).toHaveCount(0);
@@ -103,6 +104,7 @@ test.describe('touch targets and accessibility', () => {
       page.locator('page-pedidos').getByRole('button', { name: 'SELECCIONE CLIENTE' }).click(),
     );
     const picker = page.locator('page-modalclientes');
+    await expect(page.getByRole('dialog', { name: 'Clientes' })).toBeVisible();
     await picker.locator('ion-searchbar input').fill('sol');
     await picker.getByRole('button', { name: 'Buscar clientes' }).click();
     await expect(picker.locator('ion-item').first()).toBeVisible();
@@ -120,17 +122,19 @@ test.describe('touch targets and accessibility', () => {
     await checkScreen(page, 'my orders');
 
     await dialogShown(page, () => list.locator('.order').first().click());
-    await expect(page.locator('page-detallepedidos ion-title')).toHaveText('Detalle Pedidos');
+    await expect(page.getByRole('dialog', { name: 'Detalle Pedidos' })).toBeVisible();
     await checkScreen(page, 'order detail');
     await page.locator('page-detallepedidos').getByRole('button', { name: 'Cerrar' }).click();
     await expect(page.locator('page-detallepedidos')).toHaveCount(0);
 
     await dialogShown(page, () => list.getByRole('button', { name: 'Filtrar pedidos' }).click());
     const filtrar = page.locator('page-filtrar');
+    await expect(page.getByRole('dialog', { name: 'Filtrar' })).toBeVisible();
     await checkScreen(page, 'filter');
 
     await dialogShown(page, () => filtrar.getByLabel('Desde').click());
     await expect(page.locator('ion-modal.date-picker ion-datetime')).toHaveClass(/datetime-ready/);
+    await expect(page.getByRole('dialog', { name: 'Seleccione Fecha' })).toBeVisible();
     await checkScreen(page, 'date picker');
     await page.locator('ion-modal.date-picker').getByRole('button', { name: 'Cancelar' }).click();
     await expect(page.locator('ion-modal.date-picker.show-modal')).toHaveCount(0);

@@ -1,13 +1,17 @@
 import { SwUpdate } from '@angular/service-worker';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
 import { Globals } from '../services/globals';
 import { frontTitleBar } from '../services/toast-anchor';
 
 /**
  * A new version of the app has been cached by the service worker: a notice offers to load it.
- * It is never loaded unasked, since a reload would drop what is on screen.
+ * It is never loaded unasked, since a reload would drop what is on screen; closed, the notice
+ * leaves the new version for the next start.
  */
 export function offerUpdates(updates: SwUpdate, globals: Globals, reload: () => void): void {
   if (!updates.isEnabled) return;
+  addIcons({ close });
   const offer = (message: string) =>
     void globals
       .prepareNotices()
@@ -16,7 +20,10 @@ export function offerUpdates(updates: SwUpdate, globals: Globals, reload: () => 
           message,
           position: 'top',
           positionAnchor: frontTitleBar(document),
-          buttons: [{ text: 'Actualizar', handler: reload }],
+          buttons: [
+            { text: 'Actualizar', handler: reload },
+            { icon: 'close', role: 'cancel', htmlAttributes: { 'aria-label': 'Cerrar' } },
+          ],
         }),
       )
       .then((toast) => toast.present());
