@@ -69,8 +69,9 @@ export type PlaceOrderResult =
   | OrderRefusal;
 
 // A line's price must be one of the product's three, compared as doubles: the app may send it as
-// text ("9.50") or as a number that went through float arithmetic on the phone. 1e-9 is far above
-// the rounding error of any price below a billion and far below a cent, so no other price passes.
+// text ("9.50") or as a number that went through float arithmetic on the phone. 1e-9 is above the
+// rounding error of a double for any price below a million, and far below the step between two
+// stored prices (a ten-thousandth), so no other price passes.
 const PRICE_EPSILON = 1e-9;
 
 /**
