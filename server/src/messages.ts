@@ -33,6 +33,7 @@ export const MSG = {
   orderUnknownProduct: (cod: string) => `El producto ${cod} no existe.`,
   orderBadPrice: (cod: string) => `El precio del producto ${cod} no es válido.`,
   orderBadAmounts: 'Los montos del pedido no son válidos.',
+  orderTooLarge: 'El total del pedido es demasiado grande.',
   orderAmountsDiffer: (subtotal: string, iva: string, total: string) =>
     `Los montos del pedido no coinciden con los calculados por el servidor (subtotal ${subtotal}, IVA ${iva}, total ${total}).`,
   orderBadKey: 'La clave de idempotencia no es válida.',

@@ -100,6 +100,9 @@ export function toScaledExact(value: number, decimals: number): number | null {
   return toScaled(value, decimals);
 }
 
+/** The largest amount stored (NUMERIC(14,2): 999,999,999,999.99), in cents. */
+export const MAX_AMOUNT_CENTS = 99_999_999_999_999;
+
 export const toCents = (value: number): number => toScaled(value, AMOUNT_DECIMALS);
 /** The number nearest to the amount (94.52 for 9452): what the protocol sends. */
 export const fromCents = (cents: number): number => cents / 100;

@@ -339,6 +339,28 @@ describe('POST /generaPedido: refusals', () => {
     }
   });
 
+  it('refuses a total beyond what an amount holds, and stores nothing', async () => {
+    // 9,999,999.99 × 1,000,000 ≈ 10^13, past the largest amount (999,999,999,999.99).
+    t.sql
+      .prepare('UPDATE productos SET precio1 = ?, cantidad = 1000000 WHERE id_prod = 5')
+      .run(99_999_999_900);
+    try {
+      const before = lastNumFact();
+      const res = await send(demoOrder([{ ...P.harina, precio: 9_999_999.99, cant: 1_000_000 }]));
+      expect(res.body).toMatchObject({
+        result: 0,
+        mensaje: 'El total del pedido es demasiado grande.',
+        codigo: '',
+      });
+      expect(lastNumFact()).toBe(before);
+      expect(t.sql.prepare('SELECT cantidad FROM productos WHERE id_prod = 5').get()).toEqual({
+        cantidad: 1_000_000,
+      });
+    } finally {
+      t.sql.prepare('UPDATE productos SET precio1 = ? WHERE id_prod = 5').run(12_500_000);
+    }
+  });
+
   it('refuses a one-rate tax on products of different rates (each line is taxed at its own rate)', async () => {
     const before = snapshot();
     // 100 at 0.16 and 25 at 0: the per-line tax is 16; the last rate over the whole would be 0.

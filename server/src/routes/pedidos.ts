@@ -79,6 +79,8 @@ const pedidos: FastifyPluginAsyncTypebox = async (fastify) => {
               return refuse(MSG.orderUnknownProduct(shownCode(result.cod)));
             case 'precio':
               return refuse(MSG.orderBadPrice(shownCode(result.cod)));
+            case 'monto_maximo':
+              return refuse(MSG.orderTooLarge);
             case 'montos': {
               const f = (n: number) => n.toFixed(2);
               return refuse(

@@ -6,7 +6,14 @@ import { statement } from '../db/sqlite-fast.ts';
 import type { ProductRow } from './products.ts';
 import { type MaybePromise, stepTransaction, type Trx } from '../db/transaction.ts';
 import { localDateTime } from '../local-time.ts';
-import { amountsAgree, orderAmounts, orderCentsOf, type OrderAmounts, type TipoFactura } from '../money.ts';
+import {
+  amountsAgree,
+  MAX_AMOUNT_CENTS,
+  orderAmounts,
+  orderCentsOf,
+  type OrderAmounts,
+  type TipoFactura,
+} from '../money.ts';
 import {
   asRepeat,
   findIdempotencyRecord,
@@ -60,7 +67,9 @@ export type OrderRefusal =
   /** A line whose price is none of the product's three prices. */
   | { kind: 'refused'; reason: 'precio'; cod: string }
   /** The sent amounts differ from the server's by more than half a cent. */
-  | { kind: 'refused'; reason: 'montos'; montos: OrderAmounts };
+  | { kind: 'refused'; reason: 'montos'; montos: OrderAmounts }
+  /** The total is beyond what an amount column holds. */
+  | { kind: 'refused'; reason: 'monto_maximo' };
 
 export type PlaceOrderResult =
   | { kind: 'stored'; num_fact: number; id_pedido: number }
@@ -337,6 +346,8 @@ function* placeOrderSteps(tx: OrderTx, input: OrderInput): Generator<unknown, Pl
     input.lineas.map((l) => ({ precio: l.precio, cantidad: l.cantidad, iva: byId.get(l.id_prod)!.iva })),
     input.tipo_venta,
   );
+
+  if (cents.total > MAX_AMOUNT_CENTS) return { kind: 'refused', reason: 'monto_maximo' };
 
   for (const [id_prod, w] of wanted) yield tx.takeStock(id_prod, w.cantidad);
   const num_fact: number = yield tx.nextNumFact(user.id_empresa);
