@@ -1,3 +1,4 @@
+import { DEMO2, signIn } from '../fixtures';
 import { expect, officeNav, test } from '../office-fixtures';
 import type { TestServer } from '../test-server';
 
@@ -13,6 +14,7 @@ test.describe('office clients', () => {
   test('a client reassigned to demo2 appears in demo2’s client search and no longer in demo’s', async ({
     officeSignedIn: page,
     server,
+    browser,
   }) => {
     expect(await phoneSearch(server, 'demo', 'esperanza')).toEqual(['Bodega La Esperanza']);
     await officeNav(page).getByRole('link', { name: 'Clientes' }).click();
@@ -33,6 +35,22 @@ test.describe('office clients', () => {
 
     expect(await phoneSearch(server, 'demo2', 'esperanza')).toEqual(['Bodega La Esperanza']);
     expect(await phoneSearch(server, 'demo', 'esperanza')).toEqual([]);
+
+    // On demo2's phone, the client picker of a new order finds it.
+    const phone = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    const app = await phone.newPage();
+    await app.goto(server.url);
+    await signIn(app, DEMO2);
+    await app.locator('page-pedidos').getByRole('button', { name: 'SELECCIONE CLIENTE' }).click();
+    const picker = app.locator('page-modalclientes');
+    await picker.locator('ion-searchbar input').fill('esperanza');
+    await picker.getByRole('button', { name: 'Buscar clientes' }).click();
+    await expect(picker.locator('ion-item')).toHaveText(['Bodega La Esperanza']);
+    await phone.close();
   });
 
   test('a client is created with a checked RIF and found by its representative’s search', async ({
