@@ -1,6 +1,9 @@
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from './browser';
 
+// Every order server these tests start (the README's `serve` line too) runs as one process.
+process.env.WORKERS ??= '1';
+
 export default defineConfig({
   testDir: './tests',
   globalSetup: './global-setup.ts',

@@ -56,6 +56,7 @@ export class TestServer {
         STATIC_DIR: APP_DIST,
         OFFICE_STATIC_DIR: OFFICE_DIST,
         LOG_LEVEL: 'warn',
+        WORKERS: '1',
         ...extraEnv,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

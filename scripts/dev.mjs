@@ -10,7 +10,7 @@ const children = [
   spawn('npm', ['start', '-w', 'server'], {
     cwd: root,
     stdio: 'inherit',
-    env: { DEMO_DATA: '1', PORT: '8080', ...process.env },
+    env: { DEMO_DATA: '1', PORT: '8080', WORKERS: '1', ...process.env },
   }),
   spawn('npx', ['ng', 'serve', '--proxy-config', 'proxy.conf.mjs', '--port', '4200'], {
     cwd: join(root, 'app'),

@@ -39,7 +39,7 @@ for (const { workspace, built, title } of apps) {
 const server = spawn('npm', ['start', '-w', 'server'], {
   cwd: root,
   stdio: 'inherit',
-  env: { DEMO_DATA: '1', ...process.env },
+  env: { DEMO_DATA: '1', WORKERS: '1', ...process.env },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));

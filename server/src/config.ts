@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -18,6 +19,8 @@ export interface Config {
   sessionsPerUser: number;
   /** Most sign-in attempts from one client address in a minute. */
   signInPerMinute: number;
+  /** Server processes sharing the port and the database. */
+  workers: number;
   /** PEM file paths; both set means HTTPS. */
   tls: { cert: string; key: string } | null;
   demoPassword: string;
@@ -100,6 +103,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sessionMaxDays: wholeNumber(env, 'SESSION_MAX_DAYS', 90, 1, 3650),
     sessionsPerUser: wholeNumber(env, 'SESSIONS_PER_USER', 10, 1, 1000),
     signInPerMinute: wholeNumber(env, 'SIGN_IN_PER_MINUTE', 30, 1, 1_000_000),
+    workers: wholeNumber(env, 'WORKERS', Math.min(availableParallelism(), 8), 1, 64),
     tls,
     demoPassword: env.DEMO_PASSWORD ?? 'demo',
     demoData: env.DEMO_DATA?.trim() === '1',

@@ -1,42 +1,39 @@
+import cluster from 'node:cluster';
 import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
-import { loadConfig } from './config.ts';
+import { type Config, loadConfig } from './config.ts';
 import { hasCompany } from './store/companies.ts';
+import { runPrimary, serveWorkerMessages } from './workers.ts';
 
 /**
  * Starts the server from the environment, prints its address (and, with demo data, how to sign
  * in), and shuts down gracefully on SIGTERM/SIGINT: stop accepting, let the requests in flight
  * finish, close the database.
  */
-export async function start(env: NodeJS.ProcessEnv = process.env): Promise<FastifyInstance> {
+export async function start(env: NodeJS.ProcessEnv = process.env): Promise<FastifyInstance | null> {
   const config = loadConfig(env);
+  const isWorker = cluster.isWorker && env.PEDIDOS_WORKER === '1';
+  if (!isWorker && config.workers > 1) {
+    // The primary only forks and watches the workers; it serves nothing itself.
+    runPrimary({
+      workers: config.workers,
+      sqlite: config.databaseUrl.startsWith('sqlite:'),
+      // One set-up key for all the workers (each would draw its own).
+      env: { SETUP_TOKEN: config.setupToken },
+      onListening: (port) => announce(config, port, config.workers),
+    });
+    return null;
+  }
   const app = await buildApp(config);
+  serveWorkerMessages(app.db);
   await app.listen({ port: config.port, host: config.host });
 
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  console.log(`Servidor de pedidos en ${config.tls ? 'https' : 'http'}://${host}:${port}/`);
-  if (config.demoData) console.log(`Usuario: demo / Contraseña: ${config.demoPassword}`);
-  if (config.officeStaticDir) {
-    console.log(`Oficina en ${config.tls ? 'https' : 'http'}://${host}:${port}/oficina/`);
-    if (config.demoData) console.log(`Usuario de oficina: oficina / Contraseña: ${config.demoPassword}`);
-  }
-  if (!(await hasCompany(app.db))) {
-    // Nothing to sign in to yet: say how to set the company up (the key is for another machine).
-    const where = config.officeStaticDir
-      ? `${config.tls ? 'https' : 'http'}://${host}:${port}/oficina/configuracion`
-      : null;
-    console.log(
-      'La base de datos no tiene empresa. Configúrela con `npm run cli -w server -- setup`' +
-        (where ? ` o en ${where}` : '') +
-        '.',
-    );
-    if (where) console.log(`Clave de configuración (para hacerlo desde otra máquina): ${config.setupToken}`);
-  }
-  if (!config.staticDir)
-    console.log('(La app no está compilada: se sirve solo la API. Compílela con `npm run build`.)');
+  if (!isWorker) announce(config, port, 1);
+  // The only process, or the first worker, tells how to set up a database that has no company.
+  if (!isWorker || cluster.worker?.id === 1) await announceSetUp(app, config, port);
 
   let closing = false;
   const shutdown = (signal: string) => {
@@ -57,6 +54,35 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Fasti
   process.once('SIGTERM', () => shutdown('SIGTERM'));
   process.once('SIGINT', () => shutdown('SIGINT'));
   return app;
+}
+
+/** While the database has no company: how to set it up (the key is for another machine). */
+async function announceSetUp(app: FastifyInstance, config: Config, port: number): Promise<void> {
+  if (await hasCompany(app.db)) return;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  const where = config.officeStaticDir
+    ? `${config.tls ? 'https' : 'http'}://${host}:${port}/oficina/configuracion`
+    : null;
+  console.log(
+    'La base de datos no tiene empresa. Configúrela con `npm run cli -w server -- setup`' +
+      (where ? ` o en ${where}` : '') +
+      '.',
+  );
+  if (where) console.log(`Clave de configuración (para hacerlo desde otra máquina): ${config.setupToken}`);
+}
+
+/** How to reach the server, printed once (by the primary when there are workers). */
+function announce(config: Config, port: number, workers: number): void {
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  const processes = workers > 1 ? ` (${workers} procesos)` : '';
+  console.log(`Servidor de pedidos en ${config.tls ? 'https' : 'http'}://${host}:${port}/${processes}`);
+  if (config.demoData) console.log(`Usuario: demo / Contraseña: ${config.demoPassword}`);
+  if (config.officeStaticDir) {
+    console.log(`Oficina en ${config.tls ? 'https' : 'http'}://${host}:${port}/oficina/`);
+    if (config.demoData) console.log(`Usuario de oficina: oficina / Contraseña: ${config.demoPassword}`);
+  }
+  if (!config.staticDir)
+    console.log('(La app no está compilada: se sirve solo la API. Compílela con `npm run build`.)');
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

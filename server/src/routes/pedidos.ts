@@ -3,7 +3,8 @@ import { MSG, shownCode, withMessage } from '../messages.ts';
 import type { TipoFactura } from '../money.ts';
 import { readId, readNumber, readWhole } from '../schemas/common.ts';
 import { GeneraPedidoBody, GeneraPedidoReplies } from '../schemas/pedidos.ts';
-import { fingerprint, findIdempotentOrder, placeOrder, type OrderLineInput } from '../store/orders.ts';
+import { fingerprint, findIdempotentOrder, type OrderLineInput } from '../store/orders.ts';
+import { placeOrderHere } from '../workers.ts';
 
 export const MAX_QUANTITY = 1_000_000;
 
@@ -51,7 +52,7 @@ const pedidos: FastifyPluginAsyncTypebox = async (fastify) => {
       const total = readNumber(pedido.total);
       if (subtotal === null || iva === null || total === null) return refuse(MSG.orderBadAmounts);
 
-      const result = await placeOrder(fastify.db, {
+      const result = await placeOrderHere(fastify.db, {
         user,
         idpaciente,
         tipo_pago: tipoPago,

@@ -1,0 +1,119 @@
+// WORKERS=N: several server processes on one port and one SQLite file (orders handed to one
+// writer), a crashed worker restarted, SIGTERM draining them all.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API, P, demoOrder } from './helpers.ts';
+
+const serverDir = join(import.meta.dirname, '..');
+const dir = mkdtempSync(join(tmpdir(), 'pedidos-workers-'));
+let primary: ChildProcess;
+let origin: string;
+
+/** The pids of the primary's server workers (its other children, such as tsx's esbuild, aside). */
+function workerPids(): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        return parent === primary.pid && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('server.ts');
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+async function post(endpoint: string, body: unknown, token?: string) {
+  const res = await fetch(`${origin}${API}/${endpoint}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as Record<string, any>;
+}
+
+beforeAll(async () => {
+  primary = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      WORKERS: '3',
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATABASE_URL: `sqlite:${join(dir, 'p.db')}`,
+      DEMO_DATA: '1',
+      LOG_LEVEL: 'warn',
+      STATIC_DIR: join(dir, 'none'),
+      OFFICE_STATIC_DIR: join(dir, 'none'),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  primary.stderr!.on('data', (chunk) => (out += chunk));
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no address: ${out}`)), 30_000);
+    primary.stdout!.on('data', (chunk) => {
+      out += chunk;
+      const m = /Servidor de pedidos en (http:\/\/127\.0\.0\.1:\d+)\/ \(2 procesos\)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        origin = m[1]!;
+        resolve();
+      }
+    });
+  });
+  await until(() => workerPids().length === 3, 'three workers');
+}, 40_000);
+
+afterAll(() => {
+  if (primary.exitCode === null) primary.kill('SIGKILL');
+  for (const pid of workerPids()) process.kill(pid, 'SIGKILL');
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('WORKERS=3 on one SQLite file', () => {
+  it('places concurrent orders from every worker without overselling or repeating a number', async () => {
+    const token = (await post('login', { username: 'demo', password: 'demo' })).datos.token as string;
+    // 40 orders of one unit each for the 3 units of sugar, and 40 of rice, all at once.
+    const replies = await Promise.all(
+      Array.from({ length: 80 }, (_, i) =>
+        post('generaPedido', demoOrder([{ ...(i % 2 ? P.azucar : P.arroz), cant: '1' }]), token),
+      ),
+    );
+    const stored = replies.filter((r) => r.result === 1);
+    expect(stored).toHaveLength(43);
+    expect(replies.filter((r) => r.result === 0 && r.codigo !== '')).toHaveLength(37);
+    const numbers = stored.map((r) => Number(/N° (\d+)/.exec(r.mensaje)![1]));
+    expect(new Set(numbers).size).toBe(43);
+    const sugar = await post('articulos', { id_empresa: 1, codigo: '1003' }, token);
+    expect(JSON.stringify(sugar)).toMatch(/"cantidad":0\b/);
+  });
+
+  it('restarts a worker that is killed, and keeps serving', async () => {
+    const [victim] = workerPids();
+    process.kill(victim!, 'SIGKILL');
+    await until(() => !workerPids().includes(victim!) && workerPids().length === 3, 'a new worker');
+    expect((await fetch(`${origin}/healthz`)).status).toBe(200);
+  });
+
+  it('stops every worker and then itself on SIGTERM', async () => {
+    const workers = workerPids();
+    const exited = new Promise<number | null>((resolve) => primary.once('exit', (code) => resolve(code)));
+    primary.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    for (const pid of workers) expect(() => process.kill(pid, 0)).toThrow();
+  });
+});
