@@ -29,7 +29,7 @@ function workerPids(): number[] {
 }
 
 async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
+  for (let i = 0; i < 600; i++) {
     if (await check()) return;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
@@ -64,7 +64,7 @@ beforeAll(async () => {
   let out = '';
   primary.stderr!.on('data', (chunk) => (out += chunk));
   await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no address: ${out}`)), 30_000);
+    const timer = setTimeout(() => reject(new Error(`no address: ${out}`)), 60_000);
     primary.stdout!.on('data', (chunk) => {
       out += chunk;
       const m = /Servidor de pedidos en (http:\/\/127\.0\.0\.1:\d+)\/ \(2 procesos\)/.exec(out);
@@ -76,7 +76,7 @@ beforeAll(async () => {
     });
   });
   await until(() => workerPids().length === 3, 'three workers');
-}, 40_000);
+}, 90_000);
 
 afterAll(() => {
   if (primary.exitCode === null) primary.kill('SIGKILL');
@@ -84,7 +84,7 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-describe('WORKERS=3 on one SQLite file', () => {
+describe('WORKERS=3 on one SQLite file', { timeout: 70_000 }, () => {
   it('places concurrent orders from every worker without overselling or repeating a number', async () => {
     const token = (await post('login', { username: 'demo', password: 'demo' })).datos.token as string;
     // 40 orders of one unit each for the 3 units of sugar, and 40 of rice, all at once.

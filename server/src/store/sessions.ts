@@ -45,6 +45,11 @@ export async function createSession(
   const token = randomBytes(32).toString('base64url');
   const tokenHash = hashToken(token);
   await writeTransaction(db, async (trx) => {
+    // PostgreSQL: sign-ins of one user take turns (SQLite's transaction already holds the write
+    // lock), or two at once would each keep the other's new session and end up over the cap.
+    if (db.dialect === 'postgres') {
+      await trx.selectFrom('usuarios').select('id_user').where('id_user', '=', id_user).forUpdate().execute();
+    }
     await trx
       .insertInto('sesiones')
       .values({ token_hash: tokenHash, id_user, created_at: now, last_used_at: now, revoked: 0 })
