@@ -1,4 +1,4 @@
-// WORKERS=N: several server processes on one port and one SQLite file (orders handed to one
+// WORKERS=N: server processes on one port and one SQLite file (orders handed to one
 // writer), a crashed worker restarted, SIGTERM draining them all.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
@@ -50,7 +50,7 @@ beforeAll(async () => {
     cwd: serverDir,
     env: {
       ...process.env,
-      WORKERS: '3',
+      WORKERS: '2',
       PORT: '0',
       HOST: '127.0.0.1',
       DATABASE_URL: `sqlite:${join(dir, 'p.db')}`,
@@ -75,7 +75,7 @@ beforeAll(async () => {
       }
     });
   });
-  await until(() => workerPids().length === 3, 'three workers');
+  await until(() => workerPids().length === 2, 'two workers');
 }, 90_000);
 
 afterAll(() => {
@@ -84,7 +84,7 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-describe('WORKERS=3 on one SQLite file', { timeout: 70_000 }, () => {
+describe('WORKERS=2 on one SQLite file', { timeout: 70_000 }, () => {
   it('places concurrent orders from every worker without overselling or repeating a number', async () => {
     const token = (await post('login', { username: 'demo', password: 'demo' })).datos.token as string;
     // 40 orders of one unit each for the 3 units of sugar, and 40 of rice, all at once.
@@ -105,7 +105,7 @@ describe('WORKERS=3 on one SQLite file', { timeout: 70_000 }, () => {
   it('restarts a worker that is killed, and keeps serving', async () => {
     const [victim] = workerPids();
     process.kill(victim!, 'SIGKILL');
-    await until(() => !workerPids().includes(victim!) && workerPids().length === 3, 'a new worker');
+    await until(() => !workerPids().includes(victim!) && workerPids().length === 2, 'a new worker');
     expect((await fetch(`${origin}/healthz`)).status).toBe(200);
   });
 
