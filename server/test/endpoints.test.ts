@@ -1,3 +1,4 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { fromCents, toCents } from '../src/money.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clientSearchText } from '../src/text-fold.ts';
@@ -67,6 +68,35 @@ describe('POST /cliente', () => {
     // LIKE wildcards typed by the user are plain characters.
     expect((await search('%')).body.result).toBe(0);
     expect((await search('_')).body.result).toBe(0);
+  });
+
+  it.each([
+    ['gzip, deflate, br', 'gzip'],
+    ['gzip', 'gzip'],
+    ['*', 'gzip'],
+    ['br', 'br'],
+    ['gzip;q=0, br', 'br'],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('answers Accept-Encoding %j with %j, the same rows once decoded', async (accept, encoding) => {
+    const ask = (headers: Record<string, string>) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/velkorapp/public/api/cliente',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, ...headers },
+        payload: JSON.stringify({ id_empresa: 1, filtro: 'a', id_vendedor: 1 }),
+      });
+    const plain = await ask({});
+    // Twice: the second reply comes from what the first kept.
+    for (let i = 0; i < 2; i++) {
+      const res = await ask(accept === undefined ? {} : { 'accept-encoding': accept });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers['content-type']).toMatch(/^application\/json/);
+      const decode = { gzip: gunzipSync, br: brotliDecompressSync }[encoding ?? ''] ?? ((b: Buffer) => b);
+      expect(decode(res.rawPayload).toString()).toBe(plain.body);
+    }
+    expect(JSON.parse(plain.body).datos.length).toBeGreaterThan(10);
   });
 
   it('treats quotes and SQL-looking text as plain text', async () => {

@@ -432,6 +432,22 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         }
       },
     },
+    '0011_clientes_version': {
+      // SQLite only: a counter of the changes to `clientes`, kept by triggers in the writing
+      // transaction, so that each server process knows when the client search it keeps in memory
+      // is out of date, whoever wrote (another process, the admin tool, an operator's SQL).
+      async up(db: Kysely<any>) {
+        if (pg) return;
+        await sql`CREATE TABLE clientes_version (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL)`.execute(
+          db,
+        );
+        await sql`INSERT INTO clientes_version (id, version) VALUES (1, 0)`.execute(db);
+        for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
+          await sql`CREATE TRIGGER ${sql.raw(`clientes_version_${event.toLowerCase()}`)} AFTER ${sql.raw(event)} ON clientes
+            BEGIN UPDATE clientes_version SET version = version + 1 WHERE id = 1; END`.execute(db);
+        }
+      },
+    },
   };
 }
 

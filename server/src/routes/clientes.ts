@@ -1,3 +1,4 @@
+import { gzipSync } from 'node:zlib';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { MSG, fail } from '../messages.ts';
 import { ClienteBody, ClienteReplies } from '../schemas/clientes.ts';
@@ -19,10 +20,44 @@ const clientes: FastifyPluginAsyncTypebox = async (fastify) => {
       if (datos === '[]') return fail(MSG.noClients);
       // The rows arrive as JSON text already: sent as they are, not parsed and serialized again
       // (Fastify sends a string with a JSON content type untouched, past the reply schema).
-      const json: string = `{"result":1,"datos":${datos}}`;
-      return reply.type('application/json; charset=utf-8').send(json as never);
+      reply.type('application/json; charset=utf-8');
+      if (acceptsGzip(request.headers['accept-encoding'])) {
+        // Compressed once per answer the search keeps, not once per request.
+        reply.header('content-encoding', 'gzip').header('vary', 'accept-encoding');
+        return reply.send(gzippedReply(datos) as never);
+      }
+      return reply.send(replyText(datos) as never);
     },
   );
 };
+
+const replyText = (datos: string): string => `{"result":1,"datos":${datos}}`;
+
+/** Most compressed replies kept; all are dropped when it is passed. */
+const GZIPPED_KEPT = 1000;
+// Keyed by the rows' text as the search keeps it: the same string each time, hashed once.
+const gzipped = new Map<string, Buffer>();
+
+function gzippedReply(datos: string): Buffer {
+  let body = gzipped.get(datos);
+  if (!body) {
+    body = gzipSync(replyText(datos));
+    if (gzipped.size >= GZIPPED_KEPT) gzipped.clear();
+    gzipped.set(datos, body);
+  }
+  return body;
+}
+
+/** Whether an Accept-Encoding header takes gzip: named with a weight above 0, or else by `*`. */
+function acceptsGzip(header: string | undefined): boolean {
+  if (!header) return false;
+  const weights = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [name = '', ...params] = part.split(';').map((p) => p.trim().toLowerCase());
+    const q = params.find((p) => p.startsWith('q='));
+    weights.set(name, q === undefined ? 1 : Number(q.slice(2)) || 0);
+  }
+  return (weights.get('gzip') ?? weights.get('*') ?? 0) > 0;
+}
 
 export default clientes;
