@@ -16,6 +16,7 @@ import {
   type ClientInput,
   type Db,
 } from '../src/store/index.ts';
+import { keptClientSearch, keptClientSearchBuilt } from '../src/store/client-index.ts';
 import { foldText } from '../src/text-fold.ts';
 
 let dir: string;
@@ -71,8 +72,25 @@ function reference(id_vendedor: number, filtro: string): string[] {
     .all(id_vendedor, pattern) as string[];
 }
 
-const search = async (on: Db, id_vendedor: number, filtro: string) =>
-  (await searchClients(on, { id_empresa: 1, id_vendedor, filtro })).map((c) => c.nombres);
+/**
+ * Searches as the first search after a change does (in SQL, while the process builds its copy),
+ * then from the copy, and expects the same; returns the names.
+ */
+async function search(on: Db, id_vendedor: number, filtro: string): Promise<string[]> {
+  const ask = async () =>
+    (await searchClients(on, { id_empresa: 1, id_vendedor, filtro })).map((c) => c.nombres);
+  const first = await ask();
+  await keptClientSearchBuilt(on.sqlite!);
+  expect(fromMemory(on, id_vendedor, filtro)).not.toBeNull();
+  const kept = await ask();
+  expect(kept).toEqual(first);
+  // Again, from the reply kept for the filter.
+  expect(await ask()).toEqual(first);
+  return kept;
+}
+
+const fromMemory = (on: Db, id_vendedor: number, filtro: string) =>
+  keptClientSearch(on.sqlite!, { id_empresa: 1, id_vendedor, folded: foldText(filtro), limit: 100 });
 
 describe('the client search', () => {
   it.each([
@@ -97,12 +115,8 @@ describe('the client search', () => {
     'zzz',
     'inés ',
   ])('lists for %j what the table holds, in order, at most 100', async (filtro) => {
-    for (const vendedor of [1, 2]) {
-      const expected = reference(vendedor, filtro);
-      expect(await search(db, vendedor, filtro)).toEqual(expected);
-      // The kept reply is the same.
-      expect(await search(db, vendedor, filtro)).toEqual(expected);
-    }
+    for (const vendedor of [1, 2])
+      expect(await search(db, vendedor, filtro)).toEqual(reference(vendedor, filtro));
   });
 
   it('follows a client added, renamed and reassigned by the office, at the next search', async () => {
@@ -113,6 +127,8 @@ describe('the client search', () => {
       id_vendedor: 1,
     });
     const idpaciente = (created as { idpaciente: number }).idpaciente;
+    // What the process kept is out of date at once.
+    expect(fromMemory(db, 1, 'yuca')).toBeNull();
     expect(await search(db, 1, 'yuca')).toEqual(['Kiosco Yuca Brava']);
 
     expect(await updateClient(db, 1, idpaciente, { nombres: 'Kiosco Wapití' })).toMatchObject({

@@ -9,63 +9,109 @@ type Raw = NonNullable<Db['sqlite']>;
 // rarest list of its pieces, in order, and stops at the limit. Replies are kept per filter.
 //
 // The database stays the only state: triggers count every change to `clientes` in
-// `clientes_version`; each search reads that counter and drops everything it kept when it has
-// moved, so a write by this process, another process or the admin tool shows at the next search.
+// `clientes_version`. Each search reads that counter; what was kept under another count is
+// dropped, and until the copy is built again (a page of rows at a time, other requests served
+// between pages) the search runs in SQL. So a write by this process, another process, the admin
+// tool or an operator shows at the next search.
 
 /** Most replies kept per representative; all of them are dropped when it is passed. */
 const REPLIES_KEPT = 2000;
+/** Rows read at a time while a copy is built. */
+const PAGE_ROWS = 5000;
 
 const VERSION_SQL = 'SELECT version FROM clientes_version WHERE id = 1';
-const ROWS_SQL = `SELECT busqueda,
+const PAGE_SQL = `SELECT busqueda, idpaciente,
   json_object('idpaciente', idpaciente, 'nombres', nombres, 'rif', rif, 'direccion', direccion,
-    'telefono', telefono) AS json
+    'telefono', telefono)
   FROM clientes INDEXED BY clientes_vendedor_busqueda
-  WHERE id_empresa = ? AND id_vendedor = ? ORDER BY busqueda, idpaciente`;
+  WHERE id_empresa = ? AND id_vendedor = ? AND (busqueda, idpaciente) > (?, ?)
+  ORDER BY busqueda, idpaciente LIMIT ${PAGE_ROWS}`;
 
 interface RepresentativeIndex {
   texts: string[];
   rows: string[];
-  /** Two- and three-letter pieces → ascending positions in `texts`. */
-  pieces: Map<string, Int32Array>;
+  /** Two- and three-letter pieces (see `pieceKey`) → ascending positions in `texts`. */
+  pieces: Map<number, Int32Array>;
   replies: Map<string, string>;
 }
 
 interface ProcessIndex {
   version: number;
   representatives: Map<string, RepresentativeIndex>;
+  /** Copies being built for this count, by representative. */
+  building: Map<string, Promise<void>>;
 }
 
 const indexes = new WeakMap<Raw, ProcessIndex>();
 
-function build(raw: Raw, id_empresa: number, id_vendedor: number): RepresentativeIndex {
-  const found = statement(raw, ROWS_SQL).all(id_empresa, id_vendedor) as { busqueda: string; json: string }[];
-  const texts = found.map((r) => r.busqueda);
-  const lists = new Map<string, number[]>();
-  texts.forEach((text, position) => {
-    const chars = [...text];
-    const seen = new Set<string>();
-    for (let i = 0; i + 2 <= chars.length; i++) {
-      seen.add(chars[i]! + chars[i + 1]!);
-      if (i + 3 <= chars.length) seen.add(chars[i]! + chars[i + 1]! + chars[i + 2]!);
+const UNIT = 0x10000;
+const BIGRAMS = UNIT ** 3;
+
+/** A number for the piece of `text` at `i` of `size` (2 or 3) UTF-16 units: exact, below 2^53. */
+function pieceKey(text: string, i: number, size: number): number {
+  const two = text.charCodeAt(i) * UNIT + text.charCodeAt(i + 1);
+  return size === 2 ? BIGRAMS + two : two * UNIT + text.charCodeAt(i + 2);
+}
+
+const readVersion = (raw: Raw) => statement(raw, VERSION_SQL).pluck().get() as number;
+
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * Reads the representative's clients a page at a time and indexes them. Gives up (null) when
+ * the counter moved while it read: the pages may then not agree with each other. Reads only
+ * outside transactions, so it never sees a write that may yet be rolled back.
+ */
+async function build(
+  raw: Raw,
+  version: number,
+  id_empresa: number,
+  id_vendedor: number,
+): Promise<RepresentativeIndex | null> {
+  const texts: string[] = [];
+  const rows: string[] = [];
+  const lists = new Map<number, number[]>();
+  const add = (key: number, position: number) => {
+    const list = lists.get(key);
+    if (!list) lists.set(key, [position]);
+    // A text holding a piece twice is listed once.
+    else if (list[list.length - 1] !== position) list.push(position);
+  };
+  let after: [string, number] = ['', 0];
+  for (;;) {
+    while (raw.open && raw.inTransaction) await nextTurn();
+    if (!raw.open || readVersion(raw) !== version) return null;
+    const page = statement(raw, PAGE_SQL)
+      .raw()
+      .all(id_empresa, id_vendedor, ...after) as [string, number, string][];
+    for (const [text, , json] of page) {
+      const position = texts.length;
+      texts.push(text);
+      rows.push(json);
+      for (let i = 0; i + 2 <= text.length; i++) {
+        add(pieceKey(text, i, 2), position);
+        if (i + 3 <= text.length) add(pieceKey(text, i, 3), position);
+      }
     }
-    for (const piece of seen) {
-      const list = lists.get(piece);
-      if (list) list.push(position);
-      else lists.set(piece, [position]);
-    }
-  });
-  const pieces = new Map<string, Int32Array>();
-  for (const [piece, list] of lists) pieces.set(piece, Int32Array.from(list));
-  return { texts, rows: found.map((r) => r.json), pieces, replies: new Map() };
+    if (page.length < PAGE_ROWS) break;
+    const last = page[page.length - 1]!;
+    after = [last[0], last[1]];
+    await nextTurn();
+  }
+  while (raw.open && raw.inTransaction) await nextTurn();
+  if (!raw.open || readVersion(raw) !== version) return null;
+  const pieces = new Map<number, Int32Array>();
+  for (const [key, list] of lists) pieces.set(key, Int32Array.from(list));
+  return { texts, rows, pieces, replies: new Map() };
 }
 
 /** The positions a filter's matches are among, in order: all of them, or its rarest piece's. */
-function candidates(index: RepresentativeIndex, chars: readonly string[]): Int32Array | null {
-  if (chars.length < 2) return null;
+function candidates(index: RepresentativeIndex, folded: string): Int32Array | null {
+  if (folded.length < 2) return null;
   let rarest: Int32Array | undefined;
-  const size = chars.length === 2 ? 2 : 3;
-  for (let i = 0; i + size <= chars.length; i++) {
-    const list = index.pieces.get(chars.slice(i, i + size).join(''));
+  const size = folded.length === 2 ? 2 : 3;
+  for (let i = 0; i + size <= folded.length; i++) {
+    const list = index.pieces.get(pieceKey(folded, i, size));
     if (!list) return new Int32Array(0);
     if (!rarest || list.length < rarest.length) rarest = list;
   }
@@ -74,7 +120,7 @@ function candidates(index: RepresentativeIndex, chars: readonly string[]): Int32
 
 function answer(index: RepresentativeIndex, folded: string, limit: number): string {
   const hits: string[] = [];
-  const within = candidates(index, [...folded]);
+  const within = candidates(index, folded);
   const count = within ? within.length : index.texts.length;
   for (let i = 0; i < count && hits.length < limit; i++) {
     const position = within ? within[i]! : i;
@@ -84,35 +130,38 @@ function answer(index: RepresentativeIndex, folded: string, limit: number): stri
 }
 
 /**
- * The representative's clients whose folded search text contains `folded`, in the search's order,
- * at most `limit`, as the JSON text of the rows. Call it outside any transaction that has written
- * to `clientes` and not committed: the counter it reads is the committed one.
+ * The representative's clients whose folded search text contains `folded`, in the search's
+ * order, at most `limit`, as the JSON text of the rows, from what the process keeps; null when
+ * it keeps nothing current for him (a copy is then being built: search in SQL meanwhile).
  */
-export function searchClientIndex(
+export function keptClientSearch(
   raw: Raw,
   query: { id_empresa: number; id_vendedor: number; folded: string; limit: number },
-): string {
-  const version = statement(raw, VERSION_SQL).pluck().get() as number;
+): string | null {
+  if (raw.inTransaction) return null;
+  const version = readVersion(raw);
   let kept = indexes.get(raw);
   if (!kept || kept.version !== version) {
-    kept = { version, representatives: new Map() };
+    kept = { version, representatives: new Map(), building: new Map() };
     indexes.set(raw, kept);
   }
   const key = `${query.id_empresa}:${query.id_vendedor}`;
-  let index = kept.representatives.get(key);
+  const index = kept.representatives.get(key);
   if (!index) {
-    // The rows and the counter from one snapshot: a change committed in between cannot be missed.
-    const read = () => ({
-      version: statement(raw, VERSION_SQL).pluck().get() as number,
-      index: build(raw, query.id_empresa, query.id_vendedor),
-    });
-    const fresh = raw.inTransaction ? read() : raw.transaction(read).deferred();
-    if (fresh.version !== kept.version) {
-      kept = { version: fresh.version, representatives: new Map() };
-      indexes.set(raw, kept);
+    if (!kept.building.has(key)) {
+      const target = kept;
+      const done = build(raw, version, query.id_empresa, query.id_vendedor)
+        .then(
+          (built) => {
+            if (built) target.representatives.set(key, built);
+          },
+          // The search stays in SQL; the next one tries again.
+          () => undefined,
+        )
+        .finally(() => target.building.delete(key));
+      target.building.set(key, done);
     }
-    index = fresh.index;
-    kept.representatives.set(key, index);
+    return null;
   }
   const replyKey = `${query.limit}:${query.folded}`;
   let reply = index.replies.get(replyKey);
@@ -122,4 +171,9 @@ export function searchClientIndex(
     index.replies.set(replyKey, reply);
   }
   return reply;
+}
+
+/** Resolves once the copies this connection is building are done (for tests and benchmarks). */
+export async function keptClientSearchBuilt(raw: Raw): Promise<void> {
+  await Promise.all([...(indexes.get(raw)?.building.values() ?? [])]);
 }

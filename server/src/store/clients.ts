@@ -5,7 +5,7 @@ import { statement, withRaw } from '../db/sqlite-fast.ts';
 import { TRIGRAM_COUNTS_REFRESH } from '../db/migrations.ts';
 import { type Trx, writeTransaction } from '../db/transaction.ts';
 import { clientSearchText, foldText } from '../text-fold.ts';
-import { searchClientIndex } from './client-index.ts';
+import { keptClientSearch } from './client-index.ts';
 import type { UpsertSummary } from './upserts.ts';
 
 /** A client as the `cliente` endpoint lists it. */
@@ -13,11 +13,28 @@ export type ClientRow = Pick<Cliente, 'idpaciente' | 'nombres' | 'rif' | 'direcc
 
 export const CLIENT_SEARCH_LIMIT = 100;
 
+/** Above this many trigram matches a filter counts as common (see `searchClients`). */
+const SPARSE_MATCHES = 300;
+
 /** How many of the filter's trigrams the index is asked for (the rarest, apart from each other). */
 const PROBE_TRIGRAMS = 2;
 
+const PROBE_SQL = `SELECT rowid FROM clientes_fts WHERE clientes_fts MATCH ? LIMIT ${SPARSE_MATCHES + 1}`;
 const TRIGRAM_COUNTS_SQL = `SELECT j.key AS i, coalesce(t.n, 0) AS n FROM json_each(?) j
   LEFT JOIN clientes_trigramas t ON t.trigrama = j.value`;
+// The rows come back as one JSON array, built by SQLite in name order: far cheaper than a
+// JavaScript object per row that is then serialized again.
+const AS_JSON = `SELECT json_group_array(json_object('idpaciente', idpaciente, 'nombres', nombres, 'rif', rif,
+  'direccion', direccion, 'telefono', telefono) ORDER BY busqueda, idpaciente)`;
+const CLIENT_COLUMNS = 'c.idpaciente, c.nombres, c.rif, c.direccion, c.telefono, c.busqueda';
+// CROSS JOIN keeps SQLite from walking the name index instead of looking the few ids up.
+const BY_IDS_SQL = `${AS_JSON} FROM (SELECT ${CLIENT_COLUMNS}
+  FROM json_each(?) j CROSS JOIN clientes c ON c.idpaciente = j.value
+  WHERE c.id_empresa = ? AND c.id_vendedor = ? AND c.busqueda LIKE ? ESCAPE '\\'
+  ORDER BY c.busqueda, c.idpaciente LIMIT ?)`;
+const SCAN_SQL = `${AS_JSON} FROM (SELECT ${CLIENT_COLUMNS} FROM clientes c INDEXED BY clientes_vendedor_busqueda
+  WHERE c.id_empresa = ? AND c.id_vendedor = ? AND c.busqueda LIKE ? ESCAPE '\\'
+  ORDER BY c.busqueda, c.idpaciente LIMIT ?)`;
 
 /**
  * An FTS5 query for the rows holding a few of the trigrams of `text`: the rarest ones (by
@@ -46,6 +63,33 @@ export function trigramQuery(raw: Raw, chars: readonly string[]): string {
 }
 
 type Raw = NonNullable<Db['sqlite']>;
+
+/**
+ * The search on SQLite in SQL, answered as the JSON text of the rows, while the process's kept
+ * copy (see `client-index.ts`) is being built or brought up to date. The trigram index decides the
+ * plan: a filter with few matches (a rare word, a tax id) takes them straight from the index
+ * and sorts them; a common one walks the representative's clients in name order and stops at
+ * the limit, which is quick precisely because matches are frequent. Filters under three
+ * characters (no trigram) always walk.
+ */
+function searchSqliteJson(
+  raw: Raw,
+  query: { id_empresa: number; id_vendedor: number; folded: string; limit: number },
+): string {
+  const { id_empresa, id_vendedor, folded, limit } = query;
+  const pattern = `%${folded.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+  const chars = [...folded];
+  if (chars.length >= 3) {
+    const ids = statement(raw, PROBE_SQL).pluck().all(trigramQuery(raw, chars)) as number[];
+    if (ids.length === 0) return '[]';
+    if (ids.length <= SPARSE_MATCHES) {
+      return statement(raw, BY_IDS_SQL)
+        .pluck()
+        .get(JSON.stringify(ids), id_empresa, id_vendedor, pattern, limit) as string;
+    }
+  }
+  return statement(raw, SCAN_SQL).pluck().get(id_empresa, id_vendedor, pattern, limit) as string;
+}
 
 interface ClientQuery {
   id_empresa: number;
@@ -81,9 +125,10 @@ export async function searchClientsJson(db: Db, query: ClientQuery): Promise<str
   if (!db.sqlite) return JSON.stringify(await searchClients(db, query));
   const folded = foldText(query.filtro);
   const limit = query.limit ?? CLIENT_SEARCH_LIMIT;
-  return withRaw(db, (raw) =>
-    searchClientIndex(raw, { id_empresa: query.id_empresa, id_vendedor: query.id_vendedor, folded, limit }),
-  );
+  return withRaw(db, (raw) => {
+    const sqliteQuery = { id_empresa: query.id_empresa, id_vendedor: query.id_vendedor, folded, limit };
+    return keptClientSearch(raw, sqliteQuery) ?? searchSqliteJson(raw, sqliteQuery);
+  });
 }
 
 // Every write to `clientes` goes through the functions below. Besides the row they keep the
