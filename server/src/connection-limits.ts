@@ -1,26 +1,56 @@
-import type { Server } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Server, Socket } from 'node:net';
 
 /**
- * Caps the open connections of a listening server: `max` in all (Node's own `maxConnections`,
- * which closes a connection over it as it arrives) and `perAddress` from one remote address.
- * Idle connections cost a file descriptor each; without a cap a single client holding thousands
- * of them used up the process's descriptors and shut everyone else out, `/healthz` included.
+ * Caps the open connections of a listening server: `max` in all and `perAddress` from one remote
+ * address. Idle connections cost a file descriptor each; without a cap a single client holding
+ * thousands of them used up the process's descriptors and shut everyone else out, `/healthz`
+ * included. Over a cap, the oldest connection of that address (or of all) with no request in
+ * flight is closed to make room, so a flood of idle connections cannot keep out a client that
+ * has something to ask; only when every one of them is busy is the new connection refused.
  */
 export function limitConnections(server: Server, limits: { max: number; perAddress: number }): void {
-  server.maxConnections = limits.max;
-  const open = new Map<string, number>();
-  server.on('connection', (socket) => {
-    const address = socket.remoteAddress ?? '';
-    const count = (open.get(address) ?? 0) + 1;
-    if (count > limits.perAddress) {
-      socket.destroy();
-      return;
+  const all = new Set<Socket>();
+  const byAddress = new Map<string, Set<Socket>>();
+  const busy = new WeakMap<Socket, number>();
+
+  const forget = (socket: Socket, address: string) => {
+    all.delete(socket);
+    const mine = byAddress.get(address);
+    mine?.delete(socket);
+    if (mine?.size === 0) byAddress.delete(address);
+  };
+  /** Closes the oldest idle connection among `sockets` (not `keep`); false when all are busy. */
+  const evictIdle = (sockets: Set<Socket>, keep: Socket): boolean => {
+    for (const socket of sockets) {
+      if (socket !== keep && !busy.get(socket)) {
+        socket.destroy();
+        return true;
+      }
     }
-    open.set(address, count);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left === 0) open.delete(address);
-      else open.set(address, left);
-    });
+    return false;
+  };
+
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    let mine = byAddress.get(address);
+    if (!mine) byAddress.set(address, (mine = new Set()));
+    all.add(socket);
+    mine.add(socket);
+    socket.once('close', () => forget(socket, address));
+    if (mine.size > limits.perAddress && !evictIdle(mine, socket)) socket.destroy();
+    else if (all.size > limits.max && !evictIdle(all, socket)) socket.destroy();
   });
+
+  // HTTP: the request's socket is the connection's. (Under TLS it is the TLS socket over it,
+  // found through its parent.)
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const socket = rawSocket(request.socket);
+    busy.set(socket, (busy.get(socket) ?? 0) + 1);
+    response.once('close', () => busy.set(socket, (busy.get(socket) ?? 1) - 1));
+  });
+}
+
+function rawSocket(socket: Socket): Socket {
+  return (socket as Socket & { _parent?: Socket })._parent ?? socket;
 }

@@ -1,5 +1,6 @@
 // Connection time limits and caps, on a real listening server: what a client that opens
 // connections and never finishes them can hold.
+import { request } from 'node:http';
 import { type Socket, connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestApp, startTestApp } from './helpers.ts';
@@ -91,6 +92,22 @@ describe('connection caps', () => {
     );
     expect(closedAtOnce.filter(Boolean)).toHaveLength(30);
     expect(await healthz()).toBe(200);
+    for (const socket of flood) socket.destroy();
+  });
+
+  it('makes room for a request from a flooded address by closing its oldest idle connection', async () => {
+    const flood = await Promise.all(Array.from({ length: 20 }, () => open('127.0.0.3')));
+    const oldestClosed = untilClosed(flood[0]!);
+    const status = await new Promise<number>((resolve, reject) => {
+      request({ host: '127.0.0.1', port, path: '/healthz', localAddress: '127.0.0.3' }, (res) => {
+        res.resume();
+        resolve(res.statusCode!);
+      })
+        .on('error', reject)
+        .end();
+    });
+    expect(status).toBe(200);
+    await oldestClosed;
     for (const socket of flood) socket.destroy();
   });
 });
