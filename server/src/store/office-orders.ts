@@ -1,7 +1,9 @@
-import { type ExpressionBuilder, type SelectQueryBuilder, sql } from 'kysely';
+import { type CompiledQuery, type ExpressionBuilder, type SelectQueryBuilder, sql } from 'kysely';
 import type { Db } from '../db/connect.ts';
+import { statement, withRaw } from '../db/sqlite-fast.ts';
 import type { Database } from '../db/schema.ts';
 import { RATE_DECIMALS, fromCents, orderCents, toScaled } from '../money.ts';
+import { nextStatuses } from '../order-status.ts';
 import { foldText } from '../text-fold.ts';
 import { amountCents, amountNumber, priceNumber } from './money-sql.ts';
 
@@ -62,6 +64,87 @@ export function decodeOrderCursor(text: string): Cursor | null {
     // Not a cursor of ours.
   }
   return null;
+}
+
+/**
+ * The rows after the cursor, newest first. The `fecha <=` term lets the database start the index
+ * walk at the cursor's day (an OR alone walks from the top to there; SQLite's row-value form was
+ * slower still); within that day it passes over the day's newer orders, a few hundred at most.
+ */
+function after(q: OrdersQuery, cursor: Cursor): OrdersQuery {
+  return q
+    .where('p.fecha', '<=', cursor.fecha)
+    .where((eb) => eb.or([eb('p.fecha', '<', cursor.fecha), eb('p.id_pedido', '<', cursor.id_pedido)]));
+}
+
+/**
+ * Runs a list query: on SQLite as a cached prepared statement on the raw handle (the query
+ * builder's own cost per query is several times the query's on a page of 50), else through Kysely.
+ */
+async function run<R>(db: Db, query: { compile(): CompiledQuery<R>; execute(): Promise<R[]> }): Promise<R[]> {
+  if (!db.sqlite) return query.execute();
+  const compiled = query.compile();
+  return withRaw(db, (raw) => statement(raw, compiled.sql).all(...compiled.parameters) as R[]);
+}
+
+// The page as SQLite writes it: one JSON text, far cheaper than an object per row that is then
+// serialized again. The statuses each row may move to come from the state machine itself.
+const NEXT_STATUSES_SQL = `CASE estatus ${[1, 2, 3, 4, 5, 6]
+  .map((s) => `WHEN ${s} THEN '${JSON.stringify(nextStatuses(s))}'`)
+  .join(' ')} ELSE '[]' END`;
+const PAGE_JSON = (
+  inner: string,
+) => `SELECT json_group_array(json_object('num_fact', num_fact, 'fecha', fecha,
+  'hora', hora, 'id_vendedor', id_vendedor, 'vendedor', coalesce(vendedor, ''), 'idpaciente', idpaciente,
+  'cliente', coalesce(cliente, ''), 'tipo_venta', tipo_venta, 'monto_total', monto_total, 'estatus', estatus,
+  'version', version, 'siguientes', json(${NEXT_STATUSES_SQL})) ORDER BY rn) FILTER (WHERE rn <= ?) AS filas,
+  count(*) AS n, max(CASE WHEN rn = ? THEN fecha END) AS fecha, max(CASE WHEN rn = ? THEN id_pedido END) AS id_pedido
+  FROM (SELECT *, row_number() OVER (ORDER BY fecha DESC, id_pedido DESC) AS rn FROM (${inner}))`;
+
+/**
+ * `listOfficeOrders` answered as the JSON text of the reply (`{"filas":[…],"siguiente":…}`), each
+ * row with the statuses it may move to; on PostgreSQL built from the rows.
+ */
+export async function listOfficeOrdersJson(
+  db: Db,
+  idEmpresa: number,
+  filter: OrderFilter,
+  page: { despues?: string; limite: number },
+): Promise<string | 'bad-cursor'> {
+  if (!db.sqlite) {
+    const rows = await listOfficeOrders(db, idEmpresa, filter, page);
+    if (rows === 'bad-cursor') return rows;
+    return JSON.stringify({
+      filas: rows.filas.map((r) => ({ ...r, siguientes: nextStatuses(r.estatus) })),
+      siguiente: rows.siguiente,
+    });
+  }
+  const cursor = page.despues !== undefined ? decodeOrderCursor(page.despues) : null;
+  if (page.despues !== undefined && !cursor) return 'bad-cursor';
+  const base = await filteredOrders(db, idEmpresa, filter);
+  if (!base) return '{"filas":[],"siguiente":null}';
+  const inner = (cursor ? after(base, cursor) : base)
+    .select((eb) => listColumns(db, eb))
+    .orderBy('p.fecha', 'desc')
+    .orderBy('p.id_pedido', 'desc')
+    .limit(page.limite + 1)
+    .compile();
+  const { limite } = page;
+  const row = await withRaw(
+    db,
+    (raw) =>
+      statement(raw, PAGE_JSON(inner.sql)).get(limite, limite, limite, ...inner.parameters) as {
+        filas: string | null;
+        n: number;
+        fecha: string | null;
+        id_pedido: number | null;
+      },
+  );
+  const next =
+    row.n > limite && row.fecha !== null && row.id_pedido !== null
+      ? JSON.stringify(encodeOrderCursor({ fecha: row.fecha, id_pedido: row.id_pedido }))
+      : 'null';
+  return `{"filas":${row.filas ?? '[]'},"siguiente":${next}}`;
 }
 
 /** Above this many matching clients a client filter is common: the orders are walked by date. */
@@ -155,20 +238,15 @@ export async function listOfficeOrders(
   const base = await filteredOrders(db, idEmpresa, filter);
   if (!base) return { filas: [], siguiente: null };
   let q = base;
-  if (cursor) {
-    q = q.where((eb) =>
-      eb.or([
-        eb('p.fecha', '<', cursor.fecha),
-        eb.and([eb('p.fecha', '=', cursor.fecha), eb('p.id_pedido', '<', cursor.id_pedido)]),
-      ]),
-    );
-  }
-  const rows = await q
-    .select((eb) => listColumns(db, eb))
-    .orderBy('p.fecha', 'desc')
-    .orderBy('p.id_pedido', 'desc')
-    .limit(page.limite + 1)
-    .execute();
+  if (cursor) q = after(q, cursor);
+  const rows = await run(
+    db,
+    q
+      .select((eb) => listColumns(db, eb))
+      .orderBy('p.fecha', 'desc')
+      .orderBy('p.id_pedido', 'desc')
+      .limit(page.limite + 1),
+  );
   const shown = rows.slice(0, page.limite);
   const last = shown.at(-1);
   return {
@@ -359,6 +437,12 @@ export interface ExportLine {
 
 const EXPORT_BATCH = 1000;
 
+type ExportRow = Omit<OrderListRow, 'vendedor' | 'cliente'> & {
+  id_pedido: number;
+  vendedor: string | null;
+  cliente: string | null;
+};
+
 /**
  * Every order matching `filter`, newest first, in batches read by keyset (never the whole
  * period in memory); with `lines`, each batch's order lines instead, in the same order.
@@ -372,17 +456,8 @@ export async function* exportOrders(
   if (!base) return;
   let cursor: Cursor | null = null;
   for (;;) {
-    let q = base;
-    const after: Cursor | null = cursor;
-    if (after) {
-      q = q.where((eb) =>
-        eb.or([
-          eb('p.fecha', '<', after.fecha),
-          eb.and([eb('p.fecha', '=', after.fecha), eb('p.id_pedido', '<', after.id_pedido)]),
-        ]),
-      );
-    }
-    const rows = await q
+    const q: OrdersQuery = cursor ? after(base, cursor) : base;
+    const rows: ExportRow[] = await q
       .select((eb) => listColumns(db, eb))
       .orderBy('p.fecha', 'desc')
       .orderBy('p.id_pedido', 'desc')

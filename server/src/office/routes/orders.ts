@@ -5,7 +5,7 @@ import { nextStatuses, statusLabel } from '../../order-status.ts';
 import { changeOrderStatus, orderHistory } from '../../store/order-status.ts';
 import {
   findOfficeOrder,
-  listOfficeOrders,
+  listOfficeOrdersJson,
   listRepresentatives,
   type OrderFilter,
 } from '../../store/office-orders.ts';
@@ -196,15 +196,13 @@ const orders: FastifyPluginAsyncTypebox = async (fastify) => {
     async (request, reply) => {
       const filter = readOrderFilter(request.query);
       if ('error' in filter) return reply.code(400).send(officeError(filter.error));
-      const page = await listOfficeOrders(db, request.officeUser!.id_empresa, filter, {
+      const json = await listOfficeOrdersJson(db, request.officeUser!.id_empresa, filter, {
         ...(request.query.despues !== undefined ? { despues: request.query.despues } : {}),
         limite: Number(request.query.limite ?? 50),
       });
-      if (page === 'bad-cursor') return reply.code(400).send(officeError(ORDER_MSG.badCursor));
-      return {
-        filas: page.filas.map((row) => ({ ...row, siguientes: nextStatuses(row.estatus) })),
-        siguiente: page.siguiente,
-      };
+      if (json === 'bad-cursor') return reply.code(400).send(officeError(ORDER_MSG.badCursor));
+      // Already the reply's JSON (the schema above describes it).
+      return reply.type('application/json; charset=utf-8').send(json as never);
     },
   );
 

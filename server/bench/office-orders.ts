@@ -1,0 +1,248 @@
+// The office's order list over 1,000,000 orders: the first page and page 1,000 (keyset cursors),
+// beside the bare JSON route, in the same run on loopback with 10 connections. Aims: each page
+// within 10 ms at p99, and page 1,000 no slower than page 1. `npm run bench -w server` runs it
+// after the endpoint benchmark; `npm run bench:office-orders -w server` alone.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon, { type Request } from 'autocannon';
+import { fillDemoData } from '../src/demo/demo-data.ts';
+import { addDays } from '../src/local-time.ts';
+import { openDatabase } from '../src/store/index.ts';
+import { encodeOrderCursor } from '../src/store/office-orders.ts';
+
+const serverDir = dirname(dirname(fileURLToPath(import.meta.url)));
+const ORDERS = Number(process.env.BENCH_ORDERS ?? 1_000_000);
+const PAGE = 50;
+const DEEP_PAGE = 1000;
+const CONNECTIONS = 10;
+const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
+const HARD_LIMIT_MS = 4 * 60_000;
+const children: ChildProcess[] = [];
+
+/**
+ * The demo data plus ORDERS orders over the last three years, written in one transaction with
+ * one prepared statement (the way a bulk load should be: seconds, not minutes).
+ */
+async function prepare(url: string): Promise<{ deepCursor: string }> {
+  const db = await openDatabase(url);
+  try {
+    await fillDemoData(db, { password: 'demo' });
+    const raw = db.sqlite!;
+    const clients = raw
+      .prepare('SELECT idpaciente, id_vendedor FROM clientes WHERE id_vendedor IS NOT NULL')
+      .all() as {
+      idpaciente: number;
+      id_vendedor: number;
+    }[];
+    const first = (raw.prepare('SELECT max(num_fact) AS n FROM pedidos').get() as { n: number }).n;
+    const today = new Date().toISOString().slice(0, 10);
+    const insert =
+      raw.prepare(`INSERT INTO pedidos (id_empresa, num_fact, id_user, idsucursal, idpaciente, fecha,
+      hora, created_at, tipo_pago, tipo_venta, estatus, monto_subtotal, monto_iva, monto_total, comentario)
+      VALUES (1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '')`);
+    let seed = 7;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const started = Date.now();
+    raw.transaction(() => {
+      // Oldest first, so that order numbers grow with the date as they do in real life.
+      for (let i = 0; i < ORDERS; i++) {
+        const client = clients[Math.floor(random() * clients.length)]!;
+        const daysAgo = Math.floor(((ORDERS - i) / ORDERS) * 1095);
+        const subtotal = 100 + Math.floor(random() * 500_000);
+        const fiscal = random() < 0.5;
+        const iva = fiscal ? Math.round(subtotal * 0.16) : 0;
+        const seconds = Math.floor(random() * 36_000) + 7 * 3600;
+        const hora = new Date(seconds * 1000).toISOString().slice(11, 19);
+        insert.run(
+          first + i + 1,
+          client.id_vendedor,
+          client.id_vendedor,
+          client.idpaciente,
+          addDays(today, -daysAgo),
+          hora,
+          Date.now() - daysAgo * 86_400_000,
+          1 + Math.floor(random() * 5),
+          fiscal ? 2 : 1,
+          1 + Math.floor(random() * 6),
+          subtotal,
+          iva,
+          subtotal + iva,
+        );
+      }
+      raw.prepare('UPDATE empresas SET ultimo_num_fact = ? WHERE id_empresa = 1').run(first + ORDERS);
+    })();
+    console.log(
+      `${ORDERS.toLocaleString('es-VE')} pedidos cargados en ${((Date.now() - started) / 1000).toFixed(1)} s`,
+    );
+    raw.exec('ANALYZE');
+    // The row that ends page 999, newest first: its cursor opens page 1,000.
+    const last = raw
+      .prepare(
+        `SELECT fecha, id_pedido FROM pedidos WHERE id_empresa = 1
+         ORDER BY fecha DESC, id_pedido DESC LIMIT 1 OFFSET ?`,
+      )
+      .get(PAGE * (DEEP_PAGE - 1) - 1) as { fecha: string; id_pedido: number };
+    return { deepCursor: encodeOrderCursor(last) };
+  } finally {
+    await db.close();
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('sin puerto')),
+      );
+    });
+  });
+}
+
+async function startProcess(file: string, env: Record<string, string>): Promise<string> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', file], {
+    cwd: serverDir,
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  children.push(child);
+  let stderr = '';
+  child.stderr?.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-4000)));
+  const origin = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`${file} terminó (código ${child.exitCode}):\n${stderr}`);
+    try {
+      if ((await fetch(`${origin}/healthz`)).ok) return origin;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`${file} no respondió en 60 s:\n${stderr}`);
+}
+
+/** Signs in to the office as a browser would: the CSRF token first, then the session cookie. */
+async function officeCookie(origin: string): Promise<string> {
+  const first = await fetch(`${origin}/oficina/api/session`);
+  const { csrfToken } = (await first.json()) as { csrfToken: string };
+  const csrf = first.headers.getSetCookie().map((c) => c.split(';')[0]!);
+  const signIn = await fetch(`${origin}/oficina/api/session`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-csrf-token': csrfToken, cookie: csrf.join('; ') },
+    body: JSON.stringify({ username: 'oficina', password: 'demo' }),
+  });
+  if (!signIn.ok) throw new Error(`inicio de sesión de la oficina: ${signIn.status} ${await signIn.text()}`);
+  return [...csrf, ...signIn.headers.getSetCookie().map((c) => c.split(';')[0]!)].join('; ');
+}
+
+interface Figures {
+  name: string;
+  reqPerSec: number;
+  p50: number;
+  p99: number;
+  failed: number;
+}
+
+async function measure(name: string, origin: string, request: Request, ok: (body: string) => boolean) {
+  let failed = 0;
+  const requests = [
+    {
+      ...request,
+      onResponse: (status: number, body: string) => void (status === 200 && ok(body) ? 0 : failed++),
+    },
+  ];
+  await autocannon({ url: origin, connections: CONNECTIONS, duration: 1, requests });
+  failed = 0;
+  const result = await autocannon({ url: origin, connections: CONNECTIONS, duration: DURATION_S, requests });
+  return {
+    name,
+    reqPerSec: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    failed: failed + result.errors + result.timeouts,
+  } satisfies Figures;
+}
+
+async function main(): Promise<void> {
+  const workDir = mkdtempSync(join(tmpdir(), 'pedidos-bench-oficina-'));
+  const guard = setTimeout(() => {
+    console.error('La medición pasó del tiempo máximo; se detiene.');
+    for (const child of children)
+      if (child.pid && child.exitCode === null) process.kill(child.pid, 'SIGTERM');
+    process.exit(2);
+  }, HARD_LIMIT_MS);
+  try {
+    const url = `sqlite:${join(workDir, 'bench.db')}`;
+    const { deepCursor } = await prepare(url);
+    const bareOrigin = await startProcess('bench/bare-server.ts', {});
+    const origin = await startProcess('src/server.ts', { DATABASE_URL: url, DEMO_DATA: '0' });
+    const cookie = await officeCookie(origin);
+    const bare: Request = {
+      method: 'POST',
+      path: '/velkorapp/public/api/eco',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ codigo: '1001' }),
+    };
+    const page = (despues?: string): Request => ({
+      method: 'GET',
+      path: `/oficina/api/pedidos?limite=${PAGE}${despues ? `&despues=${despues}` : ''}`,
+      headers: { cookie },
+    });
+    const fullPage = (body: string) => (JSON.parse(body) as { filas: unknown[] }).filas.length === PAGE;
+    const runs: Figures[] = [];
+    runs.push(await measure('ruta JSON mínima', bareOrigin, bare, (b) => b.includes('"result":1')));
+    runs.push(await measure('oficina: página 1', origin, page(), fullPage));
+    runs.push(
+      await measure(
+        `oficina: página ${DEEP_PAGE.toLocaleString('es-VE')}`,
+        origin,
+        page(deepCursor),
+        fullPage,
+      ),
+    );
+    runs.push(await measure('ruta JSON mínima', bareOrigin, bare, (b) => b.includes('"result":1')));
+
+    const baseline = (runs[0]!.reqPerSec + runs[3]!.reqPerSec) / 2;
+    console.log(
+      `\nLista de pedidos de la oficina: ${ORDERS.toLocaleString('es-VE')} pedidos, páginas de ${PAGE}, ` +
+        `${CONNECTIONS} conexiones, ${DURATION_S} s por caso, 127.0.0.1`,
+    );
+    console.log(
+      `${'caso'.padEnd(24)}${'req/s'.padStart(9)}${'p50 ms'.padStart(8)}${'p99 ms'.padStart(8)}${'vs base'.padStart(9)}`,
+    );
+    for (const f of runs) {
+      const ratio = `${((f.reqPerSec / baseline) * 100).toFixed(0)} %`;
+      console.log(
+        `${f.name.padEnd(24)}${f.reqPerSec.toFixed(0).padStart(9)}${String(f.p50).padStart(8)}${String(f.p99).padStart(8)}${ratio.padStart(9)}` +
+          (f.failed ? `  ${f.failed} fallidas` : ''),
+      );
+    }
+    const [first, deep] = [runs[1]!, runs[2]!];
+    const pagesOk = first.p99 <= 10 && deep.p99 <= 10;
+    // "No slower": within the noise of one run (10 % on p99, or a millisecond).
+    const flat = deep.p99 <= Math.max(first.p99 * 1.1, first.p99 + 1);
+    console.log(`\npágina ${DEEP_PAGE} / página 1 (p99): ${(deep.p99 / first.p99).toFixed(2)}`);
+    console.log(
+      pagesOk && flat && first.failed + deep.failed === 0
+        ? 'Metas alcanzadas: cada página en 10 ms o menos (p99) y la página 1.000 no más lenta que la 1.'
+        : 'Alguna meta no se alcanza (p99 ≤ 10 ms por página; página 1.000 no más lenta que la 1; sin fallidas).',
+    );
+  } finally {
+    clearTimeout(guard);
+    const exited = children.map((child) => new Promise((resolve) => child.once('exit', resolve)));
+    for (const child of children)
+      if (child.pid && child.exitCode === null) process.kill(child.pid, 'SIGTERM');
+    await Promise.race([Promise.all(exited), new Promise((resolve) => setTimeout(resolve, 10_000).unref())]);
+    rmSync(workDir, { recursive: true, force: true });
+  }
+}
+
+await main();
