@@ -183,7 +183,8 @@ async function main(): Promise<void> {
     const url = `sqlite:${join(workDir, 'bench.db')}`;
     const { deepCursor } = await prepare(url);
     const bareOrigin = await startProcess('bench/bare-server.ts', {});
-    const origin = await startProcess('src/server.ts', { DATABASE_URL: url, DEMO_DATA: '0' });
+    // One process, as the endpoint benchmark measures it.
+    const origin = await startProcess('src/server.ts', { DATABASE_URL: url, DEMO_DATA: '0', WORKERS: '1' });
     const cookie = await officeCookie(origin);
     const bare: Request = {
       method: 'POST',
