@@ -36,7 +36,12 @@ const LOG_LEVEL = 'info';
 // Every browser sends it; replies above the compression threshold go out gzipped.
 const ACCEPT = { 'accept-encoding': 'gzip, deflate, br' };
 // Everything (set-up, two servers, every measured run) must be over well before this.
-const HARD_LIMIT_MS = 5 * 60_000;
+const HARD_LIMIT_MS = 12 * 60_000;
+// BENCH_WORKERS=1,2: the worker counts of the scaling part (BENCH_WORKERS= skips it).
+const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? '1,2,4,8')
+  .split(',')
+  .map(Number)
+  .filter((n) => Number.isInteger(n) && n > 0);
 // The client search's aim for every filter alone, at CONNECTIONS connections.
 const FILTER_P99_AIM_MS = 20;
 // generaPedido's second aim: its rate over the same transaction called without HTTP.
@@ -355,6 +360,80 @@ async function directOrderRate(url: string, token: string, order: unknown, secon
   }
 }
 
+/**
+ * Read and order throughput with 1, 2, 4 and 8 server processes (WORKERS) on the same SQLite
+ * file, beside the bare route run with as many processes: the gain over one process, and the
+ * ratio to the bare route at the same count. One autocannon process drives them all, so at high
+ * counts the client itself may be the limit (the bare route's figures show where).
+ */
+async function scaling(url: string, order: unknown): Promise<void> {
+  const rows: { n: number; bare: Figures; articulos: Figures; pedido: Figures }[] = [];
+  for (const n of WORKER_COUNTS) {
+    const bareOrigin = await startProcess('bench/bare-server.ts', { WORKERS: String(n) });
+    const origin = await startProcess('src/server.ts', {
+      DATABASE_URL: url,
+      DEMO_DATA: '0',
+      WORKERS: String(n),
+    });
+    const auth = { authorization: `Bearer ${await signIn(origin)}` };
+    const bare = await measure({
+      name: 'ruta mínima',
+      origin: bareOrigin,
+      requests: [post('eco', { codigo: '1001' })],
+      ok: resultIsOne,
+    });
+    const articulos = await measure({
+      name: 'articulos',
+      origin,
+      requests: [post('articulos', { id_empresa: 1, codigo: '1001' }, auth)],
+      ok: resultIsOne,
+    });
+    const pedido = await measure({
+      name: 'generaPedido',
+      origin,
+      requests: [
+        {
+          ...post('generaPedido', order, auth),
+          setupRequest: (request) => ({
+            ...request,
+            headers: { ...request.headers, 'idempotency-key': randomUUID() },
+          }),
+        },
+      ],
+      ok: resultIsOne,
+    });
+    rows.push({ n, bare, articulos, pedido });
+    await stopAndWait();
+  }
+  const one = rows[0]!;
+  const cell = (f: Figures, first: Figures, bare?: Figures) =>
+    `${f.reqPerSec.toFixed(0).padStart(8)} ${`×${(f.reqPerSec / first.reqPerSec).toFixed(2)}`.padStart(6)}` +
+    (bare ? ` ${`${((f.reqPerSec / bare.reqPerSec) * 100).toFixed(0)} %`.padStart(6)}` : '') +
+    ` ${String(f.p99).padStart(5)}` +
+    (f.failed ? ` (${f.failed} fallidas)` : '');
+  console.log(
+    '\nProcesos (WORKERS) en el mismo archivo SQLite: req/s, ganancia frente a 1 proceso, % de la ruta mínima',
+  );
+  console.log(
+    'con los mismos procesos, p99 ms. generaPedido: un proceso escribe los pedidos, los demás se los pasan.',
+  );
+  console.log(
+    `${'N'.padEnd(3)}${'ruta mínima'.padStart(22)}${'articulos'.padStart(29)}${'generaPedido'.padStart(29)}`,
+  );
+  for (const r of rows) {
+    console.log(
+      `${String(r.n).padEnd(3)}${cell(r.bare, one.bare).padStart(22)}` +
+        `${cell(r.articulos, one.articulos, r.bare).padStart(29)}${cell(r.pedido, one.pedido, r.bare).padStart(29)}`,
+    );
+  }
+  const worst = Math.min(...rows.map((r) => r.pedido.reqPerSec / one.pedido.reqPerSec));
+  console.log(
+    worst >= 0.95
+      ? 'Con N procesos los pedidos por segundo no bajan de los de uno (margen de medida 5 %).'
+      : `Con algún N los pedidos por segundo bajan a ×${worst.toFixed(2)} de los de un proceso.`,
+  );
+}
+
 async function main(): Promise<void> {
   const workDir = mkdtempSync(join(tmpdir(), 'pedidos-bench-'));
   const guard = setTimeout(() => {
@@ -363,7 +442,7 @@ async function main(): Promise<void> {
     process.exit(2);
   }, HARD_LIMIT_MS);
   try {
-    const bareOrigin = await startProcess('bench/bare-server.ts', {});
+    const bareOrigin = await startProcess('bench/bare-server.ts', { WORKERS: '1' });
     const bare: Case = {
       name: 'ruta JSON mínima',
       origin: bareOrigin,
@@ -484,6 +563,8 @@ async function main(): Promise<void> {
       ratio: 1,
     });
     report(table, aims, directRate);
+    await stopAndWait();
+    if (WORKER_COUNTS.length > 0) await scaling(url, order);
   } finally {
     clearTimeout(guard);
     await stopAndWait();
