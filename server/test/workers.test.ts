@@ -1,6 +1,7 @@
 // WORKERS=N: server processes on one port and one SQLite file (orders handed to one
 // writer), a crashed worker restarted, SIGTERM draining them all.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { get } from 'node:http';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -106,7 +107,14 @@ describe('WORKERS=2 on one SQLite file', { timeout: 70_000 }, () => {
     const [victim] = workerPids();
     process.kill(victim!, 'SIGKILL');
     await until(() => !workerPids().includes(victim!) && workerPids().length === 2, 'a new worker');
-    expect((await fetch(`${origin}/healthz`)).status).toBe(200);
+    // On a new connection: one kept alive from before may have been the dead worker's.
+    const status = await new Promise<number>((resolve, reject) =>
+      get(`${origin}/healthz`, { agent: false }, (res) => {
+        res.resume();
+        resolve(res.statusCode!);
+      }).on('error', reject),
+    );
+    expect(status).toBe(200);
   });
 
   it('stops every worker and then itself on SIGTERM', async () => {
