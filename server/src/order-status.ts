@@ -8,7 +8,6 @@
  * 3 and 4 are final. Annulling or returning an order gives its units back to the stock.
  */
 
-export const ESPERA_DE_PAGO = 1;
 export const APOYO_LOGISTICO = 2;
 export const ANULADA = 3;
 export const DEVUELTA = 4;
@@ -16,9 +15,6 @@ export const ENTREGADO = 5;
 export const TRANSITO = 6;
 
 export type OrderStatus = 1 | 2 | 3 | 4 | 5 | 6;
-
-/** Every status, in the order the state machine walks them (annulled and returned last). */
-export const ORDER_STATUSES: readonly OrderStatus[] = [1, 2, 6, 5, 3, 4];
 
 export const STATUS_LABELS: Readonly<Record<OrderStatus, string>> = {
   1: 'Espera de Pago',

@@ -1,7 +1,7 @@
 // The data layer: every query the server, the admin tool and the demo data run, and the only
 // code that writes the tables. Routes never see SQL.
-export { openDatabase, type Db, type DialectName } from '../db/connect.ts';
-export { writeTransaction, type Trx } from '../db/transaction.ts';
+export { openDatabase, type Db } from '../db/connect.ts';
+export { writeTransaction } from '../db/transaction.ts';
 export * from './companies.ts';
 export * from './users.ts';
 export * from './sessions.ts';
