@@ -3,6 +3,7 @@ import csrf from '@fastify/csrf-protection';
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
 import { validationDetail } from '../plugins/errors.ts';
 import { apiHeaders } from '../plugins/security.ts';
+import textInput from '../plugins/text-input.ts';
 import officeAuth from './auth.ts';
 import { OFFICE_MSG, officeError } from './messages.ts';
 import dashboard from './routes/dashboard.ts';
@@ -31,6 +32,9 @@ const officeApi: FastifyPluginAsync = async (fastify) => {
     getToken: (request) => request.headers['x-csrf-token'] as string | undefined,
   });
   await fastify.register(officeAuth);
+  // The same text rules as the phone's API, on bodies and query strings; a CSV file may hold
+  // line breaks and tabs.
+  await fastify.register(textInput, { freeText: ['csv'], query: true, refusal: officeError });
 
   fastify.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {

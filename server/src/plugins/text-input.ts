@@ -2,28 +2,40 @@ import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fast
 import fp from 'fastify-plugin';
 import { MSG, fail } from '../messages.ts';
 
+export interface TextInputOptions {
+  /** Body keys whose text is free text (several lines, tabs): every other text is one line. */
+  freeText?: readonly string[];
+  /** Query strings are checked too (the phone's API sends none). */
+  query?: boolean;
+  /** The reply body for a refusal, in the scope's own shape. */
+  refusal?: (message: string) => unknown;
+}
+
 /** Control characters (Unicode's Cc: C0, DEL, C1), NUL among them. */
 const CONTROL = /\p{Cc}/u;
 /** The same, bar tab, line feed and carriage return: free text may have lines. */
 const CONTROL_IN_FREE_TEXT = /(?![\t\n\r])\p{Cc}/u;
-/** Body keys whose text is free text (several lines); every other text is one line. */
-const FREE_TEXT = new Set(['comentario']);
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** The JSON path of the first text in `value` that a server must not take in, or null. */
-function badText(value: unknown, path: string, key: string): string | null {
+function badText(value: unknown, path: string, key: string, freeText: ReadonlySet<string>): string | null {
   if (typeof value === 'string') {
-    const control = FREE_TEXT.has(key) ? CONTROL_IN_FREE_TEXT : CONTROL;
+    const control = freeText.has(key) ? CONTROL_IN_FREE_TEXT : CONTROL;
     // A lone surrogate (from a \uD800 escape) is no character at all: it cannot be stored as
     // UTF-8 (PostgreSQL refuses it, SQLite keeps garbage).
     return control.test(value) || LONE_SURROGATE.test(value) ? path || key : null;
   }
   if (value && typeof value === 'object') {
     for (const [k, v] of Object.entries(value)) {
-      const found = badText(v, Array.isArray(value) ? `${path}.${k}` : path ? `${path}.${k}` : k, k);
+      const found = badText(
+        v,
+        Array.isArray(value) ? `${path}.${k}` : path ? `${path}.${k}` : k,
+        k,
+        freeText,
+      );
       if (found) return found;
     }
   }
@@ -36,7 +48,9 @@ function badText(value: unknown, path: string, key: string): string | null {
  * PostgreSQL fail with a 500 and SQLite store it) or lone surrogates. Refused with 400 and the
  * field named, before anything is read or stored.
  */
-export default fp(async (fastify) => {
+export default fp<TextInputOptions>(async (fastify, options) => {
+  const freeText = new Set(options.freeText ?? ['comentario']);
+  const refusal = options.refusal ?? fail;
   const parseJson = fastify.getDefaultJsonParser('error', 'error');
   fastify.removeContentTypeParser('application/json');
   fastify.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
@@ -56,11 +70,13 @@ export default fp(async (fastify) => {
   fastify.addHook(
     'preHandler',
     (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
-      const field = badText(request.body, '', '');
+      const field =
+        badText(request.body, '', '', freeText) ??
+        (options.query ? badText(request.query, '', '', freeText) : null);
       if (field) {
         reply
           .code(400)
-          .send(fail(MSG.invalidRequest(`el dato "${field}" contiene caracteres no permitidos.`)));
+          .send(refusal(MSG.invalidRequest(`el dato "${field}" contiene caracteres no permitidos.`)));
         return;
       }
       done();
