@@ -79,10 +79,26 @@ test.describe('the README production path', () => {
       hasTouch: true,
       locale: 'es-VE',
       timezoneId: 'America/Caracas',
+      serviceWorkers: 'block',
     });
     const app = await phone.newPage();
     await app.goto(url);
-    await signIn(app, { username: 'luis', password: 'clave-de-prueba-1' });
+    await expect(app.locator('page-login')).toBeVisible();
+    try {
+      await signIn(app, { username: 'luis', password: 'clave-de-prueba-1' });
+    } catch (error) {
+      // What the phone showed, and what the server said, tell a refusal from a failure.
+      const shown = await app
+        .locator('ion-alert, ion-toast')
+        .evaluateAll((notices) =>
+          notices.map((n) => {
+            const notice = n as unknown as { header?: string; message?: unknown };
+            return `${notice.header ?? ''} ${String(notice.message ?? '')}`;
+          }),
+        )
+        .catch(() => []);
+      throw new Error(`${(error as Error).message}\nOn screen: ${shown.join(' | ')}\nServer: ${output}`);
+    }
     await phone.close();
 
     const office = await browser.newPage({ viewport: { width: 1366, height: 768 } });
