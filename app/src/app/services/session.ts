@@ -1,5 +1,4 @@
 import { Injectable, inject } from '@angular/core';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { Navigation } from '../shell/navigation';
 import { SessionStore } from './session-store';
 
@@ -7,19 +6,16 @@ import { SessionStore } from './session-store';
 @Injectable({ providedIn: 'root' })
 export class Session {
   private store = inject(SessionStore);
-  private menu = inject(MenuController);
   private navigation = inject(Navigation);
 
   /** "Cerrar Sesión": nothing of this sign-in is left on the phone. */
   signOut(): void {
-    void this.menu.enable(false);
     void this.store.signOut();
     void this.navigation.setRoot('login');
   }
 
   /** The server ended the session: back to sign-in, the order in progress kept for its user. */
   expired(): void {
-    void this.menu.enable(false);
     void this.store.expire();
     void this.navigation.setRoot('login');
   }

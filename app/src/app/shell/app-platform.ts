@@ -1,32 +1,32 @@
-import { DOCUMENT } from '@angular/common';
 import {
+  DOCUMENT,
+  EnvironmentInjector,
   EnvironmentProviders,
   inject,
   isDevMode,
-  makeEnvironmentProviders,
   provideEnvironmentInitializer,
 } from '@angular/core';
-import { SwUpdate, provideServiceWorker } from '@angular/service-worker';
-import { Globals } from '../services/globals';
 import { inNativeShell } from '../services/native-shell';
-import { offerUpdates } from './app-updates';
 import { nameDialogsByTitle } from './dialog-names';
+import { whenIdle } from './when-idle';
 
 /**
  * The web app's platform: a service worker that keeps the app's own files for starting with no
  * network (never the order server's replies), the notice of a new version, and dialog names.
  * The phone shells carry the files themselves, and `ng serve` rebuilds them: no worker there.
+ * The worker's code loads once the first screen is shown.
  */
 export function provideAppPlatform(): EnvironmentProviders {
-  return makeEnvironmentProviders([
-    provideServiceWorker('ngsw-worker.js', {
-      enabled: !isDevMode() && !inNativeShell(),
-      registrationStrategy: 'registerWhenStable:10000',
-    }),
-    provideEnvironmentInitializer(() => {
-      const doc = inject(DOCUMENT);
-      nameDialogsByTitle(doc);
-      offerUpdates(inject(SwUpdate), inject(Globals), () => doc.location.reload());
-    }),
-  ]);
+  return provideEnvironmentInitializer(() => {
+    const doc = inject(DOCUMENT);
+    nameDialogsByTitle(doc);
+    if (isDevMode() || inNativeShell() || !('serviceWorker' in navigator)) return;
+    const injector = inject(EnvironmentInjector);
+    whenIdle(
+      () =>
+        void import('./service-worker-setup').then(({ setUpServiceWorker }) =>
+          setUpServiceWorker(injector, () => doc.location.reload()),
+        ),
+    );
+  });
 }

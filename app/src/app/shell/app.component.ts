@@ -5,12 +5,12 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { Globals } from '../services/globals';
 import { inNativeShell } from '../services/native-shell';
 import { SessionStore } from '../services/session-store';
 import { MenuEntries } from './menu-entries';
+import { whenIdle } from './when-idle';
 import { MenuEntry, Navigation, ScreenName } from './navigation';
 
 @Component({
@@ -24,12 +24,12 @@ export class AppComponent {
   // Built first, so the server address is set before any request.
   private globals = inject(Globals);
   private platform = inject(Platform);
-  private menu = inject(MenuController);
   private navigation = inject(Navigation);
   private store = inject(SessionStore);
 
   private readonly nav = viewChild.required(IonNav);
   protected readonly loadingScreen = this.navigation.loadingScreen;
+  protected readonly signedIn = this.store.signedIn;
 
   /** The screen given to the navigation root; none until start-up has chosen. */
   protected rootPage: ScreenName | null = null;
@@ -64,9 +64,8 @@ export class AppComponent {
       await SplashScreen.hide().catch(() => undefined);
     }
     this.navigation.attach(this.nav());
-    void this.menu.enable(signedIn);
     await this.navigation.setRoot(this.rootPage);
-    void this.globals.prepareNotices();
+    whenIdle(() => void this.globals.prepareNotices());
   }
 
   openPage(page: MenuEntry): void {

@@ -1,40 +1,63 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonButton } from '@ionic/angular/ion-button';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Injector,
+  inject,
+  viewChild,
+} from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MenuController } from '@ionic/angular/menu-controller';
-import { OrderServer } from '../../protocol/order-server';
 import { Globals } from '../../services/globals';
 import { SessionStore } from '../../services/session-store';
+import { whenIdle } from '../../shell/when-idle';
 import { Navigation } from '../../shell/navigation';
+
+type Field = 'username' | 'password';
+
+/** The protocol's code (and Angular's HTTP client) is not needed to show this screen. */
+const loadServer = () => import('../../protocol/order-server').then((m) => m.OrderServer);
 
 @Component({
   selector: 'page-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonInput, IonButton],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
 })
 export class LoginPage {
   private globals = inject(Globals);
-  private server = inject(OrderServer);
-  private menu = inject(MenuController);
+  private injector = inject(Injector);
   private navigation = inject(Navigation);
   private store = inject(SessionStore);
 
-  protected readonly formulario = new FormGroup({
-    username: new FormControl<string | null>('', Validators.required),
-    password: new FormControl<string | null>('', Validators.required),
-  });
+  private readonly username = viewChild.required<ElementRef<HTMLInputElement>>('username');
+  private readonly password = viewChild.required<ElementRef<HTMLInputElement>>('password');
+  /**
+   * Fields emptied after a reply and not typed into since: they are sent as null, as the
+   * server has always received them after a failed try.
+   */
+  private readonly cleared = new Set<Field>();
 
-  async enviar(): Promise<void> {
+  constructor() {
+    whenIdle(() => void loadServer().catch(() => undefined));
+  }
+
+  protected edited(field: Field): void {
+    this.cleared.delete(field);
+  }
+
+  async submitSignIn(event: Event): Promise<void> {
+    event.preventDefault();
     this.globals.setLoading('Enviando');
-    const { username, password } = this.formulario.getRawValue();
-    const outcome = await this.server.login(username, password);
+    const username = this.valueOf('username');
+    const password = this.valueOf('password');
+    const outcome = await loadServer().then(
+      (server) => this.injector.get(server).login(username, password),
+      () => ({ kind: 'unreachable' }) as const,
+    );
     if (outcome.kind === 'unreachable') {
       this.globals.showAlert('Hubo un error.');
     } else {
@@ -42,10 +65,24 @@ export class LoginPage {
       if (outcome.kind === 'ok') {
         void this.navigation.setRoot('pedidos');
         this.store.signIn(outcome.user);
-        void this.menu.enable(true);
       }
-      this.formulario.reset({ username: null, password: null });
+      this.clear();
     }
     this.globals.quitLoading();
+  }
+
+  private valueOf(field: Field): string | null {
+    return this.cleared.has(field) ? null : this.input(field).value;
+  }
+
+  private clear(): void {
+    for (const field of ['username', 'password'] as const) {
+      this.input(field).value = '';
+      this.cleared.add(field);
+    }
+  }
+
+  private input(field: Field): HTMLInputElement {
+    return (field === 'username' ? this.username() : this.password()).nativeElement;
   }
 }
