@@ -18,14 +18,20 @@ function formatterFor(timeZone: string): Intl.DateTimeFormat {
   return f;
 }
 
+/** The last second formatted in each time zone: orders arriving together share it. */
+const lastSecond = new Map<string, { second: number; fecha: string; hora: string }>();
+
 /** The wall-clock date ("YYYY-MM-DD") and time ("HH:MM:SS") of an instant in a time zone. */
 export function localDateTime(instant: number | Date, timeZone: string): { fecha: string; hora: string } {
+  const second = Math.floor(Number(instant) / 1000);
+  const last = lastSecond.get(timeZone);
+  if (last?.second === second) return { fecha: last.fecha, hora: last.hora };
   const parts: Record<string, string> = {};
   for (const p of formatterFor(timeZone).formatToParts(instant)) parts[p.type] = p.value;
-  return {
-    fecha: `${parts.year}-${parts.month}-${parts.day}`,
-    hora: `${parts.hour}:${parts.minute}:${parts.second}`,
-  };
+  const fecha = `${parts.year}-${parts.month}-${parts.day}`;
+  const hora = `${parts.hour}:${parts.minute}:${parts.second}`;
+  lastSecond.set(timeZone, { second, fecha, hora });
+  return { fecha, hora };
 }
 
 /** A calendar date "YYYY-MM-DD" that exists (no 2026-02-30). */

@@ -1,8 +1,8 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { Db } from './db/connect.ts';
-import { type PlaceOrderResult, placeOrder } from './store/orders.ts';
+import { type PlaceOrderResult, placeOrderBatched } from './store/orders.ts';
 
-type OrderInput = Parameters<typeof placeOrder>[1];
+type OrderInput = Parameters<typeof placeOrderBatched>[1];
 
 /** Messages between the workers and the primary (Node's cluster IPC). */
 type Message =
@@ -106,7 +106,7 @@ const waiting = new Map<number, { resolve(result: PlaceOrderResult): void; rejec
  */
 export function placeOrderHere(db: Db, input: OrderInput): Promise<PlaceOrderResult> {
   if (!cluster.isWorker || db.dialect !== 'sqlite' || process.env.PEDIDOS_ORDER_WRITER === '1') {
-    return placeOrder(db, input);
+    return placeOrderBatched(db, input);
   }
   const id = ++nextId;
   return new Promise((resolve, reject) => {
@@ -125,7 +125,7 @@ export function serveWorkerMessages(db: Db): void {
       if (message.error || !message.result) waiter?.reject(new Error(message.error ?? 'sin resultado'));
       else waiter?.resolve(message.result);
     } else if (message.type === 'placeOrder') {
-      placeOrder(db, message.input).then(
+      placeOrderBatched(db, message.input).then(
         (result) =>
           process.send!({ type: 'placed', id: message.id, to: message.from, result } satisfies Message),
         (err: unknown) =>

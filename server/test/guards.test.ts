@@ -1,6 +1,13 @@
 // Guards whose removal or loosening once left every other test green.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashToken, listOrders, placeOrder, findSession, writeTransaction } from '../src/store/index.ts';
+import {
+  hashToken,
+  listOrders,
+  placeOrder,
+  placeOrderBatched,
+  findSession,
+  writeTransaction,
+} from '../src/store/index.ts';
 import { testPostgresUrl } from './scratch-postgres.ts';
 import { startTestApp, type TestApp } from './helpers.ts';
 
@@ -40,44 +47,52 @@ describe('the SQLite fast path while a query-builder transaction is open', () =>
   });
   afterAll(() => t.close());
 
-  it('waits for it to end, so an order answered "stored" survives that transaction rolling back', async () => {
-    const db = t.app.db;
-    const user = (await findSession(db, await t.login(), { idleMs: DAY, maxMs: DAY }))!;
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    let opened!: () => void;
-    const open = new Promise<void>((resolve) => (opened = resolve));
-    const failing = writeTransaction(db, async (trx) => {
-      await trx
-        .updateTable('productos')
-        .set({ nombre: 'Cambio que se deshace' })
+  it.each([
+    { how: 'alone', place: placeOrder },
+    { how: 'with the orders arriving together', place: placeOrderBatched },
+  ])(
+    'waits for it to end, so an order placed $how and answered "stored" survives that transaction rolling back',
+    async ({ how, place }) => {
+      const db = t.app.db;
+      const user = (await findSession(db, await t.login(), { idleMs: DAY, maxMs: DAY }))!;
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      let opened!: () => void;
+      const open = new Promise<void>((resolve) => (opened = resolve));
+      const failing = writeTransaction(db, async (trx) => {
+        await trx
+          .updateTable('productos')
+          .set({ nombre: 'Cambio que se deshace' })
+          .where('id_prod', '=', 2)
+          .execute();
+        opened();
+        await gate;
+        throw new Error('rolled back');
+      });
+      await open;
+      const placed = place(db, {
+        user,
+        idpaciente: 1,
+        tipo_pago: 1,
+        tipo_venta: 1,
+        comentario: `durante otra transacción, ${how}`,
+        lineas: [{ id_prod: 1, cod: '1001', cantidad: 1, precio: 10 }],
+        montos: { subtotal: 10, iva: 0, total: 10 },
+      });
+      release();
+      await expect(failing).rejects.toThrow('rolled back');
+      const result = await placed;
+      expect(result.kind).toBe('stored');
+      const stored = (await listOrders(db, 1)).find(
+        (o) => o.comentario === `durante otra transacción, ${how}`,
+      );
+      expect(stored?.num_fact).toBe((result as { num_fact: number }).num_fact);
+      const product = await db.kysely
+        .selectFrom('productos')
+        .select('nombre')
         .where('id_prod', '=', 2)
-        .execute();
-      opened();
-      await gate;
-      throw new Error('rolled back');
-    });
-    await open;
-    const placed = placeOrder(db, {
-      user,
-      idpaciente: 1,
-      tipo_pago: 1,
-      tipo_venta: 1,
-      comentario: 'durante otra transacción',
-      lineas: [{ id_prod: 1, cod: '1001', cantidad: 1, precio: 10 }],
-      montos: { subtotal: 10, iva: 0, total: 10 },
-    });
-    release();
-    await expect(failing).rejects.toThrow('rolled back');
-    const result = await placed;
-    expect(result.kind).toBe('stored');
-    const stored = (await listOrders(db, 1)).find((o) => o.comentario === 'durante otra transacción');
-    expect(stored?.num_fact).toBe((result as { num_fact: number }).num_fact);
-    const product = await db.kysely
-      .selectFrom('productos')
-      .select('nombre')
-      .where('id_prod', '=', 2)
-      .executeTakeFirstOrThrow();
-    expect(product.nombre).toBe('Aceite Vegetal 1 L');
-  });
+        .executeTakeFirstOrThrow();
+      expect(product.nombre).toBe('Aceite Vegetal 1 L');
+    },
+  );
 });

@@ -70,3 +70,95 @@ function transactionOf(raw: Raw) {
   }
   return runner;
 }
+
+/** What one call of a shared write transaction did: its result, and whether its writes stay. */
+export interface SavepointOutcome<T> {
+  value: T;
+  keep: boolean;
+}
+
+interface Job {
+  attempt(raw: Raw): SavepointOutcome<unknown>;
+  resolve(value: unknown): void;
+  reject(err: unknown): void;
+}
+
+/** The calls waiting for their shared transaction, per handle. */
+const batches = new WeakMap<Raw, Job[]>();
+
+// A transaction's length is bounded, so that one COMMIT never waits on a very long queue.
+const MAX_BATCH = 256;
+
+/**
+ * A write transaction on the raw handle shared by every call made within the same turn of the
+ * event loop: they run one after another in one BEGIN IMMEDIATE … COMMIT, each in a savepoint of
+ * its own, so that one COMMIT (and the WAL work it brings) serves them all. `fn` runs
+ * synchronously in its savepoint; `keep: false` (a refusal) rolls its writes back to the
+ * savepoint, and a call that throws is rolled back to its savepoint and fails alone: the others
+ * are not touched. Every promise settles only after the COMMIT; a failed COMMIT (or a
+ * transaction SQLite ended by itself) fails every call of the batch, so no call reports writes
+ * that were not stored. The batch runs in the check phase of the turn (`setImmediate`): a lone
+ * call waits for no timer.
+ */
+export function batchedWriteTransaction<T>(db: Db, fn: (raw: Raw) => SavepointOutcome<T>): Promise<T> {
+  const raw = db.sqlite!;
+  return new Promise<T>((resolve, reject) => {
+    const job: Job = { attempt: fn, resolve: resolve as (value: unknown) => void, reject };
+    const waiting = batches.get(raw);
+    if (waiting) {
+      waiting.push(job);
+      return;
+    }
+    batches.set(raw, [job]);
+    setImmediate(() => {
+      const jobs = batches.get(raw)!;
+      batches.delete(raw);
+      for (let i = 0; i < jobs.length; i += MAX_BATCH) {
+        const chunk = jobs.slice(i, i + MAX_BATCH);
+        withRaw(db, (r) => runBatch(r, chunk)).catch((err: unknown) => {
+          for (const j of chunk) j.reject(err);
+        });
+      }
+    });
+  });
+}
+
+function runBatch(raw: Raw, jobs: Job[]): void {
+  const run = (text: string) => statement(raw, text).run();
+  const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+  try {
+    run('BEGIN IMMEDIATE');
+    for (const job of jobs) {
+      run('SAVEPOINT lote');
+      try {
+        const { value, keep } = job.attempt(raw);
+        if (!keep) run('ROLLBACK TO lote');
+        run('RELEASE lote');
+        outcomes.push({ ok: true, value });
+      } catch (error) {
+        // Some errors (a full disk, I/O) end the whole transaction: the calls before are lost too.
+        if (!raw.inTransaction) throw error;
+        run('ROLLBACK TO lote');
+        run('RELEASE lote');
+        outcomes.push({ ok: false, error });
+      }
+    }
+    run('COMMIT');
+  } catch (err) {
+    if (raw.inTransaction) {
+      try {
+        run('ROLLBACK');
+      } catch {
+        // The handle is unusable; every call of the batch fails below either way.
+      }
+    }
+    for (const job of jobs) job.reject(err);
+    return;
+  }
+  checkWal(raw);
+  jobs.forEach((job, i) => {
+    const outcome = outcomes[i]!;
+    if (outcome.ok) job.resolve(outcome.value);
+    else job.reject(outcome.error);
+  });
+}

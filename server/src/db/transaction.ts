@@ -1,7 +1,7 @@
 import { type Kysely, sql } from 'kysely';
 import type SqliteDatabase from 'better-sqlite3';
 import type { Db } from './connect.ts';
-import { rawWriteTransaction, trackKyselyTransaction } from './sqlite-fast.ts';
+import { batchedWriteTransaction, rawWriteTransaction, trackKyselyTransaction } from './sqlite-fast.ts';
 import type { Database } from './schema.ts';
 
 /** The query builder inside a write transaction, as the store's `…In(trx, …)` writers take it. */
@@ -54,6 +54,28 @@ export function stepTransaction<Tx, T>(
   steps: (tx: Tx) => Generator<unknown, T, any>,
 ): Promise<T> {
   if (db.sqlite) return rawWriteTransaction(db, (raw) => runSync(steps(backends.sqlite(raw))));
+  return writeTransaction(db, (trx) => runAsync(steps(backends.kysely(trx))));
+}
+
+/**
+ * `stepTransaction` for calls that may share their transaction: on SQLite the calls made within
+ * one turn of the event loop run in one write transaction, a savepoint each (see
+ * `batchedWriteTransaction`); a result that `keep` rejects has its writes rolled back to its
+ * savepoint. On PostgreSQL each call has its own transaction, as with `stepTransaction`, where a
+ * result that `keep` rejects must have written nothing.
+ */
+export function batchedStepTransaction<Tx, T>(
+  db: Db,
+  backends: StepBackends<Tx>,
+  steps: (tx: Tx) => Generator<unknown, T, any>,
+  keep: (result: T) => boolean,
+): Promise<T> {
+  if (db.sqlite) {
+    return batchedWriteTransaction(db, (raw) => {
+      const value = runSync(steps(backends.sqlite(raw)));
+      return { value, keep: keep(value) };
+    });
+  }
   return writeTransaction(db, (trx) => runAsync(steps(backends.kysely(trx))));
 }
 

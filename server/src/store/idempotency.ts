@@ -9,21 +9,45 @@ import { statement, withRaw } from '../db/sqlite-fast.ts';
 // and a record of (user, key, fingerprint of the body, order); a repeat finds that record and is
 // answered with the same order instead of storing a second one.
 
-/** SHA-256 of a value's JSON with object keys sorted: equal for equal bodies, whatever the key order. */
+/**
+ * SHA-256 of a value's JSON with object keys sorted: equal for equal bodies, whatever the key
+ * order. Stored records hold it, so its text must never change: it is the JSON.stringify of an
+ * object rebuilt with its keys in sort order, which lists array-index keys ("0", "12") first,
+ * by number, as JavaScript objects do.
+ */
 export function fingerprint(value: unknown): string {
-  const canonical = (v: unknown): unknown => {
-    if (Array.isArray(v)) return v.map(canonical);
-    if (v && typeof v === 'object') {
-      return Object.fromEntries(
-        Object.keys(v)
-          .sort()
-          .map((k) => [k, canonical((v as Record<string, unknown>)[k])]),
-      );
-    }
-    return v;
-  };
-  return hash('sha256', JSON.stringify(canonical(value)), 'hex');
+  return hash('sha256', canonicalJson(value), 'hex');
 }
+
+/** JSON text of a value as JSON.parse gives them (null, booleans, numbers, texts, arrays, objects). */
+function canonicalJson(v: unknown): string {
+  if (typeof v !== 'object' || v === null) return JSON.stringify(v) ?? 'null';
+  if (Array.isArray(v)) {
+    let out = '[';
+    for (let i = 0; i < v.length; i++) {
+      if (i > 0) out += ',';
+      out += canonicalJson(v[i]);
+    }
+    return out + ']';
+  }
+  const record = v as Record<string, unknown>;
+  const keys = Object.keys(record).sort();
+  const indexes = keys.filter(isArrayIndex);
+  const ordered =
+    indexes.length === 0
+      ? keys
+      : [...indexes.sort((a, b) => Number(a) - Number(b)), ...keys.filter((k) => !isArrayIndex(k))];
+  let out = '{';
+  for (const key of ordered) {
+    const item = record[key];
+    if (item === undefined || typeof item === 'function' || typeof item === 'symbol') continue;
+    if (out.length > 1) out += ',';
+    out += JSON.stringify(key) + ':' + canonicalJson(item);
+  }
+  return out + '}';
+}
+
+const isArrayIndex = (key: string) => /^(?:0|[1-9]\d{0,9})$/.test(key) && Number(key) < 4294967295;
 
 export interface IdempotencyKey {
   clave: string;

@@ -4,7 +4,13 @@ import type { Db } from '../db/connect.ts';
 import type { HistorialPedidosTable, PedidoLineasTable, PedidosTable } from '../db/schema.ts';
 import { statement } from '../db/sqlite-fast.ts';
 import type { ProductRow } from './products.ts';
-import { type MaybePromise, stepTransaction, type Trx } from '../db/transaction.ts';
+import {
+  batchedStepTransaction,
+  type MaybePromise,
+  type StepBackends,
+  stepTransaction,
+  type Trx,
+} from '../db/transaction.ts';
 import { localDateTime } from '../local-time.ts';
 import {
   amountsAgree,
@@ -90,11 +96,42 @@ const PRICE_EPSILON = 1e-9;
  * Otherwise the stock is taken, the company's next `num_fact` is drawn and the order stored
  * with status 1 (and its idempotency record, in the same transaction).
  */
-export async function placeOrder(db: Db, input: OrderInput): Promise<PlaceOrderResult> {
+export function placeOrder(db: Db, input: OrderInput): Promise<PlaceOrderResult> {
+  return settleKeyRace(
+    db,
+    input,
+    stepTransaction(db, ORDER_BACKENDS, (tx) => placeOrderSteps(tx, input)),
+  );
+}
+
+/**
+ * `placeOrder` for orders that arrive together: on SQLite the orders placed within one turn of
+ * the event loop are checked and stored in one write transaction, one after another, each in a
+ * savepoint of its own. A refused order (stock, client, product, price, amounts) rolls back only
+ * its own savepoint and gets its own result; an Idempotency-Key stored earlier in the same batch
+ * is a repeat, as one stored before. Results come only after the batch's COMMIT; a COMMIT that
+ * fails fails every order of the batch (nothing of it was stored). On PostgreSQL, as `placeOrder`.
+ */
+export function placeOrderBatched(db: Db, input: OrderInput): Promise<PlaceOrderResult> {
+  return settleKeyRace(
+    db,
+    input,
+    batchedStepTransaction(
+      db,
+      ORDER_BACKENDS,
+      (tx) => placeOrderSteps(tx, input),
+      (result) => result.kind === 'stored',
+    ),
+  );
+}
+
+async function settleKeyRace(
+  db: Db,
+  input: OrderInput,
+  placing: Promise<PlaceOrderResult>,
+): Promise<PlaceOrderResult> {
   try {
-    return await stepTransaction(db, { sqlite: sqliteOrderTx, kysely: kyselyOrderTx }, (tx) =>
-      placeOrderSteps(tx, input),
-    );
+    return await placing;
   } catch (err) {
     // Two requests with one key racing on PostgreSQL: the loser's record insert fails on the
     // primary key and its transaction rolls back; it then finds the winner's order.
@@ -285,6 +322,8 @@ function kyselyOrderTx(trx: Trx): OrderTx {
     dialect: 'postgres',
   };
 }
+
+const ORDER_BACKENDS: StepBackends<OrderTx> = { sqlite: sqliteOrderTx, kysely: kyselyOrderTx };
 
 /**
  * The steps of placing an order, written once for both dialects: each `yield` hands over one
