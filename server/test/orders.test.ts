@@ -122,6 +122,40 @@ describe('POST /generaPedido: storing', () => {
     });
   });
 
+  it('stores a long order whole: every line in its place, each product taken by its sum', async () => {
+    const products = t.sql
+      .prepare(
+        `SELECT id_prod id, codigo cod, precio1 / 10000.0 precio, cantidad FROM productos
+        WHERE cantidad >= 10 AND codigo >= '2000' ORDER BY codigo LIMIT 20`,
+      )
+      .all() as { id: number; cod: string; precio: number; cantidad: number }[];
+    expect(products).toHaveLength(20);
+    // Each product twice, far apart: 40 lines over 20 products.
+    const lines = [...products, ...products].map((p, i) => ({ ...p, cant: String(1 + (i % 3)) }));
+    const res = await send(demoOrder(lines));
+    expect(res.body.result).toBe(1);
+    const stored = t.sql
+      .prepare(
+        `SELECT posicion, id_prod, cantidad FROM pedido_lineas
+        WHERE id_pedido = (SELECT max(id_pedido) FROM pedidos) ORDER BY posicion`,
+      )
+      .all();
+    expect(stored).toEqual(
+      lines.map((l, posicion) => ({ posicion, id_prod: l.id, cantidad: Number(l.cant) })),
+    );
+    for (const p of products) {
+      const taken = lines.filter((l) => l.id === p.id).reduce((sum, l) => sum + Number(l.cant), 0);
+      expect(stockOf(p.id), p.cod).toBe(p.cantidad - taken);
+    }
+    const movements = t.sql
+      .prepare(
+        `SELECT count(*) n, sum(cantidad) total FROM movimientos_stock
+        WHERE id_pedido = (SELECT max(id_pedido) FROM pedidos)`,
+      )
+      .get();
+    expect(movements).toEqual({ n: 20, total: -lines.reduce((sum, l) => sum + Number(l.cant), 0) });
+  });
+
   it("accepts a line's price at any of the three tiers", async () => {
     for (const precio of [10, 9.5, 9]) {
       expect((await send(demoOrder([{ ...P.arroz, precio, cant: 2 }]))).body.result).toBe(1);

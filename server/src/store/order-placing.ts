@@ -206,8 +206,36 @@ const MOVEMENT_COLUMNS = [
   'id_pedido',
 ] as const;
 
-const insertSql = (table: string, columns: readonly string[]) =>
-  `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+// An order's rows go in a few statements: up to ROWS_PER_STATEMENT rows (or product ids) each,
+// with one cached statement text per row count.
+const ROWS_PER_STATEMENT = 16;
+
+/** The statement texts for 1 to ROWS_PER_STATEMENT rows, built once. */
+function byRowCount(text: (rows: number) => string): string[] {
+  return Array.from({ length: ROWS_PER_STATEMENT + 1 }, (_, rows) => (rows === 0 ? '' : text(rows)));
+}
+
+const insertRows = (table: string, columns: readonly string[]) =>
+  byRowCount(
+    (rows) =>
+      `INSERT INTO ${table} (${columns.join(', ')}) VALUES ` +
+      Array.from({ length: rows }, () => `(${columns.map(() => '?').join(', ')})`).join(', '),
+  );
+
+const ORDER_INSERT = insertRows('pedidos', ORDER_COLUMNS)[1]!;
+const LINE_INSERTS = insertRows('pedido_lineas', LINE_COLUMNS);
+const MOVEMENT_INSERTS = insertRows('movimientos_stock', MOVEMENT_COLUMNS);
+const PRODUCT_SELECTS = byRowCount(
+  (ids) =>
+    `SELECT id_prod, codigo, nombre, iva, precio1 / 10000.0 AS precio1, precio2 / 10000.0 AS precio2,
+      precio3 / 10000.0 AS precio3, cantidad FROM productos
+    WHERE id_prod IN (${Array.from({ length: ids }, () => '?').join(', ')}) AND id_empresa = ? AND activo = 1`,
+);
+
+/** Runs `run` on each slice of at most ROWS_PER_STATEMENT items. */
+function inSlices<T>(items: readonly T[], run: (slice: readonly T[]) => void): void {
+  for (let i = 0; i < items.length; i += ROWS_PER_STATEMENT) run(items.slice(i, i + ROWS_PER_STATEMENT));
+}
 
 /** On SQLite the whole transaction already holds the write lock (BEGIN IMMEDIATE). */
 function sqliteOrderTx(raw: SqliteDatabase.Database): OrderTx {
@@ -220,26 +248,24 @@ function sqliteOrderTx(raw: SqliteDatabase.Database): OrderTx {
           idpaciente,
         ) as { id_vendedor: number | null } | undefined
       )?.id_vendedor,
-    products: (id_empresa, ids) =>
-      ids.flatMap((id) => {
-        const row = statement(
-          raw,
-          `SELECT id_prod, codigo, nombre, iva, precio1 / 10000.0 AS precio1, precio2 / 10000.0 AS precio2,
-            precio3 / 10000.0 AS precio3, cantidad FROM productos WHERE id_prod = ? AND id_empresa = ? AND activo = 1`,
-        ).get(id, id_empresa) as ProductForOrder | undefined;
-        return row ? [row] : [];
-      }),
+    products: (id_empresa, ids) => {
+      const found: ProductForOrder[] = [];
+      inSlices(ids, (slice) => {
+        found.push(
+          ...(statement(raw, PRODUCT_SELECTS[slice.length]!).all(...slice, id_empresa) as ProductForOrder[]),
+        );
+      });
+      return found;
+    },
     takeStock: (id_prod, cantidad) => {
       statement(raw, 'UPDATE productos SET cantidad = cantidad - ? WHERE id_prod = ?').run(cantidad, id_prod);
     },
-    recordTaken: (movements) => {
-      // One statement for the order's movements (one per product; orders have few products).
-      const values = MOVEMENT_COLUMNS.map(() => '?').join(', ');
-      statement(
-        raw,
-        `INSERT INTO movimientos_stock (${MOVEMENT_COLUMNS.join(', ')}) VALUES ${movements.map(() => `(${values})`).join(', ')}`,
-      ).run(movements.flatMap((m) => MOVEMENT_COLUMNS.map((c) => m[c] ?? null)));
-    },
+    recordTaken: (movements) =>
+      inSlices(movements, (slice) => {
+        statement(raw, MOVEMENT_INSERTS[slice.length]!).run(
+          slice.flatMap((m) => MOVEMENT_COLUMNS.map((c) => m[c] ?? null)),
+        );
+      }),
     nextNumFact: (id_empresa) =>
       (
         statement(
@@ -248,14 +274,13 @@ function sqliteOrderTx(raw: SqliteDatabase.Database): OrderTx {
         ).get(id_empresa) as { ultimo_num_fact: number }
       ).ultimo_num_fact,
     insertOrder: (order) =>
-      Number(
-        statement(raw, insertSql('pedidos', ORDER_COLUMNS)).run(ORDER_COLUMNS.map((c) => order[c]))
-          .lastInsertRowid,
-      ),
-    insertLines: (lines) => {
-      const insert = statement(raw, insertSql('pedido_lineas', LINE_COLUMNS));
-      for (const line of lines) insert.run(LINE_COLUMNS.map((c) => line[c]));
-    },
+      Number(statement(raw, ORDER_INSERT).run(ORDER_COLUMNS.map((c) => order[c])).lastInsertRowid),
+    insertLines: (lines) =>
+      inSlices(lines, (slice) => {
+        statement(raw, LINE_INSERTS[slice.length]!).run(
+          slice.flatMap((line) => LINE_COLUMNS.map((c) => line[c])),
+        );
+      }),
     insertIdempotency: (row) => insertIdempotencyRecordSqlite(raw, row),
     dialect: 'sqlite',
   };
