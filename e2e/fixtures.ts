@@ -23,6 +23,8 @@ export const test = base.extend<Fixtures>({
   app: async ({ page, server }, use) => {
     await page.goto(server.url);
     await expect(page.locator('page-login')).toBeVisible();
+    // The sign-in screen painted from the page has given way to the app's own.
+    await expect(page.locator('#first-screen')).toHaveCount(0);
     await use(page);
   },
   signedIn: async ({ app }, use) => {
@@ -76,4 +78,18 @@ export function recordApiRequests(page: Page): { endpoint: string; body: unknown
     if (match) seen.push({ endpoint: match[1]!, body: request.postDataJSON() });
   });
   return seen;
+}
+
+/**
+ * Holds back every script of the app until `release` is called: the page shows only what its
+ * HTML carries, as on a slow phone before the app's code has arrived and run.
+ */
+export async function holdScripts(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
 }

@@ -30,7 +30,8 @@ export interface SmallControl {
 }
 
 /**
- * Every control of the front layer (the top overlay, else the open menu, else the screen shown)
+ * Every control of the front layer (the sign-in screen painted from the page before the app's
+ * own replaces it, else the top overlay, else the open menu, else the screen shown)
  * lower than MIN_TAP, shadow roots included. A search bar's field and its clear button are
  * separate controls.
  */
@@ -48,6 +49,7 @@ export function smallControls(page: Page): Promise<SmallControl[]> {
         (a, b) => Number(getComputedStyle(a).zIndex) - Number(getComputedStyle(b).zIndex),
       )[overlays.length - 1];
       const front =
+        document.getElementById('first-screen') ??
         top ??
         document.querySelector('ion-menu.show-menu') ??
         document.querySelector('ion-nav > .ion-page:not(.ion-page-hidden)');

@@ -1,7 +1,9 @@
+import { Page } from '@playwright/test';
 import {
   DEMO,
   acceptAlert,
   expect,
+  holdScripts,
   openMenuEntry,
   recordApiRequests,
   signIn,
@@ -110,5 +112,94 @@ test.describe('sign-out', () => {
     await expect(app.locator('page-login')).toBeVisible();
     await expect(toast(app)).toHaveText('Su sesión ha expirado. Inicie sesión nuevamente.');
     expect(await app.evaluate(() => localStorage.getItem('userVelkor'))).toBeNull();
+  });
+});
+
+/** The boxes of the sign-in screen's title text, fields and button, within `root`. */
+function boxes(page: Page, root: string) {
+  return page.evaluate((root) => {
+    const scope = document.querySelector(root)!;
+    const title = document.createRange();
+    title.selectNodeContents(scope.querySelector('h1, ion-title')!);
+    return [
+      title,
+      scope.querySelector('input:not([type="password"])')!,
+      scope.querySelector('input[type="password"]')!,
+      scope.querySelector('button.sign-in')!,
+    ].map((part) => {
+      const box = part.getBoundingClientRect();
+      return [box.x, box.y, box.width, box.height].map(Math.round);
+    });
+  }, root);
+}
+
+test.describe('sign-in before the app is ready', () => {
+  test("what was typed, the focus and the caret move to the app's own screen, which looks the same", async ({
+    page,
+    server,
+  }) => {
+    // At the moment the page's screen goes, the app's own must already be built and laid out.
+    await page.addInitScript(() => {
+      new MutationObserver((records, observer) => {
+        if (!records.some((r) => [...r.removedNodes].some((n) => (n as Element).id === 'first-screen')))
+          return;
+        observer.disconnect();
+        const title = document.querySelector('page-login ion-title.hydrated');
+        (window as { __ownScreenAtSwap?: number }).__ownScreenAtSwap =
+          title?.getBoundingClientRect().width ?? 0;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const release = await holdScripts(page);
+    await page.goto(server.url, { waitUntil: 'commit' });
+    const early = page.locator('#first-screen');
+    await early.getByLabel('Usuario').fill(DEMO.username);
+    await early.getByLabel('Contraseña').fill('dxmo');
+    await early.getByLabel('Contraseña').evaluate((input: HTMLInputElement) => input.setSelectionRange(1, 2));
+    const before = await boxes(page, '#first-screen');
+
+    release();
+    await expect(early).toHaveCount(0);
+    const login = page.locator('page-login');
+    await expect(login.getByLabel('Usuario')).toHaveValue(DEMO.username);
+    await expect(login.getByLabel('Contraseña')).toHaveValue('dxmo');
+    await expect(login.getByLabel('Contraseña')).toBeFocused();
+    expect(
+      await page.evaluate(() => (window as { __ownScreenAtSwap?: number }).__ownScreenAtSwap),
+    ).toBeGreaterThan(0);
+    expect(await boxes(page, 'page-login')).toEqual(before);
+
+    // Typing goes on where the caret was: "dxmo" with the "x" selected becomes "demo".
+    await page.keyboard.type('e');
+    await expect(login.getByLabel('Contraseña')).toHaveValue(DEMO.password);
+    await page.keyboard.press('Enter');
+    await expect(page.locator('page-pedidos')).toBeVisible();
+  });
+
+  test('a sign-in sent before the app is ready is sent once it is', async ({ page, server }) => {
+    const requests = recordApiRequests(page);
+    const release = await holdScripts(page);
+    await page.goto(server.url, { waitUntil: 'commit' });
+    const early = page.locator('#first-screen');
+    await early.getByLabel('Usuario').fill(DEMO.username);
+    await early.getByLabel('Contraseña').fill(DEMO.password);
+    await early.getByRole('button', { name: 'Iniciar Sesión' }).click();
+    // Nothing leaves the phone, nor does the page go anywhere, before the app sends it.
+    expect(page.url()).toBe(server.url);
+
+    release();
+    await expect(page.locator('page-pedidos')).toBeVisible();
+    expect(requests).toEqual([
+      { endpoint: 'login', body: { username: DEMO.username, password: DEMO.password } },
+    ]);
+  });
+
+  test('the signed-in never see it: they start on the new order screen', async ({ signedIn: page }) => {
+    const release = await holdScripts(page);
+    await page.reload({ waitUntil: 'commit' });
+    // The app's entry script comes last in the page: once it is parsed, so is everything above.
+    await page.locator('script[type="module"]').waitFor({ state: 'attached' });
+    expect(await page.locator('#first-screen').count()).toBe(0);
+    release();
+    await expect(page.locator('page-pedidos')).toBeVisible();
   });
 });

@@ -1,5 +1,5 @@
 import { Page } from '@playwright/test';
-import { DEMO, expect, openMenuEntry, test } from '../fixtures';
+import { DEMO, expect, holdScripts, openMenuEntry, test } from '../fixtures';
 import { checkScreen } from '../touch-and-axe';
 
 // Every screen and dialog, each in the state with the most on show: every control at least
@@ -34,6 +34,14 @@ async function menuShown(page: Page): Promise<void> {
 }
 
 test.describe('touch targets and accessibility', () => {
+  test('the sign-in screen painted before the app is ready', async ({ page, server }) => {
+    const release = await holdScripts(page);
+    await page.goto(server.url, { waitUntil: 'commit' });
+    await expect(page.locator('#first-screen').getByRole('button', { name: 'Iniciar Sesión' })).toBeVisible();
+    await checkScreen(page, 'sign-in painted from the page');
+    release();
+  });
+
   test('sign-in, its busy overlay and its alert', async ({ app: page, server }) => {
     await checkScreen(page, 'sign-in');
 

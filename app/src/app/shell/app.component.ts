@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, computed, inject, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DOCUMENT,
+  computed,
+  inject,
+  viewChild,
+} from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -9,6 +16,7 @@ import { Platform } from '@ionic/angular/platform';
 import { Globals } from '../services/globals';
 import { inNativeShell } from '../services/native-shell';
 import { SessionStore } from '../services/session-store';
+import { dropFirstScreen } from '../signin/first-screen';
 import { MenuEntries } from './menu-entries';
 import { whenIdle } from './when-idle';
 import { MenuEntry, Navigation, ScreenName } from './navigation';
@@ -26,6 +34,7 @@ export class AppComponent {
   private platform = inject(Platform);
   private navigation = inject(Navigation);
   private store = inject(SessionStore);
+  private doc = inject(DOCUMENT);
 
   private readonly nav = viewChild.required(IonNav);
   protected readonly loadingScreen = this.navigation.loadingScreen;
@@ -52,6 +61,8 @@ export class AppComponent {
     // now: its code starts loading while the platform gets ready.
     const signedIn = this.store.signedIn();
     this.rootPage = signedIn ? 'pedidos' : 'login';
+    // The page's own sign-in screen is for the signed-out; the sign-in screen takes it over.
+    if (signedIn) dropFirstScreen(this.doc);
     this.navigation.prefetch(this.rootPage);
     await this.platform.ready();
     if (inNativeShell()) {

@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DOCUMENT,
   ElementRef,
   Injector,
   inject,
@@ -14,8 +15,7 @@ import { Globals } from '../../services/globals';
 import { SessionStore } from '../../services/session-store';
 import { whenIdle } from '../../shell/when-idle';
 import { Navigation } from '../../shell/navigation';
-
-type Field = 'username' | 'password';
+import { SignInField, takeOverFirstScreen } from '../first-screen';
 
 /** The protocol's code (and Angular's HTTP client) is not needed to show this screen. */
 const loadServer = () => import('../../protocol/order-server').then((m) => m.OrderServer);
@@ -32,6 +32,7 @@ export class LoginPage {
   private injector = inject(Injector);
   private navigation = inject(Navigation);
   private store = inject(SessionStore);
+  private doc = inject(DOCUMENT);
 
   private readonly username = viewChild.required<ElementRef<HTMLInputElement>>('username');
   private readonly password = viewChild.required<ElementRef<HTMLInputElement>>('password');
@@ -39,18 +40,27 @@ export class LoginPage {
    * Fields emptied after a reply and not typed into since: they are sent as null, as the
    * server has always received them after a failed try.
    */
-  private readonly cleared = new Set<Field>();
+  private readonly cleared = new Set<SignInField>();
 
   constructor() {
     whenIdle(() => void loadServer().catch(() => undefined));
   }
 
-  protected edited(field: Field): void {
+  /** Shown: it replaces the sign-in screen painted from the page, with what was typed there. */
+  ionViewDidEnter(): void {
+    const submitted = takeOverFirstScreen(this.doc, {
+      username: this.input('username'),
+      password: this.input('password'),
+    });
+    if (submitted) void this.submitSignIn();
+  }
+
+  protected edited(field: SignInField): void {
     this.cleared.delete(field);
   }
 
-  async submitSignIn(event: Event): Promise<void> {
-    event.preventDefault();
+  async submitSignIn(event?: Event): Promise<void> {
+    event?.preventDefault();
     this.globals.setLoading('Enviando');
     const username = this.valueOf('username');
     const password = this.valueOf('password');
@@ -71,7 +81,7 @@ export class LoginPage {
     this.globals.quitLoading();
   }
 
-  private valueOf(field: Field): string | null {
+  private valueOf(field: SignInField): string | null {
     return this.cleared.has(field) ? null : this.input(field).value;
   }
 
@@ -82,7 +92,7 @@ export class LoginPage {
     }
   }
 
-  private input(field: Field): HTMLInputElement {
+  private input(field: SignInField): HTMLInputElement {
     return (field === 'username' ? this.username() : this.password()).nativeElement;
   }
 }

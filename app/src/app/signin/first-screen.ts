@@ -1,0 +1,43 @@
+/**
+ * The sign-in screen written into index.html, painted from the page itself before the app's
+ * code has run. A representative may type, and even submit, before the app is ready: the app's
+ * own sign-in screen takes all of it over when it replaces that one.
+ */
+const FIRST_SCREEN_ID = 'first-screen';
+
+export type SignInField = 'username' | 'password';
+
+/**
+ * Replaces the page's sign-in screen, if it is still there, by the app's own (shown and laid
+ * out underneath): each typed value, the focus and the caret move to the same field of `fields`.
+ * True when the page's form was submitted meanwhile, for the app to send it.
+ */
+export function takeOverFirstScreen(
+  doc: Document,
+  fields: Record<SignInField, HTMLInputElement>,
+): boolean {
+  const early = doc.getElementById(FIRST_SCREEN_ID);
+  if (!early) return false;
+  for (const name of ['username', 'password'] as const) {
+    const from = early.querySelector<HTMLInputElement>(`input[data-field="${name}"]`);
+    const to = fields[name];
+    if (!from) continue;
+    if (from.value) to.value = from.value;
+    if (doc.activeElement === from) {
+      to.focus({ preventScroll: true });
+      to.setSelectionRange(
+        from.selectionStart,
+        from.selectionEnd,
+        from.selectionDirection ?? 'none',
+      );
+    }
+  }
+  const submitted = early.hasAttribute('data-submitted');
+  early.remove();
+  return submitted;
+}
+
+/** Takes the page's sign-in screen away: the app starts on another screen. */
+export function dropFirstScreen(doc: Document): void {
+  doc.getElementById(FIRST_SCREEN_ID)?.remove();
+}
