@@ -86,8 +86,9 @@ interface Job {
 /** The calls waiting for their shared transaction, per handle. */
 const batches = new WeakMap<Raw, Job[]>();
 
-// A transaction's length is bounded, so that one COMMIT never waits on a very long queue.
-const MAX_BATCH = 256;
+// A transaction holds at most this many calls: the event loop is blocked while it runs (some
+// 10 ms for as many orders), and the calls beyond it wait for the next turn, I/O served between.
+const MAX_BATCH = 64;
 
 /**
  * A write transaction on the raw handle shared by every call made within the same turn of the
@@ -110,16 +111,18 @@ export function batchedWriteTransaction<T>(db: Db, fn: (raw: Raw) => SavepointOu
       return;
     }
     batches.set(raw, [job]);
-    setImmediate(() => {
-      const jobs = batches.get(raw)!;
-      batches.delete(raw);
-      for (let i = 0; i < jobs.length; i += MAX_BATCH) {
-        const chunk = jobs.slice(i, i + MAX_BATCH);
-        withRaw(db, (r) => runBatch(r, chunk)).catch((err: unknown) => {
-          for (const j of chunk) j.reject(err);
-        });
-      }
-    });
+    setImmediate(() => runWaiting(db, raw));
+  });
+}
+
+/** Runs the first MAX_BATCH waiting calls in one transaction; the others in the next turn. */
+function runWaiting(db: Db, raw: Raw): void {
+  const jobs = batches.get(raw)!;
+  const batch = jobs.splice(0, MAX_BATCH);
+  if (jobs.length === 0) batches.delete(raw);
+  else setImmediate(() => runWaiting(db, raw));
+  withRaw(db, (r) => runBatch(r, batch)).catch((err: unknown) => {
+    for (const job of batch) job.reject(err);
   });
 }
 
