@@ -91,8 +91,8 @@ const batches = new WeakMap<Raw, Job[]>();
 const MAX_BATCH = 64;
 
 /**
- * A write transaction on the raw handle shared by every call made within the same turn of the
- * event loop: they run one after another in one BEGIN IMMEDIATE … COMMIT, each in a savepoint of
+ * A write transaction on the raw handle shared by the calls made within the same turn of the
+ * event loop (MAX_BATCH at most; the others wait for the next turn): they run one after another in one BEGIN IMMEDIATE … COMMIT, each in a savepoint of
  * its own, so that one COMMIT (and the WAL work it brings) serves them all. `fn` runs
  * synchronously in its savepoint; `keep: false` (a refusal) rolls its writes back to the
  * savepoint, and a call that throws is rolled back to its savepoint and fails alone: the others
@@ -129,8 +129,10 @@ function runWaiting(db: Db, raw: Raw): void {
 function runBatch(raw: Raw, jobs: Job[]): void {
   const run = (text: string) => statement(raw, text).run();
   const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+  let begun = false;
   try {
     run('BEGIN IMMEDIATE');
+    begun = true;
     for (const job of jobs) {
       run('SAVEPOINT lote');
       try {
@@ -148,7 +150,7 @@ function runBatch(raw: Raw, jobs: Job[]): void {
     }
     run('COMMIT');
   } catch (err) {
-    if (raw.inTransaction) {
+    if (begun && raw.inTransaction) {
       try {
         run('ROLLBACK');
       } catch {
