@@ -1,5 +1,5 @@
 // The office's order list over 1,000,000 orders: the first page and page 1,000 (keyset cursors),
-// beside the bare JSON route, in the same run on loopback with 10 connections. Aims: each page
+// newest first and by total, beside the bare JSON route, in the same run on loopback with 10 connections. Aims: each page
 // within 10 ms at p99, and page 1,000 no slower than page 1. `npm run bench -w server` runs it
 // after the endpoint benchmark; `npm run bench:office-orders -w server` alone.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -12,7 +12,7 @@ import autocannon, { type Request } from 'autocannon';
 import { fillDemoData } from '../src/demo/demo-data.ts';
 import { addDays } from '../src/local-time.ts';
 import { openDatabase } from '../src/store/index.ts';
-import { encodeOrderCursor } from '../src/store/office-orders.ts';
+import { DEFAULT_ORDER_SORT, type OrderSort, encodeOrderCursor } from '../src/store/office-orders.ts';
 
 const serverDir = dirname(dirname(fileURLToPath(import.meta.url)));
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 1_000_000);
@@ -22,12 +22,13 @@ const CONNECTIONS = 10;
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
 const HARD_LIMIT_MS = 4 * 60_000;
 const children: ChildProcess[] = [];
+const BY_TOTAL: OrderSort = { orden: 'total', sentido: 'desc' };
 
 /**
  * The demo data plus ORDERS orders over the last three years, written in one transaction with
  * one prepared statement (the way a bulk load should be: seconds, not minutes).
  */
-async function prepare(url: string): Promise<{ deepCursor: string }> {
+async function prepare(url: string): Promise<{ deepCursor: string; deepTotalCursor: string }> {
   const db = await openDatabase(url);
   try {
     await fillDemoData(db, { password: 'demo' });
@@ -79,14 +80,28 @@ async function prepare(url: string): Promise<{ deepCursor: string }> {
       `${ORDERS.toLocaleString('es-VE')} pedidos cargados en ${((Date.now() - started) / 1000).toFixed(1)} s`,
     );
     raw.exec('ANALYZE');
-    // The row that ends page 999, newest first: its cursor opens page 1,000.
-    const last = raw
+    // The rows that end page 999, newest first and by total (highest first): their cursors open
+    // page 1,000.
+    const offset = PAGE * (DEEP_PAGE - 1) - 1;
+    const byDate = raw
       .prepare(
         `SELECT fecha, id_pedido FROM pedidos WHERE id_empresa = 1
          ORDER BY fecha DESC, id_pedido DESC LIMIT 1 OFFSET ?`,
       )
-      .get(PAGE * (DEEP_PAGE - 1) - 1) as { fecha: string; id_pedido: number };
-    return { deepCursor: encodeOrderCursor(last) };
+      .get(offset) as { fecha: string; id_pedido: number };
+    const byTotal = raw
+      .prepare(
+        `SELECT monto_total, id_pedido FROM pedidos WHERE id_empresa = 1
+         ORDER BY monto_total DESC, id_pedido DESC LIMIT 1 OFFSET ?`,
+      )
+      .get(offset) as { monto_total: number; id_pedido: number };
+    return {
+      deepCursor: encodeOrderCursor({ sort: DEFAULT_ORDER_SORT, keys: [byDate.fecha, byDate.id_pedido] }),
+      deepTotalCursor: encodeOrderCursor({
+        sort: BY_TOTAL,
+        keys: [byTotal.monto_total, byTotal.id_pedido],
+      }),
+    };
   } finally {
     await db.close();
   }
@@ -181,7 +196,7 @@ async function main(): Promise<void> {
   }, HARD_LIMIT_MS);
   try {
     const url = `sqlite:${join(workDir, 'bench.db')}`;
-    const { deepCursor } = await prepare(url);
+    const { deepCursor, deepTotalCursor } = await prepare(url);
     const bareOrigin = await startProcess('bench/bare-server.ts', {});
     // One process, as the endpoint benchmark measures it.
     const origin = await startProcess('src/server.ts', { DATABASE_URL: url, DEMO_DATA: '0', WORKERS: '1' });
@@ -192,9 +207,12 @@ async function main(): Promise<void> {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ codigo: '1001' }),
     };
-    const page = (despues?: string): Request => ({
+    const page = (despues?: string, sort?: OrderSort): Request => ({
       method: 'GET',
-      path: `/oficina/api/pedidos?limite=${PAGE}${despues ? `&despues=${despues}` : ''}`,
+      path:
+        `/oficina/api/pedidos?limite=${PAGE}` +
+        (sort ? `&orden=${sort.orden}&sentido=${sort.sentido}` : '') +
+        (despues ? `&despues=${despues}` : ''),
       headers: { cookie },
     });
     const fullPage = (body: string) => (JSON.parse(body) as { filas: unknown[] }).filas.length === PAGE;
@@ -209,9 +227,18 @@ async function main(): Promise<void> {
         fullPage,
       ),
     );
+    runs.push(await measure('por total: página 1', origin, page(undefined, BY_TOTAL), fullPage));
+    runs.push(
+      await measure(
+        `por total: página ${DEEP_PAGE.toLocaleString('es-VE')}`,
+        origin,
+        page(deepTotalCursor, BY_TOTAL),
+        fullPage,
+      ),
+    );
     runs.push(await measure('ruta JSON mínima', bareOrigin, bare, (b) => b.includes('"result":1')));
 
-    const baseline = (runs[0]!.reqPerSec + runs[3]!.reqPerSec) / 2;
+    const baseline = (runs[0]!.reqPerSec + runs.at(-1)!.reqPerSec) / 2;
     console.log(
       `\nLista de pedidos de la oficina: ${ORDERS.toLocaleString('es-VE')} pedidos, páginas de ${PAGE}, ` +
         `${CONNECTIONS} conexiones, ${DURATION_S} s por caso, 127.0.0.1`,
@@ -226,13 +253,19 @@ async function main(): Promise<void> {
           (f.failed ? `  ${f.failed} fallidas` : ''),
       );
     }
-    const [first, deep] = [runs[1]!, runs[2]!];
-    const pagesOk = first.p99 <= 10 && deep.p99 <= 10;
-    // "No slower": within the noise of one run (10 % on p99, or a millisecond).
-    const flat = deep.p99 <= Math.max(first.p99 * 1.1, first.p99 + 1);
-    console.log(`\npágina ${DEEP_PAGE} / página 1 (p99): ${(deep.p99 / first.p99).toFixed(2)}`);
+    // Each sort's page 1 and page 1,000: within 10 ms at p99, and the deep page no slower than
+    // the first ("no slower": within the noise of one run, 10 % on p99 or a millisecond).
+    let met = true;
+    for (const [label, first, deep] of [
+      ['por fecha', runs[1]!, runs[2]!],
+      ['por total', runs[3]!, runs[4]!],
+    ] as const) {
+      const flat = deep.p99 <= Math.max(first.p99 * 1.1, first.p99 + 1);
+      met &&= first.p99 <= 10 && deep.p99 <= 10 && flat && first.failed + deep.failed === 0;
+      console.log(`${label}: página ${DEEP_PAGE} / página 1 (p99): ${(deep.p99 / first.p99).toFixed(2)}`);
+    }
     console.log(
-      pagesOk && flat && first.failed + deep.failed === 0
+      met
         ? 'Metas alcanzadas: cada página en 10 ms o menos (p99) y la página 1.000 no más lenta que la 1.'
         : 'Alguna meta no se alcanza (p99 ≤ 10 ms por página; página 1.000 no más lenta que la 1; sin fallidas).',
     );

@@ -448,6 +448,22 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         }
       },
     },
+    '0012_pedidos_orden_oficina': {
+      // The office's list sorts by total and by invoice type too: an index for each walk (the
+      // number, the date and the status have theirs).
+      async up(db: Kysely<any>) {
+        for (const [name, columns] of [
+          ['pedidos_empresa_total', ['id_empresa', 'monto_total', 'id_pedido']],
+          ['pedidos_empresa_tipo_fecha', ['id_empresa', 'tipo_venta', 'fecha', 'id_pedido']],
+        ] as const) {
+          await db.schema
+            .createIndex(name)
+            .on('pedidos')
+            .columns([...columns])
+            .execute();
+        }
+      },
+    },
   };
 }
 

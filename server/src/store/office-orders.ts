@@ -1,11 +1,11 @@
-import { type CompiledQuery, type ExpressionBuilder, type SelectQueryBuilder, sql } from 'kysely';
+import { type CompiledQuery, type SelectQueryBuilder, sql } from 'kysely';
 import type { Db } from '../db/connect.ts';
 import { statement, withRaw } from '../db/sqlite-fast.ts';
 import type { Database } from '../db/schema.ts';
 import { RATE_DECIMALS, fromCents, orderCents, toScaled } from '../money.ts';
 import { nextStatuses } from '../order-status.ts';
 import { foldText } from '../text-fold.ts';
-import { amountCents, amountNumber, priceNumber } from './money-sql.ts';
+import { amountCents, amountNumber, priceNumber, storedAmount } from './money-sql.ts';
 
 // The office's view of a company's orders: the list (newest first, a page at a time by keyset),
 // one order in full, and every order of a period for the export.
@@ -38,27 +38,77 @@ export interface OrderListRow {
   version: number;
 }
 
-interface Cursor {
-  fecha: string;
-  id_pedido: number;
+/** The columns the list can be sorted by; each one walks an index of the company's orders. */
+export const ORDER_SORTS = ['fecha', 'numero', 'total', 'tipo', 'estatus'] as const;
+export type OrderSortColumn = (typeof ORDER_SORTS)[number];
+export type SortDirection = 'asc' | 'desc';
+export interface OrderSort {
+  orden: OrderSortColumn;
+  sentido: SortDirection;
+}
+/** Newest first. */
+export const DEFAULT_ORDER_SORT: OrderSort = { orden: 'fecha', sentido: 'desc' };
+
+type KeyColumn = 'p.fecha' | 'p.num_fact' | 'p.monto_total' | 'p.tipo_venta' | 'p.estatus' | 'p.id_pedido';
+type KeyKind = 'date' | 'integer' | 'cents';
+
+/**
+ * The keys of each sort, in order, all walked in the sort's direction: the order's arrival
+ * (`id_pedido`) breaks ties, except for the number, which is unique in the company. Each list
+ * is an index of `pedidos` after `id_empresa` (the invoice type and the status go on by date).
+ */
+const SORT_KEYS: Record<OrderSortColumn, readonly { column: KeyColumn; kind: KeyKind }[]> = {
+  fecha: [{ column: 'p.fecha', kind: 'date' }],
+  numero: [{ column: 'p.num_fact', kind: 'integer' }],
+  total: [{ column: 'p.monto_total', kind: 'cents' }],
+  tipo: [
+    { column: 'p.tipo_venta', kind: 'integer' },
+    { column: 'p.fecha', kind: 'date' },
+  ],
+  estatus: [
+    { column: 'p.estatus', kind: 'integer' },
+    { column: 'p.fecha', kind: 'date' },
+  ],
+};
+const UNIQUE_SORTS: ReadonlySet<OrderSortColumn> = new Set(['numero']);
+
+function sortKeys(orden: OrderSortColumn): { column: KeyColumn; kind: KeyKind }[] {
+  const keys = [...SORT_KEYS[orden]];
+  if (!UNIQUE_SORTS.has(orden)) keys.push({ column: 'p.id_pedido', kind: 'integer' });
+  return keys;
 }
 
-export function encodeOrderCursor(cursor: Cursor): string {
-  return Buffer.from(JSON.stringify([cursor.fecha, cursor.id_pedido])).toString('base64url');
+/** Where a page ends: the sort it belongs to and the last row's keys (amounts in cents). */
+export interface OrderCursor {
+  sort: OrderSort;
+  keys: (string | number)[];
 }
 
-/** The cursor a page handed out, or null when the text is not one. */
-export function decodeOrderCursor(text: string): Cursor | null {
+export function encodeOrderCursor(cursor: OrderCursor): string {
+  return Buffer.from(JSON.stringify([cursor.sort.orden, cursor.sort.sentido, ...cursor.keys])).toString(
+    'base64url',
+  );
+}
+
+const KEY_CHECKS: Record<KeyKind, (value: unknown) => boolean> = {
+  date: (value) => typeof value === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(value),
+  integer: (value) => Number.isSafeInteger(value),
+  cents: (value) => Number.isSafeInteger(value),
+};
+
+/** The cursor a page of this sort handed out, or null when the text is not one. */
+export function decodeOrderCursor(text: string, sort: OrderSort): OrderCursor | null {
   try {
     const value: unknown = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
+    const keys = sortKeys(sort.orden);
     if (
       Array.isArray(value) &&
-      value.length === 2 &&
-      typeof value[0] === 'string' &&
-      /^\d{4}-\d{2}-\d{2}$/.test(value[0]) &&
-      Number.isSafeInteger(value[1])
+      value.length === keys.length + 2 &&
+      value[0] === sort.orden &&
+      value[1] === sort.sentido &&
+      keys.every((key, i) => KEY_CHECKS[key.kind](value[i + 2]))
     ) {
-      return { fecha: value[0], id_pedido: value[1] as number };
+      return { sort, keys: value.slice(2) as (string | number)[] };
     }
   } catch {
     // Not a cursor of ours.
@@ -66,15 +116,116 @@ export function decodeOrderCursor(text: string): Cursor | null {
   return null;
 }
 
+/** A key's value as the cursor keeps it: the stored amount in cents, else as stored. */
+function keySelection(db: Db, key: { column: KeyColumn; kind: KeyKind }) {
+  return key.kind === 'cents' ? amountCents(db, key.column) : sql.ref(key.column);
+}
+
+/** A key's cursor value as the column compares with it. */
+function keyValue(db: Db, kind: KeyKind, value: string | number): string | number {
+  return kind === 'cents' ? storedAmount(db, value as number) : value;
+}
+
+type RowWithKeys = Record<`s${number}`, string | number>;
+
+/** What the walk reads of each order; the names are looked up for the page's rows only. */
+const WALK_COLUMNS = [
+  'p.id_pedido',
+  'p.num_fact',
+  'p.fecha',
+  'p.hora',
+  'p.id_user',
+  'p.idpaciente',
+  'p.tipo_venta',
+  'p.monto_total',
+  'p.estatus',
+  'p.version',
+] as const;
+
 /**
- * The rows after the cursor, newest first. The `fecha <=` term lets the database start the index
- * walk at the cursor's day (an OR alone walks from the top to there; SQLite's row-value form was
- * slower still); within that day it passes over the day's newer orders, a few hundred at most.
+ * One page of `base` in the sort's order, after the cursor, with each row's sort keys as `s0`,
+ * `s1`, …. The rows after a cursor are read as ranges of the sort's index, one query each,
+ * joined: for the keys (a, b, id), those with a equal to the cursor's and past it on (b, id),
+ * then those past it on a. A range on the last two keys starts at the cursor's value of the
+ * first of them and passes over the rows equal to it and not yet past on the last (the rest of
+ * one day's orders, or of one total); the keys before them are equalities. So a page deep in the
+ * list costs what the first does.
  */
-function after(q: OrdersQuery, cursor: Cursor): OrdersQuery {
-  return q
-    .where('p.fecha', '<=', cursor.fecha)
-    .where((eb) => eb.or([eb('p.fecha', '<', cursor.fecha), eb('p.id_pedido', '<', cursor.id_pedido)]));
+function sortedPage(db: Db, base: OrdersQuery, sort: OrderSort, cursor: OrderCursor | null, limit: number) {
+  const keys = sortKeys(sort.orden);
+  const past = sort.sentido === 'desc' ? '<' : '>';
+  const ordered = (q: OrdersQuery) => {
+    let sorted = q.select([...WALK_COLUMNS, ...keys.map((key, i) => keySelection(db, key).as(`s${i}`))]);
+    for (const key of keys) sorted = sorted.orderBy(key.column, sort.sentido);
+    return sorted.limit(limit);
+  };
+  let walked = ordered(base);
+  if (cursor) {
+    const at = (i: number) => keyValue(db, keys[i]!.kind, cursor.keys[i]!);
+    const ranges = keys.slice(0, Math.max(1, keys.length - 1)).map((_, j) => {
+      let q = base;
+      for (let i = 0; i < j; i++) q = q.where(keys[i]!.column, '=', at(i));
+      const [key, next] = [keys[j]!, keys[j + 1]];
+      if (j < keys.length - 2 || !next) return ordered(q.where(key.column, past, at(j)));
+      return ordered(
+        q
+          .where(key.column, `${past}=`, at(j))
+          .where((eb) => eb.or([eb(key.column, past, at(j)), eb(next.column, past, at(j + 1))])),
+      );
+    });
+    if (ranges.length === 1) {
+      walked = ranges[0]!;
+    } else {
+      // The deepest range comes first in the sort; the outer sort only orders these few rows.
+      let joined = db.kysely.selectFrom(ranges.at(-1)!.as('r0')).selectAll();
+      ranges
+        .slice(0, -1)
+        .reverse()
+        .forEach((range, i) => {
+          joined = joined.unionAll(db.kysely.selectFrom(range.as(`r${i + 1}`)).selectAll());
+        });
+      for (let i = 0; i < keys.length; i++) joined = joined.orderBy(sql.ref(`s${i}`), sort.sentido);
+      // The same rows as a walk of one range would give.
+      walked = joined.limit(limit) as unknown as typeof walked;
+    }
+  }
+  let page = db.kysely
+    .selectFrom(walked.as('w'))
+    .select((eb) => [
+      'w.id_pedido',
+      'w.num_fact',
+      'w.fecha',
+      'w.hora',
+      'w.id_user as id_vendedor',
+      eb
+        .selectFrom('usuarios as u')
+        .select('u.nombre_usuario')
+        .whereRef('u.id_user', '=', 'w.id_user')
+        .$asScalar()
+        .as('vendedor'),
+      'w.idpaciente',
+      eb
+        .selectFrom('clientes as c')
+        .select('c.nombres')
+        .whereRef('c.idpaciente', '=', 'w.idpaciente')
+        .$asScalar()
+        .as('cliente'),
+      'w.tipo_venta',
+      amountNumber(db, 'w.monto_total').as('monto_total'),
+      'w.estatus',
+      'w.version',
+      ...keys.map((_, i) => sql.ref<string | number>(`w.s${i}`).as(`s${i}`)),
+    ]);
+  for (let i = 0; i < keys.length; i++) page = page.orderBy(sql.ref(`w.s${i}`), sort.sentido);
+  return page;
+}
+
+/** The cursor after a page that ends with this row. */
+function cursorAt(sort: OrderSort, row: RowWithKeys): OrderCursor {
+  const keys = sortKeys(sort.orden).map((key, i) =>
+    key.kind === 'date' ? String(row[`s${i}`]) : Number(row[`s${i}`]),
+  );
+  return { sort, keys };
 }
 
 /**
@@ -92,14 +243,42 @@ async function run<R>(db: Db, query: { compile(): CompiledQuery<R>; execute(): P
 const NEXT_STATUSES_SQL = `CASE estatus ${[1, 2, 3, 4, 5, 6]
   .map((s) => `WHEN ${s} THEN '${JSON.stringify(nextStatuses(s))}'`)
   .join(' ')} ELSE '[]' END`;
-const PAGE_JSON = (
-  inner: string,
-) => `SELECT json_group_array(json_object('num_fact', num_fact, 'fecha', fecha,
+const PAGE_JSON = (inner: string, keyCount: number, sentido: SortDirection) => {
+  const keys = Array.from({ length: keyCount }, (_, i) => `s${i}`);
+  return `SELECT json_group_array(json_object('num_fact', num_fact, 'fecha', fecha,
   'hora', hora, 'id_vendedor', id_vendedor, 'vendedor', coalesce(vendedor, ''), 'idpaciente', idpaciente,
   'cliente', coalesce(cliente, ''), 'tipo_venta', tipo_venta, 'monto_total', monto_total, 'estatus', estatus,
   'version', version, 'siguientes', json(${NEXT_STATUSES_SQL})) ORDER BY rn) FILTER (WHERE rn <= ?) AS filas,
-  count(*) AS n, max(CASE WHEN rn = ? THEN fecha END) AS fecha, max(CASE WHEN rn = ? THEN id_pedido END) AS id_pedido
-  FROM (SELECT *, row_number() OVER (ORDER BY fecha DESC, id_pedido DESC) AS rn FROM (${inner}))`;
+  count(*) AS n, max(CASE WHEN rn = ? THEN json_array(${keys.join(', ')}) END) AS ultimo
+  FROM (SELECT *, row_number() OVER (ORDER BY ${keys.map((k) => `${k} ${sentido}`).join(', ')}) AS rn
+  FROM (${inner}))`;
+};
+
+export interface OrderPageRequest {
+  despues?: string;
+  limite: number;
+  sort?: OrderSort;
+}
+
+function readCursor(page: OrderPageRequest): { sort: OrderSort; cursor: OrderCursor | null } | 'bad-cursor' {
+  const sort = page.sort ?? DEFAULT_ORDER_SORT;
+  if (page.despues === undefined) return { sort, cursor: null };
+  const cursor = decodeOrderCursor(page.despues, sort);
+  return cursor ? { sort, cursor } : 'bad-cursor';
+}
+
+/** The query of a page as the database runs it (to read its plan); null: no order can match. */
+export async function officeOrdersPageQuery(
+  db: Db,
+  idEmpresa: number,
+  filter: OrderFilter,
+  page: OrderPageRequest,
+): Promise<CompiledQuery | null | 'bad-cursor'> {
+  const read = readCursor(page);
+  if (read === 'bad-cursor') return read;
+  const base = await filteredOrders(db, idEmpresa, filter);
+  return base && sortedPage(db, base, read.sort, read.cursor, page.limite + 1).compile();
+}
 
 /**
  * `listOfficeOrders` answered as the JSON text of the reply (`{"filas":[…],"siguiente":…}`), each
@@ -109,7 +288,7 @@ export async function listOfficeOrdersJson(
   db: Db,
   idEmpresa: number,
   filter: OrderFilter,
-  page: { despues?: string; limite: number },
+  page: OrderPageRequest,
 ): Promise<string | 'bad-cursor'> {
   if (!db.sqlite) {
     const rows = await listOfficeOrders(db, idEmpresa, filter, page);
@@ -119,31 +298,29 @@ export async function listOfficeOrdersJson(
       siguiente: rows.siguiente,
     });
   }
-  const cursor = page.despues !== undefined ? decodeOrderCursor(page.despues) : null;
-  if (page.despues !== undefined && !cursor) return 'bad-cursor';
+  const read = readCursor(page);
+  if (read === 'bad-cursor') return read;
   const base = await filteredOrders(db, idEmpresa, filter);
   if (!base) return '{"filas":[],"siguiente":null}';
-  const inner = (cursor ? after(base, cursor) : base)
-    .select((eb) => listColumns(db, eb))
-    .orderBy('p.fecha', 'desc')
-    .orderBy('p.id_pedido', 'desc')
-    .limit(page.limite + 1)
-    .compile();
+  const inner = sortedPage(db, base, read.sort, read.cursor, page.limite + 1).compile();
   const { limite } = page;
+  const keyCount = sortKeys(read.sort.orden).length;
   const row = await withRaw(
     db,
     (raw) =>
-      statement(raw, PAGE_JSON(inner.sql)).get(limite, limite, limite, ...inner.parameters) as {
-        filas: string | null;
-        n: number;
-        fecha: string | null;
-        id_pedido: number | null;
-      },
+      statement(raw, PAGE_JSON(inner.sql, keyCount, read.sort.sentido)).get(
+        limite,
+        limite,
+        ...inner.parameters,
+      ) as { filas: string | null; n: number; ultimo: string | null },
   );
-  const next =
-    row.n > limite && row.fecha !== null && row.id_pedido !== null
-      ? JSON.stringify(encodeOrderCursor({ fecha: row.fecha, id_pedido: row.id_pedido }))
-      : 'null';
+  let next = 'null';
+  if (row.n > limite && row.ultimo !== null) {
+    const last = JSON.parse(row.ultimo) as (string | number)[];
+    next = JSON.stringify(
+      encodeOrderCursor(cursorAt(read.sort, Object.fromEntries(last.map((v, i) => [`s${i}`, v])))),
+    );
+  }
   return `{"filas":${row.filas ?? '[]'},"siguiente":${next}}`;
 }
 
@@ -196,67 +373,57 @@ async function filteredOrders(db: Db, idEmpresa: number, filter: OrderFilter): P
   return q;
 }
 
-function listColumns(db: Db, eb: ExpressionBuilder<Database & { p: Database['pedidos'] }, 'p'>) {
-  return [
-    'p.id_pedido',
-    'p.num_fact',
-    'p.fecha',
-    'p.hora',
-    'p.id_user as id_vendedor',
-    eb
-      .selectFrom('usuarios as u')
-      .select('u.nombre_usuario')
-      .whereRef('u.id_user', '=', 'p.id_user')
-      .$asScalar()
-      .as('vendedor'),
-    'p.idpaciente',
-    eb
-      .selectFrom('clientes as c')
-      .select('c.nombres')
-      .whereRef('c.idpaciente', '=', 'p.idpaciente')
-      .$asScalar()
-      .as('cliente'),
-    'p.tipo_venta',
-    amountNumber(db, 'p.monto_total').as('monto_total'),
-    'p.estatus',
-    'p.version',
-  ] as const;
-}
-
 /**
- * A page of the company's orders, newest first (by date, then by order of arrival), after
- * `despues`. The names come from correlated lookups so the walk stays on the date index.
+ * A page of the company's orders in the sort's order (newest first by default: by date, then by
+ * order of arrival), after `despues`. The names come from correlated lookups so the walk stays
+ * on the sort's index.
  */
 export async function listOfficeOrders(
   db: Db,
   idEmpresa: number,
   filter: OrderFilter,
-  page: { despues?: string; limite: number },
+  page: OrderPageRequest,
 ): Promise<{ filas: OrderListRow[]; siguiente: string | null } | 'bad-cursor'> {
-  const cursor = page.despues !== undefined ? decodeOrderCursor(page.despues) : null;
-  if (page.despues !== undefined && !cursor) return 'bad-cursor';
+  const read = readCursor(page);
+  if (read === 'bad-cursor') return read;
   const base = await filteredOrders(db, idEmpresa, filter);
   if (!base) return { filas: [], siguiente: null };
-  let q = base;
-  if (cursor) q = after(q, cursor);
-  const rows = await run(
-    db,
-    q
-      .select((eb) => listColumns(db, eb))
-      .orderBy('p.fecha', 'desc')
-      .orderBy('p.id_pedido', 'desc')
-      .limit(page.limite + 1),
-  );
+  const rows = await run(db, sortedPage(db, base, read.sort, read.cursor, page.limite + 1));
   const shown = rows.slice(0, page.limite);
   const last = shown.at(-1);
   return {
-    filas: shown.map(({ id_pedido: _, ...row }) => ({
-      ...row,
-      vendedor: row.vendedor ?? '',
-      cliente: row.cliente ?? '',
-      monto_total: Number(row.monto_total),
-    })),
-    siguiente: rows.length > page.limite && last ? encodeOrderCursor(last) : null,
+    filas: shown.map(listRow),
+    siguiente:
+      rows.length > page.limite && last ? encodeOrderCursor(cursorAt(read.sort, last as RowWithKeys)) : null,
+  };
+}
+
+/** A row as the list shows it, without its id and sort keys. */
+function listRow(row: {
+  num_fact: number;
+  fecha: string;
+  hora: string;
+  id_vendedor: number;
+  vendedor: string | null;
+  idpaciente: number;
+  cliente: string | null;
+  tipo_venta: number;
+  monto_total: number;
+  estatus: number;
+  version: number;
+}): OrderListRow {
+  return {
+    num_fact: row.num_fact,
+    fecha: row.fecha,
+    hora: row.hora,
+    id_vendedor: row.id_vendedor,
+    vendedor: row.vendedor ?? '',
+    idpaciente: row.idpaciente,
+    cliente: row.cliente ?? '',
+    tipo_venta: row.tipo_venta,
+    monto_total: Number(row.monto_total),
+    estatus: row.estatus,
+    version: row.version,
   };
 }
 
@@ -437,41 +604,25 @@ export interface ExportLine {
 
 const EXPORT_BATCH = 1000;
 
-type ExportRow = Omit<OrderListRow, 'vendedor' | 'cliente'> & {
-  id_pedido: number;
-  vendedor: string | null;
-  cliente: string | null;
-};
-
 /**
- * Every order matching `filter`, newest first, in batches read by keyset (never the whole
- * period in memory); with `lines`, each batch's order lines instead, in the same order.
+ * Every order matching `filter` in the list's order, in batches read by keyset (never the whole
+ * period in memory).
  */
 export async function* exportOrders(
   db: Db,
   idEmpresa: number,
   filter: OrderFilter,
+  sort: OrderSort = DEFAULT_ORDER_SORT,
 ): AsyncGenerator<(OrderListRow & { id_pedido: number })[]> {
   const base = await filteredOrders(db, idEmpresa, filter);
   if (!base) return;
-  let cursor: Cursor | null = null;
+  let cursor: OrderCursor | null = null;
   for (;;) {
-    const q: OrdersQuery = cursor ? after(base, cursor) : base;
-    const rows: ExportRow[] = await q
-      .select((eb) => listColumns(db, eb))
-      .orderBy('p.fecha', 'desc')
-      .orderBy('p.id_pedido', 'desc')
-      .limit(EXPORT_BATCH)
-      .execute();
+    const rows = await sortedPage(db, base, sort, cursor, EXPORT_BATCH).execute();
     if (rows.length === 0) return;
-    yield rows.map((row) => ({
-      ...row,
-      vendedor: row.vendedor ?? '',
-      cliente: row.cliente ?? '',
-      monto_total: Number(row.monto_total),
-    }));
+    yield rows.map((row) => ({ ...listRow(row), id_pedido: row.id_pedido }));
     if (rows.length < EXPORT_BATCH) return;
-    cursor = rows.at(-1)!;
+    cursor = cursorAt(sort, rows.at(-1) as RowWithKeys);
   }
 }
 

@@ -7,7 +7,7 @@ import { statusLabel } from '../../order-status.ts';
 import { exportOrders, linesOfOrders } from '../../store/office-orders.ts';
 import { officeError } from '../messages.ts';
 import { refusals } from '../schemas.ts';
-import { OrderQuery, readOrderFilter } from './orders.ts';
+import { OrderQuery, readOrderFilter, readOrderSort } from './orders.ts';
 
 type Cell = string | number;
 
@@ -20,7 +20,7 @@ interface Sheet {
 const dmy = (fecha: string) => `${fecha.slice(8, 10)}/${fecha.slice(5, 7)}/${fecha.slice(0, 4)}`;
 const invoice = (tipo: number) => (tipo === 1 ? 'Nota de Entrega' : 'Factura Fiscal');
 
-/** The office's orders, or their lines, as a CSV or XLSX download; the list's filters apply. */
+/** The office's orders, or their lines, as a CSV or XLSX download; the list's filters and sort apply. */
 const orderExport: FastifyPluginAsyncTypebox = async (fastify) => {
   const { db } = fastify;
 
@@ -44,6 +44,7 @@ const orderExport: FastifyPluginAsyncTypebox = async (fastify) => {
       const { contenido = 'pedidos', formato = 'csv', ...query } = request.query;
       const filter = readOrderFilter(query);
       if ('error' in filter) return reply.code(400).send(officeError(filter.error));
+      const sort = readOrderSort(query);
       const idEmpresa = request.officeUser!.id_empresa;
 
       const sheet: Sheet =
@@ -61,7 +62,7 @@ const orderExport: FastifyPluginAsyncTypebox = async (fastify) => {
                 { header: 'Estatus', width: 16 },
               ],
               async *rows() {
-                for await (const batch of exportOrders(db, idEmpresa, filter)) {
+                for await (const batch of exportOrders(db, idEmpresa, filter, sort)) {
                   yield batch.map((o) => [
                     o.num_fact,
                     dmy(o.fecha),
@@ -88,7 +89,7 @@ const orderExport: FastifyPluginAsyncTypebox = async (fastify) => {
                 { header: 'IVA', width: 8 },
               ],
               async *rows() {
-                for await (const batch of exportOrders(db, idEmpresa, filter)) {
+                for await (const batch of exportOrders(db, idEmpresa, filter, sort)) {
                   const lines = await linesOfOrders(db, batch);
                   yield lines.map((l) => [
                     l.num_fact,

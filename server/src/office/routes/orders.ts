@@ -7,7 +7,9 @@ import {
   findOfficeOrder,
   listOfficeOrdersJson,
   listRepresentatives,
+  ORDER_SORTS,
   type OrderFilter,
+  type OrderSort,
 } from '../../store/office-orders.ts';
 import { officeError } from '../messages.ts';
 import { refusals } from '../schemas.ts';
@@ -37,8 +39,11 @@ const orderQueryProps = {
   estatus: Type.Optional(Type.String({ pattern: '^[1-6](,[1-6]){0,5}$' })),
   tipo: Type.Optional(Type.Union([Type.Literal('1'), Type.Literal('2')])),
   numero: Type.Optional(Type.String({ maxLength: 30 })),
+  /** The column the rows are sorted by (default the date, newest first). */
+  orden: Type.Optional(Type.Union(ORDER_SORTS.map((column) => Type.Literal(column)))),
+  sentido: Type.Optional(Type.Union([Type.Literal('asc'), Type.Literal('desc')])),
 };
-/** The list's filters (also the export's). Unknown parameters are dropped. */
+/** The list's filters and sort (also the export's). Unknown parameters are dropped. */
 export const OrderQuery = Type.Object(orderQueryProps, { additionalProperties: false });
 export type OrderQueryText = Static<typeof OrderQuery>;
 
@@ -148,6 +153,15 @@ const StatusRefused = Type.Object({
   version: Type.Optional(Type.Integer()),
 });
 
+/**
+ * The sort asked for: a column alone goes up, except the date, which lists the newest first as
+ * the list does by default.
+ */
+export function readOrderSort(query: Pick<OrderQueryText, 'orden' | 'sentido'>): OrderSort {
+  const orden = query.orden ?? 'fecha';
+  return { orden, sentido: query.sentido ?? (orden === 'fecha' ? 'desc' : 'asc') };
+}
+
 /** An order number as typed: digits only (a "N° " before them is fine), else null. */
 export function readOrderNumber(text: string): number | null {
   const match = /^\s*(?:N°\s*)?0*(\d{1,12})\s*$/i.exec(text);
@@ -199,6 +213,7 @@ const orders: FastifyPluginAsyncTypebox = async (fastify) => {
       const json = await listOfficeOrdersJson(db, request.officeUser!.id_empresa, filter, {
         ...(request.query.despues !== undefined ? { despues: request.query.despues } : {}),
         limite: Number(request.query.limite ?? 50),
+        sort: readOrderSort(request.query),
       });
       if (json === 'bad-cursor') return reply.code(400).send(officeError(ORDER_MSG.badCursor));
       // Already the reply's JSON (the schema above describes it).
