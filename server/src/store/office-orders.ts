@@ -1,4 +1,10 @@
-import { type CompiledQuery, type SelectQueryBuilder, sql } from 'kysely';
+import {
+  type AliasedExpression,
+  type CompiledQuery,
+  type ExpressionBuilder,
+  type SelectQueryBuilder,
+  sql,
+} from 'kysely';
 import type { Db } from '../db/connect.ts';
 import { statement, withRaw } from '../db/sqlite-fast.ts';
 import type { Database } from '../db/schema.ts';
@@ -149,75 +155,106 @@ const WALK_COLUMNS = [
  * then those past it on a. A range on the last two keys starts at the cursor's value of the
  * first of them and passes over the rows equal to it and not yet past on the last (the rest of
  * one day's orders, or of one total); the keys before them are equalities. So a page deep in the
- * list costs what the first does.
+ * list costs what the first does. `firstRangeOnly` reads only the range that comes first.
  */
-function sortedPage(db: Db, base: OrdersQuery, sort: OrderSort, cursor: OrderCursor | null, limit: number) {
+function sortedPage(
+  db: Db,
+  base: OrdersQuery,
+  sort: OrderSort,
+  cursor: OrderCursor | null,
+  limit: number,
+  firstRangeOnly = false,
+): SelectQueryBuilder<any, any, PageRow> {
   const keys = sortKeys(sort.orden);
   const past = sort.sentido === 'desc' ? '<' : '>';
-  const ordered = (q: OrdersQuery) => {
-    let sorted = q.select([...WALK_COLUMNS, ...keys.map((key, i) => keySelection(db, key).as(`s${i}`))]);
+  /** The rows of one range in the sort's order: with the names, or as the walk read them. */
+  const ordered = (q: OrdersQuery, named: boolean) => {
+    let sorted: SelectQueryBuilder<any, any, any> = named
+      ? q.select((eb) => pageColumns(db, eb, 'p'))
+      : q.select(WALK_COLUMNS);
+    sorted = sorted.select(keys.map((key, i) => keySelection(db, key).as(`s${i}`)));
     for (const key of keys) sorted = sorted.orderBy(key.column, sort.sentido);
-    return sorted.limit(limit);
+    return sorted.limit(limit) as unknown as SelectQueryBuilder<any, any, PageRow>;
   };
-  let walked = ordered(base);
-  if (cursor) {
-    const at = (i: number) => keyValue(db, keys[i]!.kind, cursor.keys[i]!);
-    const ranges = keys.slice(0, Math.max(1, keys.length - 1)).map((_, j) => {
-      let q = base;
-      for (let i = 0; i < j; i++) q = q.where(keys[i]!.column, '=', at(i));
-      const [key, next] = [keys[j]!, keys[j + 1]];
-      if (j < keys.length - 2 || !next) return ordered(q.where(key.column, past, at(j)));
-      return ordered(
-        q
-          .where(key.column, `${past}=`, at(j))
-          .where((eb) => eb.or([eb(key.column, past, at(j)), eb(next.column, past, at(j + 1))])),
-      );
+  if (!cursor) return ordered(base, true);
+  const at = (i: number) => keyValue(db, keys[i]!.kind, cursor.keys[i]!);
+  const ranges = keys.slice(0, Math.max(1, keys.length - 1)).map((_, j) => {
+    let q = base;
+    for (let i = 0; i < j; i++) q = q.where(keys[i]!.column, '=', at(i));
+    const [key, next] = [keys[j]!, keys[j + 1]];
+    if (j < keys.length - 2 || !next) return q.where(key.column, past, at(j));
+    return q
+      .where(key.column, `${past}=`, at(j))
+      .where((eb) => eb.or([eb(key.column, past, at(j)), eb(next.column, past, at(j + 1))]));
+  });
+  if (ranges.length === 1 || firstRangeOnly) return ordered(ranges.at(-1)!, true);
+  // The deepest range comes first in the sort; the outer sorts only order these few rows, and
+  // the names are looked up for the page's rows alone.
+  let joined = db.kysely.selectFrom(ordered(ranges.at(-1)!, false).as('r0')).selectAll();
+  ranges
+    .slice(0, -1)
+    .reverse()
+    .forEach((range, i) => {
+      joined = joined.unionAll(db.kysely.selectFrom(ordered(range, false).as(`r${i + 1}`)).selectAll());
     });
-    if (ranges.length === 1) {
-      walked = ranges[0]!;
-    } else {
-      // The deepest range comes first in the sort; the outer sort only orders these few rows.
-      let joined = db.kysely.selectFrom(ranges.at(-1)!.as('r0')).selectAll();
-      ranges
-        .slice(0, -1)
-        .reverse()
-        .forEach((range, i) => {
-          joined = joined.unionAll(db.kysely.selectFrom(range.as(`r${i + 1}`)).selectAll());
-        });
-      for (let i = 0; i < keys.length; i++) joined = joined.orderBy(sql.ref(`s${i}`), sort.sentido);
-      // The same rows as a walk of one range would give.
-      walked = joined.limit(limit) as unknown as typeof walked;
-    }
-  }
+  for (let i = 0; i < keys.length; i++) joined = joined.orderBy(sql.ref(`s${i}`), sort.sentido);
   let page = db.kysely
-    .selectFrom(walked.as('w'))
+    .selectFrom(joined.limit(limit).as('w'))
     .select((eb) => [
-      'w.id_pedido',
-      'w.num_fact',
-      'w.fecha',
-      'w.hora',
-      'w.id_user as id_vendedor',
-      eb
-        .selectFrom('usuarios as u')
-        .select('u.nombre_usuario')
-        .whereRef('u.id_user', '=', 'w.id_user')
-        .$asScalar()
-        .as('vendedor'),
-      'w.idpaciente',
-      eb
-        .selectFrom('clientes as c')
-        .select('c.nombres')
-        .whereRef('c.idpaciente', '=', 'w.idpaciente')
-        .$asScalar()
-        .as('cliente'),
-      'w.tipo_venta',
-      amountNumber(db, 'w.monto_total').as('monto_total'),
-      'w.estatus',
-      'w.version',
+      ...pageColumns(db, eb, 'w'),
       ...keys.map((_, i) => sql.ref<string | number>(`w.s${i}`).as(`s${i}`)),
     ]);
   for (let i = 0; i < keys.length; i++) page = page.orderBy(sql.ref(`w.s${i}`), sort.sentido);
-  return page;
+  return page as unknown as SelectQueryBuilder<any, any, PageRow>;
+}
+
+/** A row of a page: what the list shows, the order's id and its sort keys (`s0`, …). */
+type PageRow = {
+  id_pedido: number;
+  num_fact: number;
+  fecha: string;
+  hora: string;
+  id_vendedor: number;
+  vendedor: string | null;
+  idpaciente: number;
+  cliente: string | null;
+  tipo_venta: number;
+  monto_total: number;
+  estatus: number;
+  version: number;
+} & RowWithKeys;
+
+/** The columns of a page's rows, read from the orders (`p`) or from the rows a walk read (`w`). */
+function pageColumns(
+  db: Db,
+  eb: ExpressionBuilder<any, any>,
+  from: 'p' | 'w',
+): AliasedExpression<unknown, string>[] {
+  const column = (name: string, as = name) => sql.ref(`${from}.${name}`).as(as);
+  return [
+    column('id_pedido'),
+    column('num_fact'),
+    column('fecha'),
+    column('hora'),
+    column('id_user', 'id_vendedor'),
+    eb
+      .selectFrom('usuarios as u')
+      .select('u.nombre_usuario')
+      .whereRef('u.id_user', '=', `${from}.id_user`)
+      .$asScalar()
+      .as('vendedor'),
+    column('idpaciente'),
+    eb
+      .selectFrom('clientes as c')
+      .select('c.nombres')
+      .whereRef('c.idpaciente', '=', `${from}.idpaciente`)
+      .$asScalar()
+      .as('cliente'),
+    column('tipo_venta'),
+    amountNumber(db, `${from}.monto_total`).as('monto_total'),
+    column('estatus'),
+    column('version'),
+  ];
 }
 
 /** The cursor after a page that ends with this row. */
@@ -302,18 +339,24 @@ export async function listOfficeOrdersJson(
   if (read === 'bad-cursor') return read;
   const base = await filteredOrders(db, idEmpresa, filter);
   if (!base) return '{"filas":[],"siguiente":null}';
-  const inner = sortedPage(db, base, read.sort, read.cursor, page.limite + 1).compile();
   const { limite } = page;
   const keyCount = sortKeys(read.sort.orden).length;
-  const row = await withRaw(
-    db,
-    (raw) =>
-      statement(raw, PAGE_JSON(inner.sql, keyCount, read.sort.sentido)).get(
-        limite,
-        limite,
-        ...inner.parameters,
-      ) as { filas: string | null; n: number; ultimo: string | null },
-  );
+  const pageOf = (firstRangeOnly: boolean) => {
+    const inner = sortedPage(db, base, read.sort, read.cursor, limite + 1, firstRangeOnly).compile();
+    return withRaw(
+      db,
+      (raw) =>
+        statement(raw, PAGE_JSON(inner.sql, keyCount, read.sort.sentido)).get(
+          limite,
+          limite,
+          ...inner.parameters,
+        ) as { filas: string | null; n: number; ultimo: string | null },
+    );
+  };
+  // Most pages lie within the cursor's first range (one status, one invoice type): the rest
+  // are read only when it ends before the page does.
+  let row = await pageOf(keyCount > 2 && read.cursor !== null);
+  if (row.n <= limite && keyCount > 2 && read.cursor !== null) row = await pageOf(false);
   let next = 'null';
   if (row.n > limite && row.ultimo !== null) {
     const last = JSON.parse(row.ultimo) as (string | number)[];
@@ -388,7 +431,11 @@ export async function listOfficeOrders(
   if (read === 'bad-cursor') return read;
   const base = await filteredOrders(db, idEmpresa, filter);
   if (!base) return { filas: [], siguiente: null };
-  const rows = await run(db, sortedPage(db, base, read.sort, read.cursor, page.limite + 1));
+  const layered = sortKeys(read.sort.orden).length > 2 && read.cursor !== null;
+  let rows = await run(db, sortedPage(db, base, read.sort, read.cursor, page.limite + 1, layered));
+  if (layered && rows.length <= page.limite) {
+    rows = await run(db, sortedPage(db, base, read.sort, read.cursor, page.limite + 1));
+  }
   const shown = rows.slice(0, page.limite);
   const last = shown.at(-1);
   return {

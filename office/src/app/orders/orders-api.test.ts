@@ -1,7 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { EMPTY_FILTER, OrdersApi } from './orders-api';
+import { DEFAULT_ORDER_SORT, EMPTY_FILTER, OrdersApi } from './orders-api';
 
 // What the order screens send, and how a refused status change reaches them.
 
@@ -74,10 +74,27 @@ describe('OrdersApi', () => {
     expect(await result).toEqual({ kind: 'ok', value: resultados });
   });
 
-  it('builds the export address from the filter shown', () => {
+  it('asks for the sort shown, and for none when it is the default newest first', async () => {
     const api = TestBed.inject(OrdersApi);
-    expect(api.exportUrl({ ...EMPTY_FILTER, estatus: [3] }, 'lineas', 'xlsx')).toBe(
+    const sorted = api.list({ ...EMPTY_FILTER, estatus: [1] }, 'abc', { orden: 'total', sentido: 'desc' });
+    http
+      .expectOne('/oficina/api/pedidos?estatus=1&orden=total&sentido=desc&limite=50&despues=abc')
+      .flush({ filas: [], siguiente: null });
+    await sorted;
+    const oldestFirst = api.list(EMPTY_FILTER, null, { orden: 'fecha', sentido: 'asc' });
+    http
+      .expectOne('/oficina/api/pedidos?orden=fecha&sentido=asc&limite=50')
+      .flush({ filas: [], siguiente: null });
+    await oldestFirst;
+  });
+
+  it('builds the export address from the filter and the sort shown', () => {
+    const api = TestBed.inject(OrdersApi);
+    expect(api.exportUrl({ ...EMPTY_FILTER, estatus: [3] }, DEFAULT_ORDER_SORT, 'lineas', 'xlsx')).toBe(
       '/oficina/api/pedidos/exportar?estatus=3&contenido=lineas&formato=xlsx',
+    );
+    expect(api.exportUrl(EMPTY_FILTER, { orden: 'numero', sentido: 'asc' }, 'pedidos', 'csv')).toBe(
+      '/oficina/api/pedidos/exportar?orden=numero&sentido=asc&contenido=pedidos&formato=csv',
     );
   });
 });

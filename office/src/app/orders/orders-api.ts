@@ -1,6 +1,7 @@
 import { HttpClient, HttpParams } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
+import { type ListSort, sortParams } from '../shell/list-sort';
 import { type ApiFailure, OFFICE_API, toFailure } from '../shell/office-api';
 
 export interface OrderFilter {
@@ -23,6 +24,16 @@ export const EMPTY_FILTER: OrderFilter = {
   tipo: null,
   numero: '',
 };
+
+/** The columns the server can sort the orders by. */
+export const ORDER_SORT_COLUMNS = ['numero', 'fecha', 'tipo', 'total', 'estatus'] as const;
+export type OrderSortColumn = (typeof ORDER_SORT_COLUMNS)[number];
+export type OrderSort = ListSort<OrderSortColumn>;
+/** Newest first. */
+export const DEFAULT_ORDER_SORT: OrderSort = { orden: 'fecha', sentido: 'desc' };
+
+/** The sort as query parameters (the list's URL, the API's and the export's). */
+export const orderSortParams = (sort: OrderSort) => sortParams(sort, DEFAULT_ORDER_SORT);
 
 export interface OrderRow {
   num_fact: number;
@@ -129,9 +140,18 @@ export class OrdersApi {
     }
   }
 
-  list(filter: OrderFilter, despues: string | null): Promise<Result<Page<OrderRow>>> {
+  list(
+    filter: OrderFilter,
+    despues: string | null,
+    sort: OrderSort = DEFAULT_ORDER_SORT,
+  ): Promise<Result<Page<OrderRow>>> {
     const params = new HttpParams({
-      fromObject: { ...filterParams(filter), limite: PAGE_SIZE, ...(despues ? { despues } : {}) },
+      fromObject: {
+        ...filterParams(filter),
+        ...orderSortParams(sort),
+        limite: PAGE_SIZE,
+        ...(despues ? { despues } : {}),
+      },
     });
     return this.call(firstValueFrom(this.http.get<Page<OrderRow>>(this.base, { params })));
   }
@@ -159,9 +179,16 @@ export class OrdersApi {
     );
   }
 
-  /** Where the browser downloads the filtered orders (or their lines) as CSV or XLSX. */
-  exportUrl(filter: OrderFilter, contenido: 'pedidos' | 'lineas', formato: 'csv' | 'xlsx'): string {
-    const params = new HttpParams({ fromObject: { ...filterParams(filter), contenido, formato } });
+  /** Where the browser downloads the filtered orders (or their lines) as CSV or XLSX, in the list's order. */
+  exportUrl(
+    filter: OrderFilter,
+    sort: OrderSort,
+    contenido: 'pedidos' | 'lineas',
+    formato: 'csv' | 'xlsx',
+  ): string {
+    const params = new HttpParams({
+      fromObject: { ...filterParams(filter), ...orderSortParams(sort), contenido, formato },
+    });
     return `${this.base}/exportar?${params.toString()}`;
   }
 }

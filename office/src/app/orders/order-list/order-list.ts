@@ -19,20 +19,26 @@ import { MatMenuModule } from '@angular/material/menu';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatSelectModule } from '@angular/material/select';
 import { MatSnackBar } from '@angular/material/snack-bar';
+import { MatSortModule, type Sort } from '@angular/material/sort';
 import { MatTableModule } from '@angular/material/table';
 import { Router, RouterLink } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 import { formatAmount } from '../../format/amount-format';
 import { formatDateTime, isoDate, parseIsoDate } from '../../format/date-format';
 import { ConfirmDialog, type ConfirmData } from '../../shell/confirm-dialog/confirm-dialog';
+import { sortFromHeader, sortFromQuery } from '../../shell/list-sort';
 import { STATUS_ORDER, invoiceLabel, moveLabel, needsConfirmation, statusLabel } from '../order-labels';
 import {
+  DEFAULT_ORDER_SORT,
   EMPTY_FILTER,
+  ORDER_SORT_COLUMNS,
   type OrderFilter,
+  type OrderSort,
   type OrderRow,
   OrdersApi,
   type Representative,
   filterParams,
+  orderSortParams,
 } from '../orders-api';
 
 /** The filter as it stands in the URL's query parameters. */
@@ -53,8 +59,8 @@ function filterFromQuery(q: Record<string, string | undefined>): OrderFilter {
 }
 
 /**
- * Every order of the company, newest first, fed page by page by the server; the filters live in
- * the URL. Rows can be selected and moved to another status together, each checked on its own.
+ * Every order of the company, newest first unless a column header sorts it otherwise, fed page by
+ * page by the server; the filters and the sort live in the URL. Rows can be selected and moved to another status together, each checked on its own.
  */
 @Component({
   selector: 'office-order-list',
@@ -68,6 +74,7 @@ function filterFromQuery(q: Record<string, string | undefined>): OrderFilter {
     MatMenuModule,
     MatProgressBarModule,
     MatSelectModule,
+    MatSortModule,
     MatTableModule,
     RouterLink,
   ],
@@ -89,6 +96,8 @@ export class OrderList {
   readonly tipo = input<string>();
   readonly numero = input<string>();
   readonly despues = input<string>();
+  readonly orden = input<string>();
+  readonly sentido = input<string>();
 
   protected readonly columns = ['sel', 'numero', 'fecha', 'vendedor', 'cliente', 'tipo', 'total', 'estatus'];
   protected readonly statuses = STATUS_ORDER.map((value) => ({ value, label: statusLabel(value) }));
@@ -101,6 +110,8 @@ export class OrderList {
   protected readonly form = signal<OrderFilter>(EMPTY_FILTER);
   /** The filter of the rows on show. */
   private readonly shown = signal<OrderFilter>(EMPTY_FILTER);
+  /** The sort of the rows on show. */
+  protected readonly sort = signal<OrderSort>(DEFAULT_ORDER_SORT);
   private readonly previous = signal<(string | null)[]>([]);
   protected readonly hasPrevious = computed(() => this.previous().length > 0);
   /** Selected rows by order number. */
@@ -121,12 +132,12 @@ export class OrderList {
   protected readonly invoice = invoiceLabel;
   protected readonly moveLabel = moveLabel;
   protected readonly exportLinks = computed(() => {
-    const filter = this.shown();
+    const [filter, sort] = [this.shown(), this.sort()];
     return [
-      { label: 'Pedidos (CSV)', href: this.api.exportUrl(filter, 'pedidos', 'csv') },
-      { label: 'Pedidos (XLSX)', href: this.api.exportUrl(filter, 'pedidos', 'xlsx') },
-      { label: 'Líneas de los pedidos (CSV)', href: this.api.exportUrl(filter, 'lineas', 'csv') },
-      { label: 'Líneas de los pedidos (XLSX)', href: this.api.exportUrl(filter, 'lineas', 'xlsx') },
+      { label: 'Pedidos (CSV)', href: this.api.exportUrl(filter, sort, 'pedidos', 'csv') },
+      { label: 'Pedidos (XLSX)', href: this.api.exportUrl(filter, sort, 'pedidos', 'xlsx') },
+      { label: 'Líneas de los pedidos (CSV)', href: this.api.exportUrl(filter, sort, 'lineas', 'csv') },
+      { label: 'Líneas de los pedidos (XLSX)', href: this.api.exportUrl(filter, sort, 'lineas', 'xlsx') },
     ];
   });
 
@@ -142,10 +153,12 @@ export class OrderList {
         tipo: this.tipo(),
         numero: this.numero(),
       });
+      const sort = sortFromQuery(ORDER_SORT_COLUMNS, DEFAULT_ORDER_SORT, this.orden(), this.sentido());
       const despues = this.despues() ?? null;
       untracked(() => {
         this.form.set(filter);
         this.shown.set(filter);
+        this.sort.set(sort);
         void this.load(despues);
       });
     });
@@ -153,7 +166,7 @@ export class OrderList {
 
   private async load(despues: string | null): Promise<void> {
     this.loading.set(true);
-    const result = await this.api.list(this.shown(), despues);
+    const result = await this.api.list(this.shown(), despues, this.sort());
     this.loading.set(false);
     if (result.kind !== 'ok') {
       this.failure.set(result.message);
@@ -179,8 +192,16 @@ export class OrderList {
     this.edit({ [which]: date ? isoDate(date) : '' });
   }
 
-  private navigate(filter: OrderFilter, despues: string | null): Promise<boolean> {
-    return this.router.navigate(['/pedidos'], { queryParams: { ...filterParams(filter), despues } });
+  private navigate(filter: OrderFilter, despues: string | null, sort = this.sort()): Promise<boolean> {
+    return this.router.navigate(['/pedidos'], {
+      queryParams: { ...filterParams(filter), ...orderSortParams(sort), despues },
+    });
+  }
+
+  /** A header asks for another sort: its first page, with the same filter. */
+  sortBy(event: Sort): void {
+    this.previous.set([]);
+    void this.navigate(this.shown(), null, sortFromHeader(ORDER_SORT_COLUMNS, DEFAULT_ORDER_SORT, event));
   }
 
   applyFilter(): void {

@@ -1,0 +1,61 @@
+import { expect, officeNav, test } from '../office-fixtures';
+
+test('the order list sorted by total, either way, across pages and a reload', async ({
+  officeSignedIn: page,
+  server,
+}) => {
+  // The demo company's orders as each sort lists them (ties in order of arrival).
+  const byTotal = (sentido: 'ASC' | 'DESC') =>
+    server
+      .sql<{ num_fact: number }>(
+        `SELECT num_fact FROM pedidos WHERE id_empresa = 1 ORDER BY monto_total ${sentido}, id_pedido ${sentido}`,
+      )
+      .map((r) => String(r.num_fact));
+  const ascending = byTotal('ASC');
+  const descending = byTotal('DESC');
+  expect(descending.length).toBeGreaterThan(50);
+
+  await officeNav(page).getByRole('link', { name: 'Pedidos' }).click();
+  const table = page.getByRole('table', { name: 'Pedidos' });
+  const rows = table.locator('tbody tr[data-numero]');
+  const total = table.getByRole('columnheader', { name: 'Total' });
+  const fecha = table.getByRole('columnheader', { name: 'Fecha y hora' });
+  await expect(fecha).toHaveAttribute('aria-sort', 'descending');
+  await expect(total).toHaveAttribute('aria-sort', 'none');
+
+  /** The page shows exactly these orders, in this order. */
+  async function expectRows(numbers: string[]) {
+    await expect(rows).toHaveCount(numbers.length);
+    await expect(rows.first()).toHaveAttribute('data-numero', numbers[0]!);
+    await expect(rows.last()).toHaveAttribute('data-numero', numbers.at(-1)!);
+    expect(await rows.evaluateAll((trs) => trs.map((tr) => tr.getAttribute('data-numero')))).toEqual(numbers);
+  }
+
+  await total.getByRole('button').click();
+  await expect(page).toHaveURL(/[?&]orden=total&sentido=asc/);
+  await expect(total).toHaveAttribute('aria-sort', 'ascending');
+  await expect(fecha).toHaveAttribute('aria-sort', 'none');
+  await expectRows(ascending.slice(0, 50));
+
+  await total.getByRole('button').click();
+  await expect(page).toHaveURL(/[?&]orden=total&sentido=desc/);
+  await expect(total).toHaveAttribute('aria-sort', 'descending');
+  await expectRows(descending.slice(0, 50));
+
+  await page.getByRole('button', { name: 'Siguiente' }).click();
+  await expect(page).toHaveURL(/[?&]despues=/);
+  await expectRows(descending.slice(50, 100));
+  await expect(page.getByRole('button', { name: 'Siguiente' })).toBeDisabled();
+
+  await page.reload();
+  await expect(total).toHaveAttribute('aria-sort', 'descending');
+  await expectRows(descending.slice(50, 100));
+
+  // Back to the first page of the same sort; a filter keeps the sort.
+  await page.goBack();
+  await expectRows(descending.slice(0, 50));
+  await page.getByLabel('N° de pedido').fill(descending[3]!);
+  await page.getByRole('button', { name: 'Buscar' }).click();
+  await expect(page).toHaveURL(/[?&]orden=total&sentido=desc/);
+  await expectRows([descending[3]!]);
+});
