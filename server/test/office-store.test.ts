@@ -54,11 +54,18 @@ describe.each(DIALECTS)('office data on %s', (dialect) => {
     precio3: 19,
   };
 
+  /** A page of the catalogue; these queries carry no cursor that could be refused. */
+  async function catalogue(...args: Parameters<typeof listCatalogue>) {
+    const page = await listCatalogue(...args);
+    if (page === 'bad-cursor') throw new Error('cursor refused');
+    return page;
+  }
+
   it('pages the catalogue in code order and finds products by part of the code or the name', async () => {
     const seen: string[] = [];
     let despues: string | undefined;
     for (let i = 0; i < 100; i++) {
-      const page = await listCatalogue(db, 1, { limite: 50, despues });
+      const page = await catalogue(db, 1, { limite: 50, despues });
       seen.push(...page.filas.map((p) => p.codigo));
       if (!page.siguiente) break;
       despues = page.siguiente;
@@ -75,13 +82,13 @@ describe.each(DIALECTS)('office data on %s', (dialect) => {
       ['%', []],
       ['_', []],
     ] as const) {
-      const page = await listCatalogue(db, 1, { buscar, limite: 10 });
+      const page = await catalogue(db, 1, { buscar, limite: 10 });
       expect(
         page.filas.map((p) => p.codigo),
         buscar,
       ).toEqual(codes);
     }
-    expect((await listCatalogue(db, 2, { limite: 10 })).filas).toEqual([]);
+    expect((await catalogue(db, 2, { limite: 10 })).filas).toEqual([]);
   });
 
   it('creates and edits products with a unique code per company', async () => {
@@ -123,7 +130,7 @@ describe.each(DIALECTS)('office data on %s', (dialect) => {
     expect(await removeCatalogueProduct(db, 1, ordered.id_prod)).toBe('deactivated');
     expect(await findProduct(db, 1, product.codigo)).toBeNull();
     expect(
-      (await listCatalogue(db, 1, { buscar: product.codigo, estado: 'inactivos', limite: 5 })).filas,
+      (await catalogue(db, 1, { buscar: product.codigo, estado: 'inactivos', limite: 5 })).filas,
     ).toEqual([expect.objectContaining({ codigo: product.codigo, activo: false })]);
     expect(await setCatalogueProductActive(db, 1, ordered.id_prod, true)).toBe(true);
     expect((await findProduct(db, 1, product.codigo))!.codigo).toBe(product.codigo);

@@ -3,6 +3,7 @@ import type { Db } from '../db/connect.ts';
 import { statement, withRaw } from '../db/sqlite-fast.ts';
 import { foldText } from '../text-fold.ts';
 import { trigramQuery } from './clients.ts';
+import { type ListSort, decodeKeyset, encodeKeyset, pastKeyset } from './keyset.ts';
 
 // The office's list of a company's clients: every representative's, searched like the phone's
 // client search (case and accents ignored, any part of the name or tax id), a page at a time.
@@ -18,10 +19,17 @@ export interface DirectoryClient {
   vendedor: string | null;
 }
 
+/** The columns the list can be sorted by: the folded name (the search's text) or the tax id. */
+export const CLIENT_SORTS = ['nombre', 'rif'] as const;
+export type ClientSort = ListSort<(typeof CLIENT_SORTS)[number]>;
+/** In name order. */
+export const DEFAULT_CLIENT_SORT: ClientSort = { orden: 'nombre', sentido: 'asc' };
+
 export interface DirectoryQuery {
   buscar?: string;
   /** Only this representative's clients; null: only the unassigned ones. */
   id_vendedor?: number | null;
+  sort?: ClientSort;
   /** Keyset cursor from the previous page. */
   despues?: string;
   limite: number;
@@ -31,35 +39,9 @@ export interface DirectoryQuery {
 const SPARSE_MATCHES = 300;
 const PROBE_SQL = `SELECT rowid FROM clientes_fts WHERE clientes_fts MATCH ? LIMIT ${SPARSE_MATCHES + 1}`;
 
-interface Cursor {
-  busqueda: string;
-  idpaciente: number;
-}
-
-export function encodeCursor(cursor: Cursor): string {
-  return Buffer.from(JSON.stringify([cursor.busqueda, cursor.idpaciente])).toString('base64url');
-}
-
-/** The cursor a page handed out, or null when the text is not one. */
-export function decodeCursor(text: string): Cursor | null {
-  try {
-    const value: unknown = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
-    if (
-      Array.isArray(value) &&
-      value.length === 2 &&
-      typeof value[0] === 'string' &&
-      Number.isSafeInteger(value[1])
-    ) {
-      return { busqueda: value[0], idpaciente: value[1] as number };
-    }
-  } catch {
-    // Not a cursor of ours.
-  }
-  return null;
-}
-
 /**
- * A page of the company's clients in name order. On SQLite a filter of three characters or more
+ * A page of the company's clients in name order (or by tax id, either way), each walking its
+ * index of the company. On SQLite a filter of three characters or more
  * first asks the trigram index for its candidates: when they are few, only they are read;
  * otherwise the company's clients are walked in name order to the end of the page.
  */
@@ -68,8 +50,10 @@ export async function listClientDirectory(
   id_empresa: number,
   query: DirectoryQuery,
 ): Promise<{ filas: DirectoryClient[]; siguiente: string | null } | 'bad-cursor'> {
-  const cursor = query.despues !== undefined ? decodeCursor(query.despues) : null;
+  const sort = query.sort ?? DEFAULT_CLIENT_SORT;
+  const cursor = query.despues !== undefined ? decodeKeyset(query.despues, sort, 'text') : null;
   if (query.despues !== undefined && !cursor) return 'bad-cursor';
+  const key = sort.orden === 'rif' ? 'c.rif' : 'c.busqueda';
   const folded = foldText(query.buscar ?? '');
   let candidates: number[] | null = null;
   if (db.sqlite && [...folded].length >= 3) {
@@ -104,24 +88,20 @@ export async function listClientDirectory(
   }
   if (query.id_vendedor === null) q = q.where('c.id_vendedor', 'is', null);
   else if (query.id_vendedor !== undefined) q = q.where('c.id_vendedor', '=', query.id_vendedor);
-  if (cursor) {
-    q = q.where((eb) =>
-      eb.or([
-        eb('c.busqueda', '>', cursor.busqueda),
-        eb.and([eb('c.busqueda', '=', cursor.busqueda), eb('c.idpaciente', '>', cursor.idpaciente)]),
-      ]),
-    );
-  }
+  if (cursor) q = q.where((eb) => pastKeyset(eb, sql.ref(key), 'c.idpaciente', sort.sentido, cursor));
   const rows = await q
-    .orderBy('c.busqueda')
-    .orderBy('c.idpaciente')
+    .orderBy(key, sort.sentido)
+    .orderBy('c.idpaciente', sort.sentido)
     .limit(query.limite + 1)
     .execute();
   const page = rows.slice(0, query.limite);
   const last = page.at(-1);
   return {
     filas: page.map(({ busqueda: _, ...client }) => client),
-    siguiente: rows.length > query.limite && last ? encodeCursor(last) : null,
+    siguiente:
+      rows.length > query.limite && last
+        ? encodeKeyset(sort, { key: sort.orden === 'rif' ? last.rif : last.busqueda, id: last.idpaciente })
+        : null,
   };
 }
 

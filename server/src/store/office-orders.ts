@@ -11,6 +11,7 @@ import type { Database } from '../db/schema.ts';
 import { RATE_DECIMALS, fromCents, orderCents, toScaled } from '../money.ts';
 import { nextStatuses } from '../order-status.ts';
 import { foldText } from '../text-fold.ts';
+import type { SortDirection } from './keyset.ts';
 import { amountCents, amountNumber, priceNumber, storedAmount } from './money-sql.ts';
 
 // The office's view of a company's orders: the list (newest first, a page at a time by keyset),
@@ -47,7 +48,6 @@ export interface OrderListRow {
 /** The columns the list can be sorted by; each one walks an index of the company's orders. */
 export const ORDER_SORTS = ['fecha', 'numero', 'total', 'tipo', 'estatus'] as const;
 export type OrderSortColumn = (typeof ORDER_SORTS)[number];
-export type SortDirection = 'asc' | 'desc';
 export interface OrderSort {
   orden: OrderSortColumn;
   sentido: SortDirection;

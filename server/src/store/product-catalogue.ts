@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db/connect.ts';
 import { writeTransaction } from '../db/transaction.ts';
 import { foldText } from '../text-fold.ts';
+import { type ListSort, decodeKeyset, encodeKeyset, pastKeyset } from './keyset.ts';
 import { priceFromStored, storedPrices } from './money-sql.ts';
 
 // The office's catalogue: listing, creating, editing and withdrawing a company's products.
@@ -40,11 +41,26 @@ const toProduct = (row: Row): CatalogueProduct => ({
   activo: row.activo === 1,
 });
 
+/** The columns the catalogue can be sorted by. */
+export const PRODUCT_SORTS = [
+  'codigo',
+  'nombre',
+  'iva',
+  'precio1',
+  'precio2',
+  'precio3',
+  'cantidad',
+] as const;
+export type ProductSort = ListSort<(typeof PRODUCT_SORTS)[number]>;
+/** In code order. */
+export const DEFAULT_PRODUCT_SORT: ProductSort = { orden: 'codigo', sentido: 'asc' };
+
 export interface CatalogueQuery {
   /** Part of the code or the name, any case. */
   buscar?: string;
   estado?: 'activos' | 'inactivos' | 'todos';
-  /** Keyset cursor: the last code of the previous page. */
+  sort?: ProductSort;
+  /** Keyset cursor from the previous page (of the same sort). */
   despues?: string;
   limite: number;
 }
@@ -84,13 +100,29 @@ function folded(column: 'codigo' | 'nombre') {
   return sql.raw(expression);
 }
 
-/** A page of the company's products in code order. */
+/** A sort's key: names in folded order (accents and case ignored), the rest as stored. */
+function sortKey(orden: ProductSort['orden']) {
+  return orden === 'nombre' ? folded('nombre') : sql.ref(orden);
+}
+
+/**
+ * A page of the company's products in the sort's order (code order by default), ties by id.
+ * A catalogue is a few thousand products: a sort other than the code's sorts the company's rows.
+ */
 export async function listCatalogue(
   db: Db,
   id_empresa: number,
   query: CatalogueQuery,
-): Promise<Page<CatalogueProduct>> {
-  let q = db.kysely.selectFrom('productos').select(COLUMNS).where('id_empresa', '=', id_empresa);
+): Promise<Page<CatalogueProduct> | 'bad-cursor'> {
+  const sort = query.sort ?? DEFAULT_PRODUCT_SORT;
+  const kind = sort.orden === 'codigo' || sort.orden === 'nombre' ? 'text' : 'number';
+  const cursor = query.despues !== undefined ? decodeKeyset(query.despues, sort, kind) : null;
+  if (query.despues !== undefined && !cursor) return 'bad-cursor';
+  const key = sortKey(sort.orden);
+  let q = db.kysely
+    .selectFrom('productos')
+    .select([...COLUMNS, key.as('clave')])
+    .where('id_empresa', '=', id_empresa);
   const buscar = query.buscar?.trim() ?? '';
   if (buscar !== '') {
     const pattern = likePattern(buscar);
@@ -100,13 +132,19 @@ export async function listCatalogue(
   }
   if (query.estado === 'activos' || query.estado === undefined) q = q.where('activo', '=', 1);
   if (query.estado === 'inactivos') q = q.where('activo', '=', 0);
-  if (query.despues !== undefined) q = q.where('codigo', '>', query.despues);
+  if (cursor) q = q.where((eb) => pastKeyset(eb, key, 'id_prod', sort.sentido, cursor));
   const rows = (await q
-    .orderBy('codigo')
+    .orderBy(key, sort.sentido)
+    .orderBy('id_prod', sort.sentido)
     .limit(query.limite + 1)
-    .execute()) as Row[];
-  const filas = rows.slice(0, query.limite).map(toProduct);
-  return { filas, siguiente: rows.length > query.limite ? filas.at(-1)!.codigo : null };
+    .execute()) as (Row & { clave: string | number })[];
+  const shown = rows.slice(0, query.limite);
+  const last = shown.at(-1);
+  return {
+    filas: shown.map(({ clave: _, ...row }) => toProduct(row)),
+    siguiente:
+      rows.length > query.limite && last ? encodeKeyset(sort, { key: last.clave, id: last.id_prod }) : null,
+  };
 }
 
 /** Every product of the company in code order (the export), active or not. */

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/connect.ts';
 import type { Rol } from '../db/schema.ts';
+import type { ListSort } from './keyset.ts';
 
 // What the office reads about a company's users: the list with their last sign-in, the
 // representatives, the branches. The writes are in users.ts.
@@ -47,8 +48,30 @@ const toUser = (r: Row): CompanyUser => ({
   ultimo_ingreso: r.ultimo_ingreso === null ? null : Number(r.ultimo_ingreso),
 });
 
-export async function listCompanyUsers(db: Db, id_empresa: number): Promise<CompanyUser[]> {
-  const rows = (await baseQuery(db, id_empresa).orderBy('u.username').execute()) as Row[];
+/** The columns the users can be sorted by. */
+export const USER_SORTS = ['usuario', 'nombre', 'rol', 'sucursal', 'estado', 'ultimo_ingreso'] as const;
+export type UserSort = ListSort<(typeof USER_SORTS)[number]>;
+
+const USER_SORT_KEYS = {
+  usuario: sql.ref('u.username'),
+  nombre: sql`lower(u.nombre_usuario)`,
+  rol: sql.ref('u.rol'),
+  sucursal: sql`lower(s.nombre)`,
+  estado: sql.ref('u.activo'),
+  // Never signed in: before every sign-in.
+  ultimo_ingreso: sql`coalesce((SELECT max(x.created_at) FROM sesiones x WHERE x.id_user = u.id_user), 0)`,
+} satisfies Record<UserSort['orden'], unknown>;
+
+/** Every user of the company (a few dozen: one list, no pages), by user name unless asked otherwise. */
+export async function listCompanyUsers(
+  db: Db,
+  id_empresa: number,
+  sort: UserSort = { orden: 'usuario', sentido: 'asc' },
+): Promise<CompanyUser[]> {
+  const rows = (await baseQuery(db, id_empresa)
+    .orderBy(USER_SORT_KEYS[sort.orden], sort.sentido)
+    .orderBy('u.username', sort.sentido)
+    .execute()) as Row[];
   return rows.map(toUser);
 }
 

@@ -6,6 +6,7 @@ import { CsvImportError, clientLayout, readClient, readCsv, rowProblem } from '.
 import { checkRif } from '../../rif.ts';
 import {
   allClients,
+  CLIENT_SORTS,
   countKnownRifs,
   findDirectoryClient,
   listClientDirectory,
@@ -96,6 +97,8 @@ const clients: FastifyPluginAsyncTypebox = async (fastify) => {
           {
             buscar: Type.Optional(Type.String({ maxLength: 100 })),
             vendedor: Type.Optional(Type.Union([IdParam, Type.Literal('ninguno')])),
+            orden: Type.Optional(Type.Union(CLIENT_SORTS.map((column) => Type.Literal(column)))),
+            sentido: Type.Optional(Type.Union([Type.Literal('asc'), Type.Literal('desc')])),
             despues: Type.Optional(Type.String({ maxLength: 400 })),
             limite: Type.Optional(Type.String({ pattern: '^(?:[1-9]|[1-9][0-9]|100)$' })),
           },
@@ -111,9 +114,10 @@ const clients: FastifyPluginAsyncTypebox = async (fastify) => {
       },
     },
     async (request, reply) => {
-      const { buscar, vendedor, despues, limite } = request.query;
+      const { buscar, vendedor, orden, sentido, despues, limite } = request.query;
       const page = await listClientDirectory(db, request.officeUser!.id_empresa, {
         buscar,
+        sort: { orden: orden ?? 'nombre', sentido: sentido ?? 'asc' },
         ...(vendedor === undefined ? {} : { id_vendedor: vendedor === 'ninguno' ? null : Number(vendedor) }),
         despues,
         limite: limite ? Number(limite) : 25,

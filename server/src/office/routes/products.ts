@@ -11,6 +11,7 @@ import {
   createCatalogueProduct,
   findCatalogueProduct,
   listCatalogue,
+  PRODUCT_SORTS,
   removeCatalogueProduct,
   setCatalogueProductActive,
   updateCatalogueProduct,
@@ -49,7 +50,9 @@ const ListQuery = Type.Object(
     estado: Type.Optional(
       Type.Union([Type.Literal('activos'), Type.Literal('inactivos'), Type.Literal('todos')]),
     ),
-    despues: Type.Optional(Type.String({ maxLength: 100 })),
+    orden: Type.Optional(Type.Union(PRODUCT_SORTS.map((column) => Type.Literal(column)))),
+    sentido: Type.Optional(Type.Union([Type.Literal('asc'), Type.Literal('desc')])),
+    despues: Type.Optional(Type.String({ maxLength: 400 })),
     limite: Type.Optional(Type.String({ pattern: '^(?:[1-9]|[1-9][0-9]|100)$' })),
   },
   { additionalProperties: false },
@@ -68,6 +71,7 @@ const MSG = {
   notFound: 'El producto no existe.',
   codeTaken: (codigo: string) => `Ya existe un producto con el código ${codigo}.`,
   importRefused: 'No se importó nada: el archivo tiene errores.',
+  badCursor: 'La página pedida no es válida: vuelva a la primera.',
 };
 
 /** A CSV file of the catalogue is at most this big (a few hundred thousand products). */
@@ -91,14 +95,17 @@ const products: FastifyPluginAsyncTypebox = async (fastify) => {
         },
       },
     },
-    async (request) => {
-      const { buscar, estado, despues, limite } = request.query;
-      return listCatalogue(db, request.officeUser!.id_empresa, {
+    async (request, reply) => {
+      const { buscar, estado, orden, sentido, despues, limite } = request.query;
+      const page = await listCatalogue(db, request.officeUser!.id_empresa, {
         buscar,
         estado: estado ?? 'activos',
+        sort: { orden: orden ?? 'codigo', sentido: sentido ?? 'asc' },
         despues,
         limite: limite ? Number(limite) : 25,
       });
+      if (page === 'bad-cursor') return reply.code(400).send(officeError(MSG.badCursor));
+      return page;
     },
   );
 

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { checkName, checkPassword, checkUsername } from '../../company-setup.ts';
 import { revokeUserSessions } from '../../store/sessions.ts';
-import { findCompanyUser, listBranches, listCompanyUsers } from '../../store/user-admin.ts';
+import { USER_SORTS, findCompanyUser, listBranches, listCompanyUsers } from '../../store/user-admin.ts';
 import { createUser, resetCompanyUserPassword, setCompanyUserActive, userExists } from '../../store/users.ts';
 import { officeError } from '../messages.ts';
 import { ErrorReply, IdParam, refusals } from '../schemas.ts';
@@ -41,6 +41,13 @@ const users: FastifyPluginAsyncTypebox = async (fastify) => {
     '/usuarios',
     {
       schema: {
+        querystring: Type.Object(
+          {
+            orden: Type.Optional(Type.Union(USER_SORTS.map((column) => Type.Literal(column)))),
+            sentido: Type.Optional(Type.Union([Type.Literal('asc'), Type.Literal('desc')])),
+          },
+          { additionalProperties: false },
+        ),
         response: {
           200: Type.Object({
             usuarios: Type.Array(User),
@@ -52,8 +59,9 @@ const users: FastifyPluginAsyncTypebox = async (fastify) => {
     },
     async (request) => {
       const { id_empresa } = request.officeUser!;
+      const { orden = 'usuario', sentido = 'asc' } = request.query;
       return {
-        usuarios: await listCompanyUsers(db, id_empresa),
+        usuarios: await listCompanyUsers(db, id_empresa, { orden, sentido }),
         sucursales: await listBranches(db, id_empresa),
       };
     },
