@@ -2,7 +2,22 @@ import { HttpClient, HttpParams } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import type { ImportPreview } from '../shell/csv-import/csv-import';
+import { type ListSort, sortParams } from '../shell/list-sort';
 import { type ApiFailure, OFFICE_API, toFailure } from '../shell/office-api';
+
+/** The columns the server can sort the catalogue by. */
+export const PRODUCT_SORT_COLUMNS = [
+  'codigo',
+  'nombre',
+  'iva',
+  'precio1',
+  'precio2',
+  'precio3',
+  'cantidad',
+] as const;
+export type ProductSort = ListSort<(typeof PRODUCT_SORT_COLUMNS)[number]>;
+/** In code order. */
+export const DEFAULT_PRODUCT_SORT: ProductSort = { orden: 'codigo', sentido: 'asc' };
 
 export interface Product {
   id_prod: number;
@@ -65,9 +80,16 @@ export class CatalogueApi {
     }
   }
 
-  list(filter: ProductFilter, despues: string | null): Promise<Result<Page<Product>>> {
+  list(
+    filter: ProductFilter,
+    despues: string | null,
+    sort: ProductSort = DEFAULT_PRODUCT_SORT,
+  ): Promise<Result<Page<Product>>> {
     let params = new HttpParams().set('estado', filter.estado).set('limite', PAGE_SIZE);
     if (filter.buscar.trim()) params = params.set('buscar', filter.buscar.trim());
+    for (const [name, value] of Object.entries(sortParams(sort, DEFAULT_PRODUCT_SORT))) {
+      params = params.set(name, value);
+    }
     if (despues) params = params.set('despues', despues);
     return this.call(firstValueFrom(this.http.get<Page<Product>>(this.base, { params })));
   }

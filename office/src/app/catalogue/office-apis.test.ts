@@ -1,7 +1,8 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { ClientsApi } from '../clients/clients-api';
+import { CLIENT_SORT_COLUMNS, ClientsApi, DEFAULT_CLIENT_SORT } from '../clients/clients-api';
+import { sortFromQuery } from '../shell/list-sort';
 import { UsersApi } from '../users/users-api';
 import { CatalogueApi } from './catalogue-api';
 
@@ -88,5 +89,39 @@ describe('ClientsApi and UsersApi', () => {
       status: 0,
       message: expect.stringContaining('No se pudo conectar'),
     });
+  });
+});
+
+describe('sorted lists', () => {
+  it('ask for the sort shown, and for none when it is the list’s default', async () => {
+    const catalogue = TestBed.inject(CatalogueApi).list({ buscar: '', estado: 'activos' }, 'c1', {
+      orden: 'precio1',
+      sentido: 'desc',
+    });
+    http
+      .expectOne('/oficina/api/productos?estado=activos&limite=25&orden=precio1&sentido=desc&despues=c1')
+      .flush({ filas: [], siguiente: null });
+    await catalogue;
+    const clients = TestBed.inject(ClientsApi).list({ buscar: '', vendedor: '' }, null, {
+      orden: 'nombre',
+      sentido: 'asc',
+    });
+    http.expectOne('/oficina/api/clientes?limite=25').flush({ filas: [], siguiente: null });
+    await clients;
+    const users = TestBed.inject(UsersApi).list({ orden: 'ultimo_ingreso', sentido: 'desc' });
+    http
+      .expectOne('/oficina/api/usuarios?orden=ultimo_ingreso&sentido=desc')
+      .flush({ usuarios: [], sucursales: [] });
+    await users;
+  });
+
+  it.each([
+    ['a column and a direction', 'rif', 'desc', { orden: 'rif', sentido: 'desc' }],
+    ['a column alone goes up', 'rif', undefined, { orden: 'rif', sentido: 'asc' }],
+    ['an unknown direction goes up', 'rif', 'DESC', { orden: 'rif', sentido: 'asc' }],
+    ['an unknown column is the default', 'vendedor', 'desc', { orden: 'nombre', sentido: 'asc' }],
+    ['no sort is the default', undefined, undefined, { orden: 'nombre', sentido: 'asc' }],
+  ] as const)('reads the sort from the address: %s', (_what, orden, sentido, sort) => {
+    expect(sortFromQuery(CLIENT_SORT_COLUMNS, DEFAULT_CLIENT_SORT, orden, sentido)).toEqual(sort);
   });
 });

@@ -2,7 +2,14 @@ import { HttpClient, HttpParams } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import type { ImportPreview } from '../shell/csv-import/csv-import';
+import { type ListSort, sortParams } from '../shell/list-sort';
 import { type ApiFailure, OFFICE_API, toFailure } from '../shell/office-api';
+
+/** The columns the server can sort the clients by. */
+export const CLIENT_SORT_COLUMNS = ['nombre', 'rif'] as const;
+export type ClientSort = ListSort<(typeof CLIENT_SORT_COLUMNS)[number]>;
+/** In name order. */
+export const DEFAULT_CLIENT_SORT: ClientSort = { orden: 'nombre', sentido: 'asc' };
 
 export interface Client {
   idpaciente: number;
@@ -52,10 +59,17 @@ export class ClientsApi {
     }
   }
 
-  list(filter: ClientFilter, despues: string | null): Promise<Result<Page<Client>>> {
+  list(
+    filter: ClientFilter,
+    despues: string | null,
+    sort: ClientSort = DEFAULT_CLIENT_SORT,
+  ): Promise<Result<Page<Client>>> {
     let params = new HttpParams().set('limite', PAGE_SIZE);
     if (filter.buscar.trim()) params = params.set('buscar', filter.buscar.trim());
     if (filter.vendedor) params = params.set('vendedor', filter.vendedor);
+    for (const [name, value] of Object.entries(sortParams(sort, DEFAULT_CLIENT_SORT))) {
+      params = params.set(name, value);
+    }
     if (despues) params = params.set('despues', despues);
     return this.call(firstValueFrom(this.http.get<Page<Client>>(this.base, { params })));
   }

@@ -1,7 +1,21 @@
-import { HttpClient } from '@angular/common/http';
+import { HttpClient, HttpParams } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
+import { type ListSort, sortParams } from '../shell/list-sort';
 import { type ApiFailure, OFFICE_API, toFailure } from '../shell/office-api';
+
+/** The columns the server can sort the users by. */
+export const USER_SORT_COLUMNS = [
+  'usuario',
+  'nombre',
+  'rol',
+  'sucursal',
+  'estado',
+  'ultimo_ingreso',
+] as const;
+export type UserSort = ListSort<(typeof USER_SORT_COLUMNS)[number]>;
+/** By user name. */
+export const DEFAULT_USER_SORT: UserSort = { orden: 'usuario', sentido: 'asc' };
 
 export type UserRole = 'vendedor' | 'oficina' | 'admin';
 
@@ -52,9 +66,14 @@ export class UsersApi {
     }
   }
 
-  list(): Promise<Result<{ usuarios: OfficeUserRow[]; sucursales: Branch[] }>> {
+  list(
+    sort: UserSort = DEFAULT_USER_SORT,
+  ): Promise<Result<{ usuarios: OfficeUserRow[]; sucursales: Branch[] }>> {
+    const params = new HttpParams({ fromObject: sortParams(sort, DEFAULT_USER_SORT) });
     return this.call(
-      firstValueFrom(this.http.get<{ usuarios: OfficeUserRow[]; sucursales: Branch[] }>(this.base)),
+      firstValueFrom(
+        this.http.get<{ usuarios: OfficeUserRow[]; sucursales: Branch[] }>(this.base, { params }),
+      ),
     );
   }
 

@@ -7,14 +7,23 @@ import { MatInputModule } from '@angular/material/input';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatSelectModule } from '@angular/material/select';
 import { MatSnackBar } from '@angular/material/snack-bar';
+import { MatSortModule, type Sort } from '@angular/material/sort';
 import { MatTableModule } from '@angular/material/table';
 import { Router, RouterLink } from '@angular/router';
 import { formatAmount, formatRate } from '../../format/amount-format';
-import { CatalogueApi, type Product, type ProductState } from '../catalogue-api';
+import { sortFromHeader, sortFromQuery, sortParams } from '../../shell/list-sort';
+import {
+  CatalogueApi,
+  DEFAULT_PRODUCT_SORT,
+  PRODUCT_SORT_COLUMNS,
+  type Product,
+  type ProductSort,
+  type ProductState,
+} from '../catalogue-api';
 import { ProductForm } from '../product-form/product-form';
 import { CsvImport, type CsvImportData } from '../../shell/csv-import/csv-import';
 
-/** The catalogue: a searchable list fed page by page, with create, import and export. */
+/** The catalogue: a searchable list fed page by page in the order its headers pick, with create, import and export. */
 @Component({
   selector: 'office-product-list',
   imports: [
@@ -24,6 +33,7 @@ import { CsvImport, type CsvImportData } from '../../shell/csv-import/csv-import
     MatInputModule,
     MatProgressBarModule,
     MatSelectModule,
+    MatSortModule,
     MatTableModule,
     RouterLink,
   ],
@@ -37,9 +47,11 @@ export class ProductList {
   private dialog = inject(MatDialog);
   private snack = inject(MatSnackBar);
 
-  /** Query parameters: the filter and the page's cursor, so a view can be bookmarked. */
+  /** Query parameters: the filter, the sort and the page's cursor, so a view can be bookmarked. */
   readonly buscar = input<string>();
   readonly estado = input<string>();
+  readonly orden = input<string>();
+  readonly sentido = input<string>();
   readonly despues = input<string>();
 
   protected readonly columns = [
@@ -58,6 +70,7 @@ export class ProductList {
   protected readonly failure = signal('');
   protected readonly search = signal('');
   protected readonly state = signal<ProductState>('activos');
+  protected readonly sort = signal<ProductSort>(DEFAULT_PRODUCT_SORT);
   /** Cursors of the pages before this one, for "Anterior". */
   private readonly previous = signal<(string | null)[]>([]);
   protected readonly hasPrevious = () => this.previous().length > 0;
@@ -68,7 +81,9 @@ export class ProductList {
   constructor() {
     effect(() => {
       const [buscar, estado, despues] = [this.buscar(), this.estado(), this.despues()];
+      const sort = sortFromQuery(PRODUCT_SORT_COLUMNS, DEFAULT_PRODUCT_SORT, this.orden(), this.sentido());
       untracked(() => {
+        this.sort.set(sort);
         this.search.set(buscar ?? '');
         this.state.set(estado === 'inactivos' || estado === 'todos' ? estado : 'activos');
         void this.load(despues ?? null);
@@ -78,7 +93,7 @@ export class ProductList {
 
   private async load(despues: string | null): Promise<void> {
     this.loading.set(true);
-    const result = await this.api.list({ buscar: this.search(), estado: this.state() }, despues);
+    const result = await this.api.list({ buscar: this.search(), estado: this.state() }, despues, this.sort());
     this.loading.set(false);
     if (result.kind !== 'ok') {
       this.failure.set(result.message);
@@ -89,15 +104,22 @@ export class ProductList {
     this.next.set(result.value.siguiente);
   }
 
-  private navigate(despues: string | null): Promise<boolean> {
+  private navigate(despues: string | null, sort = this.sort()): Promise<boolean> {
     const buscar = this.search().trim();
     return this.router.navigate(['/productos'], {
       queryParams: {
         buscar: buscar || null,
         estado: this.state() === 'activos' ? null : this.state(),
+        ...sortParams(sort, DEFAULT_PRODUCT_SORT),
         despues,
       },
     });
+  }
+
+  /** A header asks for another sort: its first page, with the same filter. */
+  sortBy(event: Sort): void {
+    this.previous.set([]);
+    void this.navigate(null, sortFromHeader(PRODUCT_SORT_COLUMNS, DEFAULT_PRODUCT_SORT, event));
   }
 
   applyFilter(): void {

@@ -17,10 +17,19 @@ import { MatInputModule } from '@angular/material/input';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatSelectModule } from '@angular/material/select';
 import { MatSnackBar } from '@angular/material/snack-bar';
+import { MatSortModule, type Sort } from '@angular/material/sort';
 import { MatTableModule } from '@angular/material/table';
 import { Router } from '@angular/router';
 import { CsvImport, type CsvImportData } from '../../shell/csv-import/csv-import';
-import { type Client, ClientsApi, type Representative } from '../clients-api';
+import { sortFromHeader, sortFromQuery, sortParams } from '../../shell/list-sort';
+import {
+  CLIENT_SORT_COLUMNS,
+  type Client,
+  type ClientSort,
+  ClientsApi,
+  DEFAULT_CLIENT_SORT,
+  type Representative,
+} from '../clients-api';
 import { ClientForm } from '../client-form/client-form';
 
 /**
@@ -37,6 +46,7 @@ import { ClientForm } from '../client-form/client-form';
     MatInputModule,
     MatProgressBarModule,
     MatSelectModule,
+    MatSortModule,
     MatTableModule,
   ],
   templateUrl: './client-list.html',
@@ -52,6 +62,8 @@ export class ClientList {
   /** Query parameters. */
   readonly buscar = input<string>();
   readonly vendedor = input<string>();
+  readonly orden = input<string>();
+  readonly sentido = input<string>();
   readonly despues = input<string>();
 
   protected readonly columns = ['elegir', 'nombres', 'rif', 'telefono', 'vendedor', 'acciones'];
@@ -61,6 +73,7 @@ export class ClientList {
   protected readonly failure = signal('');
   protected readonly search = signal('');
   protected readonly owner = signal('');
+  protected readonly sort = signal<ClientSort>(DEFAULT_CLIENT_SORT);
   protected readonly representatives = signal<Representative[]>([]);
   protected readonly selected = signal<ReadonlySet<number>>(new Set());
   protected readonly target = signal<number | null | undefined>(undefined);
@@ -75,7 +88,9 @@ export class ClientList {
     void this.loadRepresentatives();
     effect(() => {
       const [buscar, vendedor, despues] = [this.buscar(), this.vendedor(), this.despues()];
+      const sort = sortFromQuery(CLIENT_SORT_COLUMNS, DEFAULT_CLIENT_SORT, this.orden(), this.sentido());
       untracked(() => {
+        this.sort.set(sort);
         this.search.set(buscar ?? '');
         this.owner.set(vendedor ?? '');
         void this.load(despues ?? null);
@@ -90,7 +105,11 @@ export class ClientList {
 
   private async load(despues: string | null): Promise<void> {
     this.loading.set(true);
-    const result = await this.api.list({ buscar: this.search(), vendedor: this.owner() }, despues);
+    const result = await this.api.list(
+      { buscar: this.search(), vendedor: this.owner() },
+      despues,
+      this.sort(),
+    );
     this.loading.set(false);
     if (result.kind !== 'ok') {
       this.failure.set(result.message);
@@ -101,10 +120,21 @@ export class ClientList {
     this.next.set(result.value.siguiente);
   }
 
-  private navigate(despues: string | null): Promise<boolean> {
+  private navigate(despues: string | null, sort = this.sort()): Promise<boolean> {
     return this.router.navigate(['/clientes'], {
-      queryParams: { buscar: this.search().trim() || null, vendedor: this.owner() || null, despues },
+      queryParams: {
+        buscar: this.search().trim() || null,
+        vendedor: this.owner() || null,
+        ...sortParams(sort, DEFAULT_CLIENT_SORT),
+        despues,
+      },
     });
+  }
+
+  /** A header asks for another sort: its first page, with the same filter. */
+  sortBy(event: Sort): void {
+    this.previous.set([]);
+    void this.navigate(null, sortFromHeader(CLIENT_SORT_COLUMNS, DEFAULT_CLIENT_SORT, event));
   }
 
   applyFilter(): void {

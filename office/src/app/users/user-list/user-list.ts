@@ -1,18 +1,32 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, effect, inject, input, signal, untracked } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
 import { MatSnackBar } from '@angular/material/snack-bar';
+import { MatSortModule, type Sort } from '@angular/material/sort';
 import { MatTableModule } from '@angular/material/table';
+import { Router } from '@angular/router';
 import { formatMoment } from '../../catalogue/labels';
+import { sortFromHeader, sortFromQuery, sortParams } from '../../shell/list-sort';
 import { Session } from '../../shell/session';
 import { PasswordForm } from '../password-form/password-form';
 import { UserForm } from '../user-form/user-form';
-import { type Branch, type OfficeUserRow, ROLE_LABELS, UsersApi } from '../users-api';
+import {
+  type Branch,
+  DEFAULT_USER_SORT,
+  type OfficeUserRow,
+  ROLE_LABELS,
+  USER_SORT_COLUMNS,
+  type UserSort,
+  UsersApi,
+} from '../users-api';
 
-/** The company's users (administrators only): create, deactivate, reset passwords, end sessions. */
+/**
+ * The company's users (administrators only), sorted by the server in the order the headers pick
+ * (kept in the URL): create, deactivate, reset passwords, end sessions.
+ */
 @Component({
   selector: 'office-user-list',
-  imports: [MatButtonModule, MatTableModule],
+  imports: [MatButtonModule, MatSortModule, MatTableModule],
   templateUrl: './user-list.html',
   styleUrl: './user-list.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -22,6 +36,11 @@ export class UserList {
   private dialog = inject(MatDialog);
   private snack = inject(MatSnackBar);
   private session = inject(Session);
+  private router = inject(Router);
+
+  /** Query parameters: the sort. */
+  readonly orden = input<string>();
+  readonly sentido = input<string>();
 
   protected readonly columns = [
     'username',
@@ -34,11 +53,24 @@ export class UserList {
   ];
   protected readonly rows = signal<OfficeUserRow[]>([]);
   protected readonly failure = signal('');
+  protected readonly sort = signal<UserSort>(DEFAULT_USER_SORT);
   protected readonly me = () => this.session.user()?.id_user;
   private branches: Branch[] = [];
 
   constructor() {
-    void this.load();
+    effect(() => {
+      const sort = sortFromQuery(USER_SORT_COLUMNS, DEFAULT_USER_SORT, this.orden(), this.sentido());
+      untracked(() => {
+        this.sort.set(sort);
+        void this.load();
+      });
+    });
+  }
+
+  /** A header asks for another sort. */
+  sortBy(event: Sort): void {
+    const sort = sortFromHeader(USER_SORT_COLUMNS, DEFAULT_USER_SORT, event);
+    void this.router.navigate(['/usuarios'], { queryParams: sortParams(sort, DEFAULT_USER_SORT) });
   }
 
   protected roleLabel(user: OfficeUserRow): string {
@@ -50,7 +82,7 @@ export class UserList {
   }
 
   private async load(): Promise<void> {
-    const result = await this.api.list();
+    const result = await this.api.list(this.sort());
     if (result.kind !== 'ok') {
       this.failure.set(result.message);
       return;
