@@ -12,7 +12,6 @@ import autocannon, { type Request, type Result } from 'autocannon';
 import { fillDemoData } from '../src/demo/demo-data.ts';
 import { orderAmounts } from '../src/money.ts';
 import {
-  findIdempotentOrder,
   findProduct,
   findSession,
   fingerprint,
@@ -309,7 +308,7 @@ function report(table: { figures: Figures; ratio?: number }[], aims: Aim[], dire
 
 /**
  * The order transaction as generaPedido runs it (the idempotency look-up, then the checked
- * write), called one after another without HTTP for `seconds`: orders per second.
+ * write, in one transaction), called one after another without HTTP for `seconds`: orders per second.
  */
 async function directOrderRate(url: string, token: string, order: unknown, seconds: number): Promise<number> {
   const db = await openDatabase(url);
@@ -335,7 +334,6 @@ async function directOrderRate(url: string, token: string, order: unknown, secon
       let count = 0;
       while (performance.now() < end) {
         const idempotency = { clave: randomUUID(), huella: fingerprint(pedido) };
-        if (await findIdempotentOrder(db, user.id_user, idempotency)) throw new Error('clave repetida');
         const result = await placeOrder(db, {
           user,
           idpaciente: Number(pedido.cliente_id),

@@ -434,10 +434,13 @@ describe('POST /generaPedido: Idempotency-Key', () => {
     const n = lastNumFact();
     expect(first.body.mensaje).toBe(`Pedido N° ${n} guardado con éxito.`);
     const after = snapshot();
-    // Even a changed body that would be refused on its own.
+    // Even a changed body that would be refused on its own, before its transaction or in it.
     for (const changed of [
       demoOrder([{ ...P.arroz, cant: '9' }]),
       demoOrder([{ ...P.azucar, cant: '50' }]),
+      demoOrder([]),
+      demoOrder([{ ...P.arroz, cant: '0' }]),
+      demoOrder([{ ...P.arroz, cant: '1' }], { tipo_pago: '9' }),
     ]) {
       const res = await send(changed, key);
       expect(res.body).toEqual({

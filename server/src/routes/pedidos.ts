@@ -17,17 +17,19 @@ const pedidos: FastifyPluginAsyncTypebox = async (fastify) => {
     async (request) => {
       const user = request.user!;
       const { pedido } = request.body;
-      const refuse = (mensaje: string) => withMessage(0, mensaje, { codigo: '' });
 
       const rawKey = request.headers['idempotency-key'];
       let idempotency: { clave: string; huella: string } | undefined;
       if (rawKey !== undefined && rawKey !== '') {
-        if (typeof rawKey !== 'string' || !KEY.test(rawKey)) return refuse(MSG.orderBadKey);
+        if (typeof rawKey !== 'string' || !KEY.test(rawKey)) return refusal(MSG.orderBadKey);
         idempotency = { clave: rawKey, huella: fingerprint(pedido) };
-        // A repeat is answered before the body is judged: its order was stored already.
-        const earlier = await findIdempotentOrder(fastify.db, user.id_user, idempotency);
-        if (earlier) return repeatReply(earlier.num_fact, earlier.changed);
       }
+      // A repeat is answered before the body is judged: its order was stored already. The
+      // transaction looks the key up first, so only a body refused here needs a look of its own.
+      const refuse = async (mensaje: string) => {
+        const earlier = idempotency && (await findIdempotentOrder(fastify.db, user.id_user, idempotency));
+        return earlier ? repeatReply(earlier.num_fact, earlier.changed) : refusal(mensaje);
+      };
 
       if (pedido.productos.length === 0) return refuse(MSG.orderNoLines);
       const idpaciente = readWhole(pedido.cliente_id);
@@ -73,18 +75,18 @@ const pedidos: FastifyPluginAsyncTypebox = async (fastify) => {
         case 'refused':
           switch (result.reason) {
             case 'cliente':
-              return refuse(MSG.orderUnknownClient);
+              return refusal(MSG.orderUnknownClient);
             case 'cliente_ajeno':
-              return refuse(MSG.orderNotOwnClient);
+              return refusal(MSG.orderNotOwnClient);
             case 'producto':
-              return refuse(MSG.orderUnknownProduct(shownCode(result.cod)));
+              return refusal(MSG.orderUnknownProduct(shownCode(result.cod)));
             case 'precio':
-              return refuse(MSG.orderBadPrice(shownCode(result.cod)));
+              return refusal(MSG.orderBadPrice(shownCode(result.cod)));
             case 'monto_maximo':
-              return refuse(MSG.orderTooLarge);
+              return refusal(MSG.orderTooLarge);
             case 'montos': {
               const f = (n: number) => n.toFixed(2);
-              return refuse(
+              return refusal(
                 MSG.orderAmountsDiffer(
                   f(result.montos.subtotal),
                   f(result.montos.iva),
@@ -96,6 +98,10 @@ const pedidos: FastifyPluginAsyncTypebox = async (fastify) => {
       }
     },
   );
+
+  function refusal(mensaje: string) {
+    return withMessage(0, mensaje, { codigo: '' });
+  }
 
   function repeatReply(numFact: number, changed: boolean) {
     return withMessage(1, changed ? MSG.orderRepeatChanged(numFact) : MSG.orderStored(numFact), {
