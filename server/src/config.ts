@@ -17,6 +17,8 @@ export interface Config {
   sessionMaxDays: number;
   /** Most live sessions of one user: a new sign-in ends the oldest beyond it. */
   sessionsPerUser: number;
+  /** How long a process trusts a session it read from the database, in ms (0: reads it every time). */
+  sessionCacheMs: number;
   /** Most sign-in attempts from one client address in a minute. */
   signInPerMinute: number;
   /** Server processes sharing the port and the database. */
@@ -102,6 +104,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     officeSessionIdleHours: wholeNumber(env, 'OFFICE_SESSION_IDLE_HOURS', 12, 1, 24 * 365),
     sessionMaxDays: wholeNumber(env, 'SESSION_MAX_DAYS', 90, 1, 3650),
     sessionsPerUser: wholeNumber(env, 'SESSIONS_PER_USER', 10, 1, 1000),
+    sessionCacheMs: wholeNumber(env, 'SESSION_CACHE_MS', 1000, 0, 60_000),
     signInPerMinute: wholeNumber(env, 'SIGN_IN_PER_MINUTE', 30, 1, 1_000_000),
     workers: wholeNumber(env, 'WORKERS', Math.min(availableParallelism(), 8), 1, 64),
     tls,
@@ -122,7 +125,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   };
 }
 
-/** How long sessions live, in ms: without use, and from sign-in. */
-export function sessionLimits(config: Config): { idleMs: number; maxMs: number } {
-  return { idleMs: config.sessionIdleDays * 86_400_000, maxMs: config.sessionMaxDays * 86_400_000 };
+/** How long sessions live, in ms: without use, and from sign-in; and how long a process trusts one it read. */
+export function sessionLimits(config: Config): { idleMs: number; maxMs: number; cacheMs: number } {
+  return {
+    idleMs: config.sessionIdleDays * 86_400_000,
+    maxMs: config.sessionMaxDays * 86_400_000,
+    cacheMs: config.sessionCacheMs,
+  };
 }

@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { sql } from 'kysely';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runCli, type Io } from '../src/admin/run.ts';
 import { CsvImportError, readProductsCsv } from '../src/admin/csv-rows.ts';
 import { createUser, openDatabase, searchClients, type Db } from '../src/store/index.ts';
@@ -15,6 +15,7 @@ import { verifyPassword } from '../src/passwords.ts';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import type { FastifyInstance } from 'fastify';
+import { passSessionCache } from './helpers.ts';
 
 const serverDir = dirname(dirname(fileURLToPath(import.meta.url)));
 const fixture = (name: string) => join(serverDir, 'test', 'fixtures', name);
@@ -431,6 +432,7 @@ describe('user-add', () => {
 });
 
 describe('accounts and sessions through the order server', () => {
+  afterEach(() => vi.useRealTimers());
   let app: FastifyInstance;
   beforeAll(async () => {
     app = await buildApp(loadConfig({ DATABASE_URL: url, STATIC_DIR: join(dir, 'sin-app') }), {
@@ -482,7 +484,9 @@ describe('accounts and sessions through the order server', () => {
     const { token, id_user } = signedIn.datos as { token: string; id_user: number };
     expect((await ordersWith(token, id_user)).statusCode).toBe(200);
 
+    // The admin tool is another process: the server sees it within its session cache's second.
     expect(await cli(['user-deactivate', 'ruta7'])).toMatchObject({ code: 0 });
+    passSessionCache();
     expect((await ordersWith(token, id_user)).statusCode).toBe(401);
     expect((await login('ruta7', 'ruta siete 7')).result).toBe(0);
     expect(await cli(['user-deactivate', 'nadie'])).toMatchObject({
@@ -498,6 +502,7 @@ describe('accounts and sessions through the order server', () => {
       code: 0,
       out: 'Sesiones cerradas de "demo": 2.',
     });
+    passSessionCache();
     for (const { token, id_user } of [first, second])
       expect((await ordersWith(token, id_user)).statusCode).toBe(401);
     const again = (await login('demo', 'clave-larga-1')).datos as { token: string; id_user: number };

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOGIN_POLICY } from '../src/store/login-attempts.ts';
 import { TOUCH_INTERVAL_MS, hashToken } from '../src/store/sessions.ts';
-import { type TestApp, startTestApp } from './helpers.ts';
+import { type TestApp, passSessionCache, startTestApp } from './helpers.ts';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -101,6 +101,7 @@ describe('POST /login', () => {
 });
 
 describe('session check on the protected endpoints', () => {
+  afterEach(() => vi.useRealTimers());
   const calls = [
     ['cliente', { id_empresa: 1, filtro: '', id_vendedor: 1 }],
     ['articulos', { id_empresa: 1, codigo: '1001' }],
@@ -130,6 +131,7 @@ describe('session check on the protected endpoints', () => {
     const token = await t.login();
     expect((await t.post('articulos', { id_empresa: 1, codigo: '1001' }, { token })).status).toBe(200);
     t.sql.prepare('UPDATE sesiones SET last_used_at = 0 WHERE token_hash = ?').run(hashToken(token));
+    passSessionCache();
     const res = await t.post('articulos', { id_empresa: 1, codigo: '1001' }, { token });
     expect(res.status).toBe(401);
     expect(res.body).toEqual(EXPIRED);
@@ -157,11 +159,13 @@ describe('session check on the protected endpoints', () => {
         .v;
     const fresh = Date.now() - 60_000;
     t.sql.prepare('UPDATE sesiones SET last_used_at = ? WHERE token_hash = ?').run(fresh, hash);
+    passSessionCache();
     await t.post('articulos', { id_empresa: 1, codigo: '1001' }, { token });
     expect(lastUsed()).toBe(fresh);
 
     const old = Date.now() - TOUCH_INTERVAL_MS - 1000;
     t.sql.prepare('UPDATE sesiones SET last_used_at = ? WHERE token_hash = ?').run(old, hash);
+    passSessionCache();
     await t.post('articulos', { id_empresa: 1, codigo: '1001' }, { token });
     expect(lastUsed()).toBeGreaterThan(Date.now() - 10_000);
   });

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { vi } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { scratchPostgres } from './scratch-postgres.ts';
@@ -82,6 +83,17 @@ export async function startTestApp(
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Moves the clock on past the time a server process trusts a session it read (`SESSION_CACHE_MS`,
+ * 1 s by default), as if that much time had gone by: a session row changed behind the server's
+ * back (another process, an operator's SQL) counts from then on. Fakes `Date` only, and lets it
+ * run; the file's `afterEach` must call `vi.useRealTimers()`.
+ */
+export function passSessionCache(ms = 1000): void {
+  if (!vi.isFakeTimers()) vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
+  vi.setSystemTime(Date.now() + ms);
 }
 
 /** A valid order of the demo user for client 1, tipo_factura "1" unless given. */

@@ -1,8 +1,8 @@
 // Sign-out, the absolute session lifetime and the cap on sessions per user, on SQLite and (when
 // available) PostgreSQL: the session check takes a different path on each.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hashToken } from '../src/store/sessions.ts';
-import { API, type TestApp, startTestApp } from './helpers.ts';
+import { API, type TestApp, passSessionCache, startTestApp } from './helpers.ts';
 import { testPostgresUrl } from './scratch-postgres.ts';
 
 const EXPIRED = 'Su sesión ha expirado. Inicie sesión nuevamente.';
@@ -18,6 +18,7 @@ describe.each(DATABASES)('sessions on %s', (_name, postgres) => {
     t = await startTestApp({ SESSIONS_PER_USER: '3' }, { postgres });
   });
   afterAll(() => t?.close());
+  afterEach(() => vi.useRealTimers());
 
   const live = async (token: string) => (await t.post('articulos', article, { token })).status === 200;
   const setSession = (token: string, values: { created_at?: number; last_used_at?: number }) =>
@@ -58,6 +59,7 @@ describe.each(DATABASES)('sessions on %s', (_name, postgres) => {
     await setSession(token, { created_at: Date.now() - 89 * DAY, last_used_at: Date.now() });
     expect(await live(token)).toBe(true);
     await setSession(token, { created_at: Date.now() - 91 * DAY, last_used_at: Date.now() });
+    passSessionCache();
     const res = await t.post('articulos', article, { token });
     expect(res.status).toBe(401);
     expect(res.body.mensaje).toBe(EXPIRED);

@@ -73,7 +73,7 @@ export async function addUser(db: Db, user: NewUser, password: string): Promise<
   return `Usuario "${normalizeUsername(user.username)}" creado (id_user ${id}).`;
 }
 
-/** Deactivates a user and ends its sessions at once: a deactivated user's old token must stop working. */
+/** Deactivates a user and ends its sessions: a deactivated user's old token stops working (within the servers' session cache time). */
 export async function deactivateUser(db: Db, username: string): Promise<string> {
   const user = await setUserActive(db, username, false);
   if (!user) throw new AdminError(`No existe el usuario "${normalizeUsername(username)}".`);

@@ -46,19 +46,21 @@ export function sessionToken(request: FastifyRequest): string | null {
 
 /**
  * `officeAuthenticate`: the session cookie must name a live session of an office user (read
- * from the database on every request, so a revocation or expiry applies at once). A phone
+ * from the database, or from what this process read of it within `SESSION_CACHE_MS`; see
+ * `findSession`). A phone
  * representative's token is refused here, as an office session is refused by the phone API.
  */
 export default fp(
   async (fastify) => {
-    const idleMs = fastify.config.officeSessionIdleHours * 3_600_000;
+    const limits = {
+      ...sessionLimits(fastify.config),
+      idleMs: fastify.config.officeSessionIdleHours * 3_600_000,
+    };
     fastify.decorateRequest('officeUser', null);
 
     fastify.decorate('findOfficeUser', async (request: FastifyRequest): Promise<OfficeUser | null> => {
       const token = sessionToken(request);
-      const user = token
-        ? await findSession(fastify.db, token, { idleMs, maxMs: sessionLimits(fastify.config).maxMs })
-        : null;
+      const user = token ? await findSession(fastify.db, token, limits) : null;
       if (!user || !isOfficeRole(user.rol)) return null;
       return {
         id_user: user.id_user,

@@ -49,8 +49,9 @@ function idsMatch(body: unknown, user: SessionUser): boolean {
 }
 
 /**
- * `authenticate`: the bearer token must name a live session (read from the database on every
- * request, so a revocation or expiry applies at once). `checkOwnIds`: the protocol carries the
+ * `authenticate`: the bearer token must name a live session (read from the database, or from what
+ * this process read of it within `SESSION_CACHE_MS`: a revocation made elsewhere applies within
+ * that time, an expiry at once). `checkOwnIds`: the protocol carries the
  * caller's ids in each body; they must be the session user's, or anyone could read or place
  * another representative's orders.
  */

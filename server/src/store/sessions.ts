@@ -3,6 +3,7 @@ import type { Db } from '../db/connect.ts';
 import type { Rol } from '../db/schema.ts';
 import { statement, withRaw } from '../db/sqlite-fast.ts';
 import { writeTransaction } from '../db/transaction.ts';
+import { sessionCache } from './session-cache.ts';
 import { normalizeUsername } from './users.ts';
 
 /** The signed-in user behind a valid session. */
@@ -25,10 +26,14 @@ export function hashToken(token: string): string {
   return hash('sha256', token, 'hex');
 }
 
-/** How long sessions live: `idleMs` without use, `maxMs` from sign-in at most. */
+/**
+ * How long sessions live: `idleMs` without use, `maxMs` from sign-in at most. `cacheMs`: how long
+ * this process may trust a session it read without reading it again (0 or none: never).
+ */
 export interface SessionLimits {
   idleMs: number;
   maxMs: number;
+  cacheMs?: number;
 }
 
 /**
@@ -71,14 +76,18 @@ export async function createSession(
       .where('token_hash', 'not in', kept)
       .execute();
   });
+  // The sessions ended beyond the cap are unknown here: forget all of the user's.
+  if (options.keep !== undefined) sessionCache(db).dropUser(id_user);
   return token;
 }
 
 /**
  * The user of a live session: known token, not revoked, used within the idle time, younger than
  * the absolute lifetime, user active.
- * Read from the database every time (no cache) so revocations and expiries apply at once and
- * several server processes can share one database.
+ * With `cacheMs`, what was read is trusted for that long in this process: a revocation, a
+ * deactivation or a change of role made elsewhere (another server process, the admin tool) applies
+ * within that time, one made through this process's store at once. The idle and absolute ends are
+ * checked against the kept figures on every request, so an expired session is never accepted.
  */
 export async function findSession(
   db: Db,
@@ -86,17 +95,60 @@ export async function findSession(
   options: SessionLimits & { now?: number },
 ): Promise<SessionUser | null> {
   const now = options.now ?? Date.now();
+  const cacheMs = options.cacheMs ?? 0;
   const tokenHash = hashToken(token);
-  if (db.sqlite) {
-    return withRaw(db, (raw) => {
-      const row = statement(raw, SESSION_SQL).get(tokenHash) as SessionRow | undefined;
-      const user = liveUser(row, now, options);
-      if (user && now - row!.last_used_at >= TOUCH_INTERVAL_MS) {
-        statement(raw, 'UPDATE sesiones SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash);
-      }
-      return user;
-    });
+  const cache = sessionCache<SessionUser>(db);
+  if (cacheMs > 0) {
+    const kept = cache.get(tokenHash);
+    if (
+      kept &&
+      now >= kept.checkedAt &&
+      now - kept.checkedAt < cacheMs &&
+      // Due for its hourly touch: read (and write) the database.
+      now - kept.last_used_at < TOUCH_INTERVAL_MS &&
+      unexpired(kept, now, options)
+    ) {
+      return kept.user;
+    }
   }
+  const generation = cache.generation;
+  const found = db.sqlite
+    ? await withRaw(db, (raw) => {
+        const row = statement(raw, SESSION_SQL).get(tokenHash) as SessionRow | undefined;
+        const user = liveUser(row, now, options);
+        if (user && now - row!.last_used_at >= TOUCH_INTERVAL_MS) {
+          statement(raw, 'UPDATE sesiones SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash);
+          row!.last_used_at = now;
+        }
+        return user ? { user, row: row! } : null;
+      })
+    : await findSessionPostgres(db, tokenHash, now, options);
+  if (!found) {
+    if (cacheMs > 0) cache.forget(tokenHash);
+    return null;
+  }
+  // A sign-out or revocation of this process while the database was asked wins over what was read.
+  if (cacheMs > 0 && cache.generation === generation) {
+    cache.set(
+      tokenHash,
+      {
+        user: found.user,
+        created_at: found.row.created_at,
+        last_used_at: found.row.last_used_at,
+        checkedAt: now,
+      },
+      cacheMs,
+    );
+  }
+  return found.user;
+}
+
+async function findSessionPostgres(
+  db: Db,
+  tokenHash: string,
+  now: number,
+  limits: SessionLimits,
+): Promise<{ user: SessionUser; row: SessionRow } | null> {
   const row = await db.kysely
     .selectFrom('sesiones as s')
     .innerJoin('usuarios as u', 'u.id_user', 's.id_user')
@@ -116,15 +168,17 @@ export async function findSession(
     ])
     .where('s.token_hash', '=', tokenHash)
     .executeTakeFirst();
-  const user = liveUser(row, now, options);
-  if (user && now - row!.last_used_at >= TOUCH_INTERVAL_MS) {
+  const user = liveUser(row, now, limits);
+  if (!user) return null;
+  if (now - row!.last_used_at >= TOUCH_INTERVAL_MS) {
     await db.kysely
       .updateTable('sesiones')
       .set({ last_used_at: now })
       .where('token_hash', '=', tokenHash)
       .execute();
+    row!.last_used_at = now;
   }
-  return user;
+  return { user, row: row! };
 }
 
 interface SessionRow extends SessionUser {
@@ -139,9 +193,12 @@ const SESSION_SQL = `SELECT s.created_at, s.last_used_at, s.revoked, u.activo, u
   FROM sesiones s JOIN usuarios u ON u.id_user = s.id_user JOIN empresas e ON e.id_empresa = u.id_empresa
   WHERE s.token_hash = ?`;
 
+function unexpired(row: { created_at: number; last_used_at: number }, now: number, limits: SessionLimits) {
+  return row.last_used_at + limits.idleMs >= now && row.created_at + limits.maxMs >= now;
+}
+
 function liveUser(row: SessionRow | undefined, now: number, limits: SessionLimits): SessionUser | null {
-  if (!row || row.revoked !== 0 || row.activo !== 1) return null;
-  if (row.last_used_at + limits.idleMs < now || row.created_at + limits.maxMs < now) return null;
+  if (!row || row.revoked !== 0 || row.activo !== 1 || !unexpired(row, now, limits)) return null;
   return {
     id_user: row.id_user,
     username: row.username,
@@ -155,11 +212,9 @@ function liveUser(row: SessionRow | undefined, now: number, limits: SessionLimit
 
 /** Revokes the session of one token (sign-out); nothing happens for an unknown token. */
 export async function revokeSession(db: Db, token: string): Promise<void> {
-  await db.kysely
-    .updateTable('sesiones')
-    .set({ revoked: 1 })
-    .where('token_hash', '=', hashToken(token))
-    .execute();
+  const tokenHash = hashToken(token);
+  await db.kysely.updateTable('sesiones').set({ revoked: 1 }).where('token_hash', '=', tokenHash).execute();
+  sessionCache(db).drop(tokenHash);
 }
 
 /** Revokes every session of a user; returns how many were live. */
@@ -170,6 +225,7 @@ export async function revokeUserSessions(db: Db, id_user: number): Promise<numbe
     .where('id_user', '=', id_user)
     .where('revoked', '=', 0)
     .executeTakeFirst();
+  sessionCache(db).dropUser(id_user);
   return Number(result.numUpdatedRows);
 }
 

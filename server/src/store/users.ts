@@ -2,6 +2,7 @@ import type { Db } from '../db/connect.ts';
 import type { Rol } from '../db/schema.ts';
 import { type Trx, writeTransaction } from '../db/transaction.ts';
 import { hashPassword } from '../passwords.ts';
+import { sessionCache } from './session-cache.ts';
 
 export interface UserRow {
   id_user: number;
@@ -84,7 +85,7 @@ export async function insertUser(
 
 /** Activates or deactivates a user; deactivating also revokes every session. Null: no such user. */
 export async function setUserActive(db: Db, username: string, active: boolean): Promise<UserRow | null> {
-  return writeTransaction(db, async (trx) => {
+  const user = await writeTransaction(db, async (trx) => {
     const row = await trx
       .updateTable('usuarios')
       .set({ activo: active ? 1 : 0 })
@@ -96,6 +97,8 @@ export async function setUserActive(db: Db, username: string, active: boolean): 
       await trx.updateTable('sesiones').set({ revoked: 1 }).where('id_user', '=', row.id_user).execute();
     return { ...row, activo: row.activo === 1 };
   });
+  if (user) sessionCache(db).dropUser(user.id_user);
+  return user;
 }
 
 /** Whether a user of that name exists. */
@@ -145,7 +148,7 @@ export async function setCompanyUserActive(
   id_user: number,
   activo: boolean,
 ): Promise<boolean> {
-  return writeTransaction(db, async (trx) => {
+  const found = await writeTransaction(db, async (trx) => {
     const result = await trx
       .updateTable('usuarios')
       .set({ activo: activo ? 1 : 0 })
@@ -157,6 +160,8 @@ export async function setCompanyUserActive(
       await trx.updateTable('sesiones').set({ revoked: 1 }).where('id_user', '=', id_user).execute();
     return true;
   });
+  sessionCache(db).dropUser(id_user);
+  return found;
 }
 
 /** Gives a user of the company a new password and ends its sessions. False: no such user. */
@@ -167,7 +172,7 @@ export async function resetCompanyUserPassword(
   password: string,
 ): Promise<boolean> {
   const password_hash = await hashPassword(password);
-  return writeTransaction(db, async (trx) => {
+  const found = await writeTransaction(db, async (trx) => {
     const result = await trx
       .updateTable('usuarios')
       .set({ password_hash })
@@ -178,4 +183,6 @@ export async function resetCompanyUserPassword(
     await trx.updateTable('sesiones').set({ revoked: 1 }).where('id_user', '=', id_user).execute();
     return true;
   });
+  sessionCache(db).dropUser(id_user);
+  return found;
 }
