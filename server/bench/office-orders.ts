@@ -1,7 +1,8 @@
 // The office's order list over 1,000,000 orders: the first page and page 1,000 (keyset cursors),
 // newest first and by total, beside the bare JSON route, in the same run on loopback with 10 connections. Aims: each page
 // within 10 ms at p99, and page 1,000 no slower than page 1. `npm run bench -w server` runs it
-// after the endpoint benchmark; `npm run bench:office-orders -w server` alone.
+// after the endpoint benchmark; `npm run bench:office-orders -w server` alone. `BENCH_PROFILE=<folder>`
+// writes a V8 CPU profile of the order server there.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -120,9 +121,12 @@ function freePort(): Promise<number> {
   });
 }
 
-async function startProcess(file: string, env: Record<string, string>): Promise<string> {
+async function startProcess(file: string, env: Record<string, string>, profile = false): Promise<string> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', file], {
+  // BENCH_PROFILE=<folder>: the order server writes a V8 CPU profile there when it stops.
+  const profiling =
+    profile && process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  const child = spawn(process.execPath, [...profiling, '--import', 'tsx', file], {
     cwd: serverDir,
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'ignore', 'pipe'],
@@ -199,7 +203,11 @@ async function main(): Promise<void> {
     const { deepCursor, deepTotalCursor } = await prepare(url);
     const bareOrigin = await startProcess('bench/bare-server.ts', {});
     // One process, as the endpoint benchmark measures it.
-    const origin = await startProcess('src/server.ts', { DATABASE_URL: url, DEMO_DATA: '0', WORKERS: '1' });
+    const origin = await startProcess(
+      'src/server.ts',
+      { DATABASE_URL: url, DEMO_DATA: '0', WORKERS: '1' },
+      true,
+    );
     const cookie = await officeCookie(origin);
     const bare: Request = {
       method: 'POST',
