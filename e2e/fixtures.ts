@@ -5,6 +5,8 @@ export const DEMO = { username: 'demo', password: 'demo', name: 'Vendedor Demo' 
 export const DEMO2 = { username: 'demo2', password: 'demo', name: 'Vendedora Demo Dos' };
 
 interface Fixtures {
+  /** Settings of the test's server beyond the usual ones (`test.use({ serverEnv })`). */
+  serverEnv: Record<string, string>;
   /** A fresh order server with its own database of demo data, for this test alone. */
   server: TestServer;
   /** The app opened from the test's server, signed out. */
@@ -14,9 +16,10 @@ interface Fixtures {
 }
 
 export const test = base.extend<Fixtures>({
-  server: async ({}, use) => {
+  serverEnv: [{}, { option: true }],
+  server: async ({ serverEnv }, use) => {
     const server = new TestServer();
-    await server.start();
+    await server.start(serverEnv);
     await use(server);
     await server.dispose();
   },

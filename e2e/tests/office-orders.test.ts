@@ -118,14 +118,22 @@ test.describe('office orders', () => {
     for (const text of await rows.allInnerTexts()) expect(text).toContain('Farmacia Santa Inés');
   });
 
-  test('an expired office session is sent back to sign-in, and back after it', async ({ office, server }) => {
-    await signInOffice(office, OFFICE);
-    server.sql('UPDATE sesiones SET revoked = 1');
-    await officeNav(office).getByRole('link', { name: 'Pedidos' }).click();
-    await expect(office.getByRole('status')).toHaveText('Su sesión ha expirado. Inicie sesión nuevamente.');
-    await signInOffice(office, OFFICE);
-    await expect(office).toHaveURL(/\/oficina\/pedidos$/);
-    await expect(office.getByRole('table', { name: 'Pedidos' }).locator('tbody tr').first()).toBeVisible();
+  test.describe(() => {
+    // The session is ended behind the server's back, which a server process sees within its
+    // session cache's time; this one reads the session on every request.
+    test.use({ serverEnv: { SESSION_CACHE_MS: '0' } });
+    test('an expired office session is sent back to sign-in, and back after it', async ({
+      office,
+      server,
+    }) => {
+      await signInOffice(office, OFFICE);
+      server.sql('UPDATE sesiones SET revoked = 1');
+      await officeNav(office).getByRole('link', { name: 'Pedidos' }).click();
+      await expect(office.getByRole('status')).toHaveText('Su sesión ha expirado. Inicie sesión nuevamente.');
+      await signInOffice(office, OFFICE);
+      await expect(office).toHaveURL(/\/oficina\/pedidos$/);
+      await expect(office.getByRole('table', { name: 'Pedidos' }).locator('tbody tr').first()).toBeVisible();
+    });
   });
 });
 

@@ -103,15 +103,20 @@ test.describe('sign-out', () => {
     await expect(app.locator('page-login')).toBeVisible();
   });
 
-  test('an expired session returns to the sign-in screen with a notice', async ({
-    signedIn: app,
-    server,
-  }) => {
-    server.sql('UPDATE sesiones SET last_used_at = 0');
-    await openMenuEntry(app, 'Mis Pedidos');
-    await expect(app.locator('page-login')).toBeVisible();
-    await expect(toast(app)).toHaveText('Su sesión ha expirado. Inicie sesión nuevamente.');
-    expect(await app.evaluate(() => localStorage.getItem('userVelkor'))).toBeNull();
+  test.describe(() => {
+    // The session is ended behind the server's back, which a server process sees within its
+    // session cache's time; this one reads the session on every request.
+    test.use({ serverEnv: { SESSION_CACHE_MS: '0' } });
+    test('an expired session returns to the sign-in screen with a notice', async ({
+      signedIn: app,
+      server,
+    }) => {
+      server.sql('UPDATE sesiones SET last_used_at = 0');
+      await openMenuEntry(app, 'Mis Pedidos');
+      await expect(app.locator('page-login')).toBeVisible();
+      await expect(toast(app)).toHaveText('Su sesión ha expirado. Inicie sesión nuevamente.');
+      expect(await app.evaluate(() => localStorage.getItem('userVelkor'))).toBeNull();
+    });
   });
 });
 
