@@ -464,6 +464,37 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         }
       },
     },
+    '0013_pedidos_version': {
+      // SQLite only: a counter per representative of the changes to his orders (placed, moved,
+      // annulled, their lines), kept by triggers in the writing transaction whatever the writer,
+      // so that each server process knows when the orders list it keeps for him is out of date.
+      async up(db: Kysely<any>) {
+        if (pg) return;
+        await sql`CREATE TABLE pedidos_version (id_user INTEGER PRIMARY KEY, version INTEGER NOT NULL)`.execute(
+          db,
+        );
+        const bump = (user: string) =>
+          `INSERT INTO pedidos_version (id_user, version) SELECT ${user}, 1 WHERE ${user} IS NOT NULL
+           ON CONFLICT (id_user) DO UPDATE SET version = version + 1;`;
+        const lineUser = (row: string) => `(SELECT id_user FROM pedidos WHERE id_pedido = ${row}.id_pedido)`;
+        const triggers: [string, string, string, string][] = [
+          ['pedidos_version_insert', 'INSERT', 'pedidos', bump('NEW.id_user')],
+          [
+            'pedidos_version_update',
+            'UPDATE',
+            'pedidos',
+            `${bump('NEW.id_user')} ${bump('CASE WHEN OLD.id_user IS NOT NEW.id_user THEN OLD.id_user END')}`,
+          ],
+          ['pedidos_version_delete', 'DELETE', 'pedidos', bump('OLD.id_user')],
+          ['pedido_lineas_version_insert', 'INSERT', 'pedido_lineas', bump(lineUser('NEW'))],
+          ['pedido_lineas_version_update', 'UPDATE', 'pedido_lineas', bump(lineUser('NEW'))],
+          ['pedido_lineas_version_delete', 'DELETE', 'pedido_lineas', bump(lineUser('OLD'))],
+        ];
+        for (const [name, event, table, body] of triggers) {
+          await sql.raw(`CREATE TRIGGER ${name} AFTER ${event} ON ${table} BEGIN ${body} END`).execute(db);
+        }
+      },
+    },
   };
 }
 

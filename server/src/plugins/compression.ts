@@ -10,3 +10,15 @@ import fp from 'fastify-plugin';
 export const compressLarge = fp(async (scope) => {
   await scope.register(compress, { global: true, threshold: 1024 });
 });
+
+/** Whether an Accept-Encoding header takes gzip: named with a weight above 0, or else by `*`. */
+export function acceptsGzip(header: string | undefined): boolean {
+  if (!header) return false;
+  const weights = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [name = '', ...params] = part.split(';').map((p) => p.trim().toLowerCase());
+    const q = params.find((p) => p.startsWith('q='));
+    weights.set(name, q === undefined ? 1 : Number(q.slice(2)) || 0);
+  }
+  return (weights.get('gzip') ?? weights.get('*') ?? 0) > 0;
+}

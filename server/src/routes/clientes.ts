@@ -1,6 +1,7 @@
 import { gzipSync } from 'node:zlib';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { MSG, fail } from '../messages.ts';
+import { acceptsGzip } from '../plugins/compression.ts';
 import { ClienteBody, ClienteReplies } from '../schemas/clientes.ts';
 import { CLIENT_SEARCH_LIMIT, searchClientsJson } from '../store/clients.ts';
 
@@ -46,18 +47,6 @@ function gzippedReply(datos: string): Buffer {
     gzipped.set(datos, body);
   }
   return body;
-}
-
-/** Whether an Accept-Encoding header takes gzip: named with a weight above 0, or else by `*`. */
-function acceptsGzip(header: string | undefined): boolean {
-  if (!header) return false;
-  const weights = new Map<string, number>();
-  for (const part of header.split(',')) {
-    const [name = '', ...params] = part.split(';').map((p) => p.trim().toLowerCase());
-    const q = params.find((p) => p.startsWith('q='));
-    weights.set(name, q === undefined ? 1 : Number(q.slice(2)) || 0);
-  }
-  return (weights.get('gzip') ?? weights.get('*') ?? 0) > 0;
 }
 
 export default clientes;

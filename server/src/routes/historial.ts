@@ -1,11 +1,14 @@
-import { Readable } from 'node:stream';
+import { Readable, Transform, pipeline } from 'node:stream';
 import { setImmediate as yieldToEventLoop } from 'node:timers/promises';
+import { createGzip } from 'node:zlib';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import type { Db } from '../db/connect.ts';
 import { isCalendarDate } from '../local-time.ts';
 import { MSG, fail } from '../messages.ts';
 import { FiltraFechaBody, HistorialReplies, VerPedidosBody } from '../schemas/historial.ts';
+import { acceptsGzip } from '../plugins/compression.ts';
+import { type OrderListVersion, orderListCache, orderListVersion } from '../store/order-list-cache.ts';
 import { type OrderFilter, orderPages } from '../store/orders.ts';
 
 /** History replies of one user that run at once (per process), and that may wait for them. */
@@ -37,7 +40,31 @@ function historyStream(db: Db, id_user: number, filter: OrderFilter, done: () =>
   return Readable.from(chunks(), { objectMode: false });
 }
 
+/**
+ * `source` compressed as it is sent; once it has all gone out, `keep` gets the whole compressed
+ * reply (never when it failed or the client went away).
+ */
+function gzipKept(source: Readable, keep: (body: Buffer) => void): Readable {
+  const chunks: Buffer[] = [];
+  const recorder = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      chunks.push(chunk);
+      callback(null, chunk);
+    },
+    flush(callback) {
+      keep(Buffer.concat(chunks));
+      callback();
+    },
+  });
+  // An error destroys the stream the reply reads, which ends the reply.
+  pipeline(source, createGzip(), recorder, () => {});
+  return recorder;
+}
+
+const ALL_ORDERS: OrderFilter = { desde: null, hasta: null, idpaciente: null };
+
 const historial: FastifyPluginAsyncTypebox = async (fastify) => {
+  const cacheBytes = fastify.config.orderListCacheMb * 1024 * 1024;
   const perUser = new Map<number, { running: number; waiting: (() => void)[] }>();
 
   /** Waits for one of the user's history slots; false when too many are waiting already. */
@@ -59,7 +86,13 @@ const historial: FastifyPluginAsyncTypebox = async (fastify) => {
     if (--slots.running === 0) perUser.delete(id_user);
   }
 
-  async function sendHistory(reply: FastifyReply, id_user: number, filter: OrderFilter) {
+  /** With `keep`, the reply is sent compressed and kept for the user under those counters. */
+  async function sendHistory(
+    reply: FastifyReply,
+    id_user: number,
+    filter: OrderFilter,
+    keep?: OrderListVersion,
+  ) {
     if (!(await takeSlot(id_user))) return fail(MSG.historyBusy);
     let released = false;
     const release = () => {
@@ -70,16 +103,36 @@ const historial: FastifyPluginAsyncTypebox = async (fastify) => {
     };
     // A client that goes away mid-reply frees the slot too.
     reply.raw.once('close', release);
-    return reply
-      .type('application/json; charset=utf-8')
-      .send(historyStream(fastify.db, id_user, filter, release));
+    const stream = historyStream(fastify.db, id_user, filter, release);
+    reply.type('application/json; charset=utf-8');
+    if (!keep) return reply.send(stream);
+    reply.header('content-encoding', 'gzip').header('vary', 'accept-encoding');
+    return reply.send(
+      gzipKept(stream, (body) => orderListCache(fastify.db, cacheBytes).set(id_user, keep, body)),
+    );
   }
 
+  // The whole list, kept compressed per user until his orders change (see order-list-cache.ts):
+  // a long history is built once, not at every visit to "Mis Pedidos". The filtered lists are
+  // built every time.
   fastify.post(
     '/verPedidos',
     { schema: { body: VerPedidosBody, response: HistorialReplies } },
-    async (request, reply) =>
-      sendHistory(reply, request.user!.id_user, { desde: null, hasta: null, idpaciente: null }),
+    async (request, reply) => {
+      const id_user = request.user!.id_user;
+      const version =
+        cacheBytes > 0 && acceptsGzip(request.headers['accept-encoding'])
+          ? await orderListVersion(fastify.db, id_user)
+          : null;
+      if (!version) return sendHistory(reply, id_user, ALL_ORDERS);
+      const kept = orderListCache(fastify.db, cacheBytes).get(id_user, version);
+      if (!kept) return sendHistory(reply, id_user, ALL_ORDERS, version);
+      return reply
+        .type('application/json; charset=utf-8')
+        .header('content-encoding', 'gzip')
+        .header('vary', 'accept-encoding')
+        .send(kept as never);
+    },
   );
 
   fastify.post(
