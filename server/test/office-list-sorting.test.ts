@@ -198,6 +198,41 @@ describe.each(DIALECTS)('office list sorting on %s', (dialect) => {
     });
   });
 
+  it('pages past the longest names a product or a client may have (200 characters, any letters)', async () => {
+    const long = (start: string) => `${start} ${'Ñandú 東京 '.repeat(30)}`.slice(0, 200);
+    for (const [i, start] of ['Xilófono', 'Xilófono Azul'].entries()) {
+      const res = await office.request('POST', '/productos', {
+        ...PRODUCTS[0],
+        cantidad: undefined,
+        codigo: `XL${i}`,
+        nombre: i === 0 ? long(start) : start,
+      });
+      expect(res.status, res.raw).toBe(201);
+      const client = await createClient(t.app.db, 1, {
+        nombres: i === 0 ? long(start) : start,
+        rif: `V-0000000${i}-${i}`,
+        direccion: null,
+        telefono: null,
+        id_vendedor: null,
+      });
+      expect(client.kind).toBe('saved');
+    }
+    for (const sentido of ['asc', 'desc']) {
+      const products = await walk(
+        `/productos?buscar=xilofono&orden=nombre&sentido=${sentido}`,
+        1,
+        (p) => p.id_prod,
+      );
+      expect(products).toHaveLength(2);
+      const clients = await walk(
+        `/clientes?buscar=xilofono&orden=nombre&sentido=${sentido}`,
+        1,
+        (c) => c.idpaciente,
+      );
+      expect(clients).toHaveLength(2);
+    }
+  });
+
   it('refuses a cursor of another sort, or one whose key is not of its sort', async () => {
     const forged = (value: unknown[]) => Buffer.from(JSON.stringify(value)).toString('base64url');
     const byName = (await office.get('/productos?estado=todos&orden=nombre&limite=2')).body.siguiente;

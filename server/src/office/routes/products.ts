@@ -52,7 +52,8 @@ const ListQuery = Type.Object(
     ),
     orden: Type.Optional(Type.Union(PRODUCT_SORTS.map((column) => Type.Literal(column)))),
     sentido: Type.Optional(Type.Union([Type.Literal('asc'), Type.Literal('desc')])),
-    despues: Type.Optional(Type.String({ maxLength: 400 })),
+    // A cursor holds the last row's sort key: a name of up to 200 characters, any letters (four bytes each at most in UTF-8).
+    despues: Type.Optional(Type.String({ maxLength: 2000 })),
     limite: Type.Optional(Type.String({ pattern: '^(?:[1-9]|[1-9][0-9]|100)$' })),
   },
   { additionalProperties: false },
