@@ -1,10 +1,5 @@
-import {
-  INVALID_DATE,
-  fechafull,
-  invoiceTypeText,
-  statusLabel,
-  withFechafull,
-} from './order-display';
+import { INVALID_DATE, fechafull, invoiceTypeText, orderRows, statusLabel } from './order-display';
+import { keptHere } from '../protocol/order-summaries';
 
 describe('fechafull', () => {
   it.each([
@@ -36,21 +31,27 @@ describe('fechafull', () => {
   });
 });
 
-describe('withFechafull', () => {
-  it('adds the display date to each record, keeping order, duplicates and every key', () => {
+describe('orderRows', () => {
+  it('gives each record a row in the order received, duplicates included, with its display date', async () => {
     const records = [
       { num_fact: 57, fecha: '2026-05-03', hora: '14:05:09', cliente: { nombres: 'A' } },
       { num_fact: 57, fecha: '2026-05-01', hora: 'x', extra: true },
+      null,
     ];
-    expect(withFechafull(records)).toEqual([
-      { ...records[0], fechafull: '03-05-2026 2:05 pm' },
-      { ...records[1], fechafull: INVALID_DATE },
+    const rows = orderRows(keptHere(records));
+    expect(rows.map((r) => [r.num_fact, r.fechafull, r.nombres])).toEqual([
+      ['57', '03-05-2026 2:05 pm', 'A'],
+      ['57', INVALID_DATE, ''],
+      ['', INVALID_DATE, ''],
     ]);
+    // The whole record, every key kept, with its display date; the received one is left as it was.
+    expect(await rows[1]!.record()).toEqual({ ...records[1], fechafull: INVALID_DATE });
+    expect(await rows[2]!.record()).toEqual({ fechafull: INVALID_DATE });
     expect(records[0]).not.toHaveProperty('fechafull');
   });
 
-  it.each([[undefined], [null], [{}], ['lista']])('reads %j as no records', (datos) => {
-    expect(withFechafull(datos)).toEqual([]);
+  it('has no row for an empty list', () => {
+    expect(orderRows(keptHere([]))).toEqual([]);
   });
 });
 

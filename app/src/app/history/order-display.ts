@@ -1,4 +1,5 @@
 import { format, isValid, parse } from 'date-fns';
+import { ListedOrders, OrderSummary, summaryAt, summaryCount } from '../protocol/order-summaries';
 
 /** Shown in place of an order's date and time when the two cannot be read. */
 export const INVALID_DATE = 'Fecha inválida';
@@ -21,23 +22,48 @@ export function fechafull(fecha: unknown, hora: unknown): string {
 }
 
 /**
- * The records, in the order received, each with its display date `fechafull` added. The text
- * is worked out when first read and then kept, so a list of thousands of orders costs only
- * the rows that are shown. Anything but a list reads as no records.
+ * One row of the orders list: an order's number, display date and client as received, read
+ * from the list's summaries. The date text is worked out when first read and then kept, so a
+ * list of thousands of orders costs only the rows that are shown.
  */
-export function withFechafull<T extends { fecha?: unknown; hora?: unknown }>(
-  records: unknown,
-): (T & { fechafull: string })[] {
-  if (!Array.isArray(records)) return [];
-  return records.map((record: T) => {
-    const shown = { ...record } as T & { fechafull: string };
-    let text: string | undefined;
-    Object.defineProperty(shown, 'fechafull', {
-      enumerable: true,
-      get: () => (text ??= fechafull(shown.fecha, shown.hora)),
-    });
-    return shown;
-  });
+export class OrderRow {
+  private summary: OrderSummary | undefined;
+  private shownDate: string | undefined;
+
+  constructor(
+    private readonly orders: ListedOrders,
+    private readonly index: number,
+  ) {}
+
+  private get shown(): OrderSummary {
+    return (this.summary ??= summaryAt(this.orders.summaries, this.index));
+  }
+
+  get num_fact(): string {
+    return this.shown.num_fact;
+  }
+
+  get fechafull(): string {
+    return (this.shownDate ??= fechafull(this.shown.fecha, this.shown.hora));
+  }
+
+  get nombres(): string {
+    return this.shown.nombres;
+  }
+
+  /** The whole order as received, with its display date; undefined when no longer at hand. */
+  async record(): Promise<(Record<string, unknown> & { fechafull: string }) | undefined> {
+    const record = await this.orders.record(this.index);
+    if (record === undefined) return undefined;
+    return { ...(record as Record<string, unknown>), fechafull: this.fechafull };
+  }
+}
+
+/** The rows of a list, in the order received. */
+export function orderRows(orders: ListedOrders): OrderRow[] {
+  const rows = new Array<OrderRow>(summaryCount(orders.summaries));
+  for (let i = 0; i < rows.length; i++) rows[i] = new OrderRow(orders, i);
+  return rows;
 }
 
 /** A code as the server sent it (number or numeric text), as a number; anything else is null. */

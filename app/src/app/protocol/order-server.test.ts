@@ -6,6 +6,7 @@ import { Session } from '../services/session';
 import { StoredUser } from '../services/stored-user';
 import type { OrderDraft } from '../order/order-draft';
 import { OrderServer, SESSION_EXPIRED, SLOW_NETWORK_LIMIT_MS } from './order-server';
+import { summaryAt, summaryCount } from './order-summaries';
 
 const API = `${location.origin}/velkorapp/public/api/`;
 
@@ -235,11 +236,16 @@ describe('OrderServer', () => {
   it('verPedidos gives the list of datos whatever the result, and an empty list without one', async () => {
     signIn();
     const failed = server.verPedidos();
-    sent('verPedidos').flush('{"result":0,"datos":[{"num_fact":1}]}');
-    expect(await failed).toEqual({ kind: 'ok', orders: [{ num_fact: 1 }] });
+    sent('verPedidos').flush('{"result":0,"datos":[{"num_fact":1,"extra":true}]}');
+    const outcome = await failed;
+    if (outcome.kind !== 'ok') throw new Error(`not read: ${outcome.kind}`);
+    expect(summaryCount(outcome.orders.summaries)).toBe(1);
+    expect(summaryAt(outcome.orders.summaries, 0).num_fact).toBe('1');
+    expect(await outcome.orders.record(0)).toEqual({ num_fact: 1, extra: true });
     const empty = server.verPedidos();
     sent('verPedidos').flush('{"result":0,"mensaje":"x"}');
-    expect(await empty).toEqual({ kind: 'ok', orders: [] });
+    const none = await empty;
+    expect(none.kind === 'ok' && summaryCount(none.orders.summaries)).toBe(0);
   });
 
   it('a 401 ends the session once and tells the user; a 401 on login does not', async () => {

@@ -5,8 +5,12 @@ import type { OrderDraft } from '../order/order-draft';
 import { Globals } from '../services/globals';
 import { Session } from '../services/session';
 import { StoredUser } from '../services/stored-user';
+import { OrderListWorker } from './order-list-worker';
+import { keptHere, ListedOrders, listedRecords } from './order-summaries';
+import { ordersRequest } from './orders-ahead';
 import type { ClientRecord, Id, OrderRecord, Product, StockConflict } from './records';
 import { isSuccess, messageOf, readConflicts, readReply, ServerReply } from './reply';
+import { requestHeaders } from './request-headers';
 
 export const SESSION_EXPIRED = 'Su sesión ha expirado. Inicie sesión nuevamente.';
 
@@ -50,7 +54,7 @@ export type OrderSend =
   | Unreachable
   | Expired;
 
-export type OrderList = { kind: 'ok'; orders: OrderRecord[] } | Unreachable | Expired;
+export type OrderList = { kind: 'ok'; orders: ListedOrders } | Unreachable | Expired;
 
 export type OrderSearch =
   /** `orders` is null when the reply carried no list. */
@@ -73,6 +77,7 @@ export class OrderServer {
   private globals = inject(Globals);
   private storedUser = inject(StoredUser);
   private session = inject(Session);
+  private listWorker = inject(OrderListWorker);
 
   async login(username: string | null, password: string | null): Promise<SignInResult> {
     const exchange = await this.post(
@@ -132,12 +137,19 @@ export class OrderServer {
     return { kind: 'refusedSilently' };
   }
 
-  /** The representative's orders: the reply's `datos` whatever its `result`. */
+  /**
+   * The representative's orders: the reply's `datos` whatever its `result`. A worker fetches
+   * and reads the reply where there is one, so a long list does not block the page.
+   */
   async verPedidos(): Promise<OrderList> {
+    const read = this.listWorker.available()
+      ? await this.listWorker.fetchList(ordersRequest(this.globals))
+      : null;
+    if (read?.kind === 'list') return { kind: 'ok', orders: read.orders };
+    if (read?.kind === 'status') return this.failed(read.status, 'verPedidos', {});
     const exchange = await this.post('verPedidos', { id_user: this.user().id_user });
     if (exchange.kind !== 'reply') return exchange;
-    const datos = exchange.reply.datos;
-    return { kind: 'ok', orders: Array.isArray(datos) ? (datos as OrderRecord[]) : [] };
+    return { kind: 'ok', orders: keptHere(listedRecords(exchange.reply)) };
   }
 
   async filtraFecha(
@@ -195,13 +207,10 @@ export class OrderServer {
       onExpired?: 'signOut' | 'ignore';
     } = {},
   ): Promise<Exchange> {
-    let headers = new HttpHeaders({ 'Content-Type': 'application/json', ...options.headers });
-    const token = this.globals.getUser()?.token;
-    if (typeof token === 'string' && token !== '' && endpoint !== 'login') {
-      headers = headers.set('Authorization', `Bearer ${token}`);
-    }
     const request = this.http.post(this.globals.BaseURI + endpoint, JSON.stringify(body), {
-      headers,
+      headers: new HttpHeaders(
+        requestHeaders(this.globals.getUser()?.token, endpoint, options.headers),
+      ),
       observe: 'response',
       responseType: 'text',
     });
@@ -211,13 +220,23 @@ export class OrderServer {
       );
       return { kind: 'reply', reply: readReply(response.body) };
     } catch (error) {
-      if (error instanceof HttpErrorResponse && error.status === 401 && endpoint !== 'login') {
-        if (options.onExpired === 'ignore') return { kind: 'unreachable' };
-        this.sessionExpired();
-        return { kind: 'expired' };
-      }
-      return { kind: 'unreachable' };
+      const status = error instanceof HttpErrorResponse ? error.status : 0;
+      return this.failed(status, endpoint, options);
     }
+  }
+
+  /** No reply to read: a 401 means the session has ended; anything else, unreachable. */
+  private failed(
+    status: number,
+    endpoint: string,
+    options: { onExpired?: 'signOut' | 'ignore' },
+  ): Unreachable | Expired {
+    if (status === 401 && endpoint !== 'login') {
+      if (options.onExpired === 'ignore') return { kind: 'unreachable' };
+      this.sessionExpired();
+      return { kind: 'expired' };
+    }
+    return { kind: 'unreachable' };
   }
 
   /** The server no longer knows the session: sign out as the sign-out screen does, at once. */

@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   DOCUMENT,
+  Injector,
   computed,
   inject,
   viewChild,
@@ -33,6 +34,7 @@ export class AppComponent {
   private globals = inject(Globals);
   private platform = inject(Platform);
   private navigation = inject(Navigation);
+  private injector = inject(Injector);
   private store = inject(SessionStore);
   private doc = inject(DOCUMENT);
 
@@ -80,6 +82,12 @@ export class AppComponent {
   }
 
   openPage(page: MenuEntry): void {
+    // The orders list is asked for at the tap, while its screen's code loads.
+    if (page.screen === 'list') {
+      import('../protocol/orders-ahead')
+        .then((m) => m.askOrdersAhead(this.injector))
+        .catch(() => undefined);
+    }
     void this.navigation.setRoot(page.screen);
   }
 }

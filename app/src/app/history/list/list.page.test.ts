@@ -3,7 +3,8 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { StoredUser } from '../../services/stored-user';
 import { Navigation } from '../../shell/navigation';
-import { ListedOrder, ListPage } from './list.page';
+import { OrderRow } from '../order-display';
+import { ListPage } from './list.page';
 
 const API = `${location.origin}/velkorapp/public/api/`;
 const USER = {
@@ -24,7 +25,8 @@ describe('ListPage', () => {
   let page: ListPage;
   let http: HttpTestingController;
   const openDialog = vi.fn();
-  const shown = () => (page as unknown as { items: () => ListedOrder[] }).items();
+  const rows = () => (page as unknown as { items: () => OrderRow[] }).items();
+  const shown = () => rows().map((r) => [r.num_fact, r.fechafull, r.nombres]);
 
   beforeEach(() => {
     openDialog.mockReset();
@@ -54,10 +56,9 @@ describe('ListPage', () => {
 
   it('shows the datos of any reply, duplicates included, with their display date', async () => {
     await fetchList(JSON.stringify({ result: 0, datos: [ORDER, ORDER] }));
-    expect(shown()).toEqual([
-      { ...ORDER, fechafull: '03-05-2026 2:05 pm' },
-      { ...ORDER, fechafull: '03-05-2026 2:05 pm' },
-    ]);
+    const row = ['57', '03-05-2026 2:05 pm', 'Bodega La Esperanza'];
+    expect(shown()).toEqual([row, row]);
+    expect(await rows()[1]!.record()).toEqual({ ...ORDER, fechafull: '03-05-2026 2:05 pm' });
     await fetchList(JSON.stringify({ result: 0, mensaje: 'Sin pedidos.' }));
     expect(shown()).toEqual([]);
   });
@@ -65,20 +66,23 @@ describe('ListPage', () => {
   it('a filter result replaces the list; a dialog closed with no value, or a lost fetch, keeps it', async () => {
     openDialog.mockResolvedValueOnce([{ ...ORDER, num_fact: 9 }]);
     await page.filtrarFecha();
-    expect(shown().map((o) => [o.num_fact, o.fechafull])).toEqual([[9, '03-05-2026 2:05 pm']]);
+    expect(shown()).toEqual([['9', '03-05-2026 2:05 pm', 'Bodega La Esperanza']]);
     openDialog.mockResolvedValueOnce(undefined);
     await page.filtrarFecha();
     await fetchList('', 500);
-    expect(shown().map((o) => o.num_fact)).toEqual([9]);
+    expect(shown().map(([numero]) => numero)).toEqual(['9']);
     // A fetch that answers after a filter result was applied replaces it.
     await fetchList(JSON.stringify({ result: 1, datos: [ORDER] }));
-    expect(shown().map((o) => o.num_fact)).toEqual([57]);
+    expect(shown().map(([numero]) => numero)).toEqual(['57']);
   });
 
-  it('opens the detail with the tapped record as `datos`', () => {
+  it('opens the detail with the tapped record, as received, as `datos`', async () => {
     openDialog.mockResolvedValue(undefined);
-    const record = { ...ORDER, fechafull: 'x' };
-    page.verDetalle(record);
-    expect(openDialog).toHaveBeenCalledWith('detallepedidos', { datos: record });
+    const other = { ...ORDER, num_fact: 58, extra: [1] };
+    await fetchList(JSON.stringify({ result: 1, datos: [ORDER, other] }));
+    await page.verDetalle(rows()[1]!);
+    expect(openDialog).toHaveBeenCalledWith('detallepedidos', {
+      datos: { ...other, fechafull: '03-05-2026 2:05 pm' },
+    });
   });
 });

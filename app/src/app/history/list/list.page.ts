@@ -16,15 +16,19 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { cart, ellipsisHorizontal, search } from 'ionicons/icons';
 import { OrderServer } from '../../protocol/order-server';
+import { keptHere } from '../../protocol/order-summaries';
 import { OrderRecord } from '../../protocol/records';
 import { Navigation } from '../../shell/navigation';
-import { withFechafull } from '../order-display';
+import { OrderRow, orderRows } from '../order-display';
 
 /** Every row has this height (px), so only the rows in view need to exist; keep in sync with the stylesheet. */
 export const ORDER_ROW_HEIGHT = 84;
 
-/** An order as listed; a record without its client shows no name rather than breaking the row. */
+/** An order as the detail gets it; a record without its client shows no name rather than breaking. */
 export type ListedOrder = Partial<OrderRecord>;
+
+/** The rows' icons, drawn by the stylesheet (an icon component in every row slows the scroll). */
+const rowIcon = (svg: string) => `url("${svg}")`;
 
 /** "Mis Pedidos": the signed-in representative's orders, newest first as the server lists them. */
 @Component({
@@ -32,6 +36,10 @@ export type ListedOrder = Partial<OrderRecord>;
   templateUrl: './list.page.html',
   styleUrl: './list.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  host: {
+    '[style.--order-icon]': 'orderIcon',
+    '[style.--order-more-icon]': 'moreIcon',
+  },
   imports: [
     IonHeader,
     IonToolbar,
@@ -51,13 +59,15 @@ export class ListPage {
   private server = inject(OrderServer);
   private navigation = inject(Navigation);
 
-  protected readonly items = signal<ListedOrder[]>([]);
+  protected readonly items = signal<OrderRow[]>([]);
   /** Until the first list has come (or failed to), a spinner shows instead of an empty list. */
   protected readonly cargando = signal(true);
   protected readonly rowHeight = ORDER_ROW_HEIGHT;
+  protected readonly orderIcon = rowIcon(cart);
+  protected readonly moreIcon = rowIcon(ellipsisHorizontal);
 
   constructor() {
-    addIcons({ cart, search, 'ellipsis-horizontal': ellipsisHorizontal });
+    addIcons({ search });
   }
 
   ionViewWillEnter(): void {
@@ -69,16 +79,18 @@ export class ListPage {
     const outcome = await this.server.verPedidos();
     this.cargando.set(false);
     if (outcome.kind !== 'ok') return;
-    this.items.set(withFechafull<ListedOrder>(outcome.orders));
+    this.items.set(orderRows(outcome.orders));
   }
 
   async filtrarFecha(): Promise<void> {
     const found = await this.navigation.openDialog<unknown>('filtrar');
     if (found === undefined || found === null) return;
-    this.items.set(withFechafull<ListedOrder>(found));
+    this.items.set(orderRows(keptHere(Array.isArray(found) ? found : [])));
   }
 
-  verDetalle(record: ListedOrder): void {
+  async verDetalle(row: OrderRow): Promise<void> {
+    const record: ListedOrder | undefined = await row.record();
+    if (record === undefined) return;
     void this.navigation.openDialog('detallepedidos', { datos: record });
   }
 }
