@@ -1,33 +1,64 @@
-import { ListAnswer, OrderListKeeper } from './order-list-keeper';
+import { ListAnswer, ListRequest, OrderListKeeper } from './order-list-keeper';
 import { summaryAt, summaryCount } from './order-summaries';
 
 const ORDER = { num_fact: 57, fecha: '2026-05-03', hora: '14:05:09', cliente: { nombres: 'Añil' } };
+const URL = 'http://127.0.0.1/velkorapp/public/api/verPedidos';
+const HEADERS = { 'Content-Type': 'application/json', Authorization: 'Bearer tok' };
 
 describe('OrderListKeeper', () => {
+  const fetcher = vi.fn<typeof fetch>();
   let keeper: OrderListKeeper;
-  const read = (body: string, id = 1): ListAnswer =>
-    keeper.answer({ kind: 'read', id, bytes: new TextEncoder().encode(body).buffer });
+  const fetchList = (id = 1): Promise<ListAnswer> =>
+    keeper.answer({ kind: 'fetch', id, url: URL, body: '{"id_user":"1"}', headers: HEADERS });
   const recordOf = (list: number, index: number) =>
-    keeper.answer({ kind: 'record', id: 9, list, index });
+    keeper.answer({ kind: 'record', id: 9, list, index } satisfies ListRequest);
+  const summariesOf = (answer: ListAnswer) => {
+    if (answer.kind !== 'list') throw new Error(`no list: ${answer.kind}`);
+    const { summaries } = answer;
+    return Array.from({ length: summaryCount(summaries) }, (_, i) => summaryAt(summaries, i));
+  };
 
-  beforeEach(() => (keeper = new OrderListKeeper()));
+  beforeEach(() => {
+    fetcher.mockReset();
+    keeper = new OrderListKeeper(fetcher);
+  });
 
-  it('reads the reply (UTF-8) into the summaries, keeping the records until a newer list', () => {
-    const answer = read(JSON.stringify({ result: 0, datos: [ORDER, { x: 1 }] }), 4);
+  it('posts the request as given, reads the reply into summaries and keeps the records', async () => {
+    fetcher.mockResolvedValue(
+      new Response(JSON.stringify({ result: 0, datos: [ORDER, { x: 1 }] })),
+    );
+    const answer = await fetchList(4);
     expect(answer).toMatchObject({ id: 4, kind: 'list', list: 1 });
-    const { summaries } = answer as Extract<ListAnswer, { kind: 'list' }>;
-    expect([0, 1].map((i) => summaryAt(summaries, i))).toEqual([
+    expect(summariesOf(answer)).toEqual([
       { num_fact: '57', fecha: '2026-05-03', hora: '14:05:09', nombres: 'Añil' },
       { num_fact: '', fecha: null, hora: null, nombres: '' },
     ]);
-    expect(recordOf(1, 0)).toEqual({ id: 9, kind: 'record', record: ORDER });
-    expect(recordOf(1, 1)).toEqual({ id: 9, kind: 'record', record: { x: 1 } });
+    expect(fetcher).toHaveBeenCalledWith(URL, {
+      method: 'POST',
+      headers: HEADERS,
+      body: '{"id_user":"1"}',
+    });
+    expect(await recordOf(1, 0)).toEqual({ id: 9, kind: 'record', record: ORDER });
+    expect(await recordOf(1, 1)).toEqual({ id: 9, kind: 'record', record: { x: 1 } });
 
     // A newer list replaces the kept one: a record of the old list is no longer at hand.
-    expect(read('{"datos":[{"num_fact":58}]}')).toMatchObject({ kind: 'list', list: 2 });
-    expect(recordOf(1, 0)).toEqual({ id: 9, kind: 'record', record: undefined });
-    expect(recordOf(2, 0)).toEqual({ id: 9, kind: 'record', record: { num_fact: 58 } });
-    expect(recordOf(2, 1)).toEqual({ id: 9, kind: 'record', record: undefined });
+    fetcher.mockResolvedValue(new Response('{"datos":[{"num_fact":58}]}'));
+    expect(await fetchList()).toMatchObject({ kind: 'list', list: 2 });
+    expect(await recordOf(1, 0)).toEqual({ id: 9, kind: 'record', record: undefined });
+    expect(await recordOf(2, 0)).toEqual({ id: 9, kind: 'record', record: { num_fact: 58 } });
+    expect(await recordOf(2, 1)).toEqual({ id: 9, kind: 'record', record: undefined });
+  });
+
+  it.each([
+    ['an ended session', () => Promise.resolve(new Response('{}', { status: 401 })), 401],
+    ['a server error', () => Promise.resolve(new Response('', { status: 500 })), 500],
+    ['no answer', () => Promise.reject(new TypeError('Failed to fetch')), 0],
+  ])('%s answers with its status and keeps the last list', async (_what, reply, status) => {
+    fetcher.mockResolvedValueOnce(new Response(JSON.stringify({ datos: [ORDER] })));
+    await fetchList();
+    fetcher.mockImplementationOnce(reply);
+    expect(await fetchList(2)).toEqual({ id: 2, kind: 'status', status });
+    expect(await recordOf(1, 0)).toMatchObject({ record: ORDER });
   });
 
   it.each([
@@ -35,9 +66,8 @@ describe('OrderListKeeper', () => {
     ['an array', '[1]'],
     ['empty', ''],
     ['without datos', '{"result":0,"mensaje":"Sin pedidos."}'],
-  ])('a reply that is %s reads as no orders', (_what, body) => {
-    const answer = read(body);
-    expect(answer.kind).toBe('list');
-    expect(summaryCount((answer as Extract<ListAnswer, { kind: 'list' }>).summaries)).toBe(0);
+  ])('a reply that is %s reads as no orders', async (_what, body) => {
+    fetcher.mockResolvedValue(new Response(body));
+    expect(summariesOf(await fetchList())).toEqual([]);
   });
 });

@@ -3,35 +3,48 @@ import { readReply } from './reply';
 
 /** What the page asks the orders list worker. */
 export type ListRequest =
-  /** Read a `verPedidos` reply body (its bytes, handed over rather than copied). */
-  | { kind: 'read'; id: number; bytes: ArrayBuffer }
+  /** Fetch a `verPedidos` reply (a POST of `body`) and read it. */
+  | { kind: 'fetch'; id: number; url: string; body: string; headers: Record<string, string> }
   | { kind: 'record'; id: number; list: number; index: number };
 
 /** What the worker answers, under the request's id. */
 export type ListAnswer =
   /** The reply was read; its records stay in the worker under `list`. */
   | { id: number; kind: 'list'; list: number; summaries: OrderSummaries }
+  /** No reply to read: an error status, or 0 when the request got no answer at all. */
+  | { id: number; kind: 'status'; status: number }
   | { id: number; kind: 'record'; record: unknown }
   /** The worker could not do it: the page does it itself. */
   | { id: number; kind: 'failed' };
 
 /**
- * The worker's side: reads the orders list reply and keeps its records, so that reading
- * 10,000 orders (several megabytes of JSON) never blocks the page; the page gets only the
- * rows' summaries, and one record when an order is opened. Only the newest list is kept.
+ * The worker's side: fetches the orders list, reads the reply and keeps its records, so that
+ * neither the transfer nor the reading of 10,000 orders (several megabytes of JSON) blocks
+ * the page; the page gets only the rows' summaries, and one record when an order is opened.
+ * Only the newest list is kept.
  */
 export class OrderListKeeper {
   private records: unknown[] = [];
   private list = 0;
-  private decoder = new TextDecoder();
 
-  answer(request: ListRequest): ListAnswer {
+  constructor(private readonly fetcher: typeof fetch) {}
+
+  async answer(request: ListRequest): Promise<ListAnswer> {
     const { id } = request;
     if (request.kind === 'record') {
       const record = request.list === this.list ? this.records[request.index] : undefined;
       return { id, kind: 'record', record };
     }
-    this.records = listedRecords(readReply(this.decoder.decode(request.bytes)));
+    let text: string;
+    try {
+      const { url, body, headers } = request;
+      const response = await this.fetcher(url, { method: 'POST', headers, body });
+      if (!response.ok) return { id, kind: 'status', status: response.status };
+      text = await response.text();
+    } catch {
+      return { id, kind: 'status', status: 0 };
+    }
+    this.records = listedRecords(readReply(text));
     this.list += 1;
     return { id, kind: 'list', list: this.list, summaries: summarize(this.records) };
   }

@@ -31,6 +31,14 @@ export class OrderListWorker {
   private waiting = new Map<number, (answer: ListAnswer | null) => void>();
   private ahead: { key: string; at: number; fetched: Promise<ListFetched> } | null = null;
 
+  /**
+   * Starts the worker ahead of its first use (when the side menu opens), so that its start-up
+   * is not paid after the tap.
+   */
+  prepare(): void {
+    this.started();
+  }
+
   /** Whether the worker runs (or will be tried); false: the page does the work, from the start. */
   available(): boolean {
     return this.started() !== null;
@@ -55,25 +63,9 @@ export class OrderListWorker {
     return this.fetchNow(request);
   }
 
-  /**
-   * The page fetches (so the request leaves at once, while the worker may still be starting)
-   * and hands the reply's bytes to the worker, which reads them.
-   */
   private async fetchNow(request: ListFetch): Promise<ListFetched> {
-    if (!this.available()) return null;
-    let bytes: ArrayBuffer;
-    try {
-      const response = await fetch(request.url, {
-        method: 'POST',
-        headers: request.headers,
-        body: request.body,
-      });
-      if (!response.ok) return { kind: 'status', status: response.status };
-      bytes = await response.arrayBuffer();
-    } catch {
-      return { kind: 'status', status: 0 };
-    }
-    const answer = await this.ask({ kind: 'read', bytes }, [bytes]);
+    const answer = await this.ask({ kind: 'fetch', ...request });
+    if (answer?.kind === 'status') return answer;
     if (answer?.kind !== 'list') return null;
     const { list, summaries } = answer;
     return {
@@ -88,16 +80,13 @@ export class OrderListWorker {
     };
   }
 
-  private ask(
-    request: Unnumbered<ListRequest>,
-    transfer: Transferable[] = [],
-  ): Promise<ListAnswer | null> {
+  private ask(request: Unnumbered<ListRequest>): Promise<ListAnswer | null> {
     const worker = this.started();
     if (!worker) return Promise.resolve(null);
     const id = ++this.lastId;
     return new Promise((resolve) => {
       this.waiting.set(id, resolve);
-      worker.postMessage({ ...request, id } as ListRequest, transfer);
+      worker.postMessage({ ...request, id } as ListRequest);
     });
   }
 

@@ -22,3 +22,8 @@ export function ordersRequest(globals: Globals): ListFetch {
 export function askOrdersAhead(injector: Injector): void {
   injector.get(OrderListWorker).fetchAhead(ordersRequest(injector.get(Globals)));
 }
+
+/** Starts the worker that reads the orders list, before the list is asked for. */
+export function prepareOrders(injector: Injector): void {
+  injector.get(OrderListWorker).prepare();
+}

@@ -81,6 +81,13 @@ export class AppComponent {
     whenIdle(() => void this.globals.prepareNotices());
   }
 
+  /** The orders list's worker starts while the menu slides in, before "Mis Pedidos" is tapped. */
+  menuOpening(): void {
+    import('../protocol/orders-ahead')
+      .then((m) => m.prepareOrders(this.injector))
+      .catch(() => undefined);
+  }
+
   openPage(page: MenuEntry): void {
     // The orders list is asked for at the tap, while its screen's code loads.
     if (page.screen === 'list') {
