@@ -1,9 +1,14 @@
-import { ListAnswer, ListRequest, OrderListKeeper } from './order-list-keeper';
+import { HEAD_ROWS, ListAnswer, ListRequest, OrderListKeeper } from './order-list-keeper';
 import { summaryAt, summaryCount } from './order-summaries';
 
 const ORDER = { num_fact: 57, fecha: '2026-05-03', hora: '14:05:09', cliente: { nombres: 'Añil' } };
 const URL = 'http://127.0.0.1/velkorapp/public/api/verPedidos';
 const HEADERS = { 'Content-Type': 'application/json', Authorization: 'Bearer tok' };
+
+const reply = (count: number) =>
+  new Response(
+    JSON.stringify({ datos: Array.from({ length: count }, (_, n) => ({ ...ORDER, num_fact: n })) }),
+  );
 
 describe('OrderListKeeper', () => {
   const fetcher = vi.fn<typeof fetch>();
@@ -59,6 +64,46 @@ describe('OrderListKeeper', () => {
     fetcher.mockImplementationOnce(reply);
     expect(await fetchList(2)).toEqual({ id: 2, kind: 'status', status });
     expect(await recordOf(1, 0)).toMatchObject({ record: ORDER });
+  });
+
+  it('sends the first rows of a long list ahead, while it arrives, then the whole', async () => {
+    const orders = Array.from({ length: 3000 }, (_, n) => ({ ...ORDER, num_fact: n }));
+    const text = JSON.stringify({ result: 1, datos: orders });
+    const bytes = new TextEncoder().encode(text);
+    // In pieces of 16 KiB, the way a long body comes off the network.
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (let at = 0; at < bytes.length; at += 16_384) {
+          controller.enqueue(bytes.slice(at, at + 16_384));
+        }
+        controller.close();
+      },
+    });
+    fetcher.mockResolvedValue(new Response(body));
+    const early: ListAnswer[] = [];
+    const answer = await keeper.answer(
+      { kind: 'fetch', id: 3, url: URL, body: '{}', headers: HEADERS },
+      (ahead) => early.push(ahead),
+    );
+    expect(early.map((a) => [a.id, a.kind])).toEqual([[3, 'head']]);
+    expect(summariesOf({ ...early[0]!, kind: 'list', list: 0 } as ListAnswer)).toEqual(
+      orders.slice(0, HEAD_ROWS).map((o) => ({
+        num_fact: String(o.num_fact),
+        fecha: o.fecha,
+        hora: o.hora,
+        nombres: o.cliente.nombres,
+      })),
+    );
+    expect(summariesOf(answer).map((o) => o.num_fact)).toEqual(
+      orders.map((o) => String(o.num_fact)),
+    );
+  });
+
+  it('sends nothing ahead of a short list', async () => {
+    fetcher.mockResolvedValue(reply(100));
+    const early = vi.fn();
+    await keeper.answer({ kind: 'fetch', id: 1, url: URL, body: '{}', headers: HEADERS }, early);
+    expect(early).not.toHaveBeenCalled();
   });
 
   it.each([

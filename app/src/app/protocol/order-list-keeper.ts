@@ -1,5 +1,12 @@
 import { listedRecords, OrderSummaries, summarize } from './order-summaries';
 import { readReply } from './reply';
+import { replyHead } from './reply-head';
+
+/** Rows sent ahead of a long list: more than a screenful with the virtual scroll's buffer. */
+export const HEAD_ROWS = 30;
+
+/** A reply longer than this (characters) is long enough to send its first rows ahead. */
+const LONG_REPLY = 100_000;
 
 /** What the page asks the orders list worker. */
 export type ListRequest =
@@ -9,6 +16,8 @@ export type ListRequest =
 
 /** What the worker answers, under the request's id. */
 export type ListAnswer =
+  /** The first rows of a long list, ahead of the rest; the final answer follows. */
+  | { id: number; kind: 'head'; summaries: OrderSummaries }
   /** The reply was read; its records stay in the worker under `list`. */
   | { id: number; kind: 'list'; list: number; summaries: OrderSummaries }
   /** No reply to read: an error status, or 0 when the request got no answer at all. */
@@ -29,7 +38,11 @@ export class OrderListKeeper {
 
   constructor(private readonly fetcher: typeof fetch) {}
 
-  async answer(request: ListRequest): Promise<ListAnswer> {
+  /** The final answer to `request`; `early` gets a long list's first rows, while it arrives. */
+  async answer(
+    request: ListRequest,
+    early: (answer: ListAnswer) => void = () => undefined,
+  ): Promise<ListAnswer> {
     const { id } = request;
     if (request.kind === 'record') {
       const record = request.list === this.list ? this.records[request.index] : undefined;
@@ -40,12 +53,33 @@ export class OrderListKeeper {
       const { url, body, headers } = request;
       const response = await this.fetcher(url, { method: 'POST', headers, body });
       if (!response.ok) return { id, kind: 'status', status: response.status };
-      text = await response.text();
+      let headSent = false;
+      text = await readText(response, (soFar) => {
+        if (headSent || soFar.length < LONG_REPLY) return;
+        const head = replyHead(soFar, HEAD_ROWS);
+        if (head === undefined) return;
+        headSent = true;
+        early({ id, kind: 'head', summaries: summarize(head) });
+      });
     } catch {
       return { id, kind: 'status', status: 0 };
     }
     this.records = listedRecords(readReply(text));
     this.list += 1;
     return { id, kind: 'list', list: this.list, summaries: summarize(this.records) };
+  }
+}
+
+/** The body's text; `arriving` sees the text so far after each piece, while more is to come. */
+async function readText(response: Response, arriving: (soFar: string) => void): Promise<string> {
+  if (!response.body) return response.text();
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return text + decoder.decode();
+    text += decoder.decode(value, { stream: true });
+    arriving(text);
   }
 }

@@ -5,7 +5,7 @@ import { TestBed } from '@angular/core/testing';
 import { Globals } from '../services/globals';
 import { Session } from '../services/session';
 import { StoredUser } from '../services/stored-user';
-import { ListAnswer, ListRequest, OrderListKeeper } from './order-list-keeper';
+import { HEAD_ROWS, ListAnswer, ListRequest, OrderListKeeper } from './order-list-keeper';
 import { OrderServer, SESSION_EXPIRED } from './order-server';
 import { summaryAt, summaryCount } from './order-summaries';
 import { askOrdersAhead } from './orders-ahead';
@@ -32,9 +32,10 @@ class InThreadWorker {
   static last: InThreadWorker | null = null;
 
   postMessage(request: ListRequest): void {
-    void this.keeper.answer(structuredClone(request)).then((answer) => {
+    const post = (answer: ListAnswer) => {
       if (!this.terminated) this.onmessage?.({ data: structuredClone(answer) } as MessageEvent);
-    });
+    };
+    void this.keeper.answer(structuredClone(request), post).then(post);
   }
 
   terminate(): void {
@@ -100,6 +101,21 @@ describe('the orders list through its worker', () => {
     expect(summaryAt(outcome.orders.summaries, 1).num_fact).toBe('4');
     expect(await outcome.orders.record(0)).toEqual({ num_fact: 5, extra: [1] });
     expect(InThreadWorker.started).toBe(1);
+  });
+
+  it('a long list comes as its first rows, then the whole; a first row opens its record', async () => {
+    const orders = Array.from({ length: 3000 }, (_, n) => ({
+      num_fact: n,
+      comentario: 'x'.repeat(40),
+    }));
+    fetcher.mockResolvedValue(reply(orders));
+    const outcome = await server.verPedidos();
+    if (outcome.kind !== 'ok' || !outcome.whole) throw new Error('no first rows');
+    expect(summaryCount(outcome.orders.summaries)).toBe(HEAD_ROWS);
+    expect(await outcome.orders.record(2)).toEqual(orders[2]);
+    const whole = await outcome.whole;
+    expect(summaryCount(whole!.summaries)).toBe(3000);
+    expect(summaryAt(whole!.summaries, 2999).num_fact).toBe('2999');
   });
 
   it('a list asked for ahead is taken once by the screen; after it, the screen asks again', async () => {

@@ -10,7 +10,17 @@ export interface ListFetch {
 }
 
 export type ListFetched =
-  { kind: 'list'; orders: ListedOrders } | { kind: 'status'; status: number } | null;
+  | {
+      kind: 'list';
+      orders: ListedOrders;
+      /**
+       * Given when `orders` is only the first rows of a long list, sent ahead: the whole list,
+       * or null if it was lost on the way.
+       */
+      whole?: Promise<ListedOrders | null>;
+    }
+  | { kind: 'status'; status: number }
+  | null;
 
 /** A list fetched ahead is used only this soon after; later it is asked for again. */
 const AHEAD_LIMIT_MS = 10_000;
@@ -28,7 +38,7 @@ export class OrderListWorker {
   /** undefined until first used; null once known to be unusable. */
   private worker: Worker | null | undefined;
   private lastId = 0;
-  private waiting = new Map<number, (answer: ListAnswer | null) => void>();
+  private waiting = new Map<number, (answer: ListAnswer | null) => boolean>();
   private ahead: { key: string; at: number; fetched: Promise<ListFetched> } | null = null;
 
   /**
@@ -63,8 +73,33 @@ export class OrderListWorker {
     return this.fetchNow(request);
   }
 
-  private async fetchNow(request: ListFetch): Promise<ListFetched> {
-    const answer = await this.ask({ kind: 'fetch', ...request });
+  private fetchNow(request: ListFetch): Promise<ListFetched> {
+    return new Promise((resolve) => {
+      const rest: { resolve?: (whole: ListedOrders | null) => void } = {};
+      const sent = this.send({ kind: 'fetch', ...request }, (answer) => {
+        if (answer?.kind === 'head') {
+          if (rest.resolve) return false;
+          const whole = new Promise<ListedOrders | null>((r) => (rest.resolve = r));
+          resolve({
+            kind: 'list',
+            orders: {
+              summaries: answer.summaries,
+              record: async (index) => (await whole)?.record(index),
+            },
+            whole,
+          });
+          return false;
+        }
+        const fetched = this.fetched(answer);
+        if (rest.resolve) rest.resolve(fetched?.kind === 'list' ? fetched.orders : null);
+        else resolve(fetched);
+        return true;
+      });
+      if (!sent) resolve(null);
+    });
+  }
+
+  private fetched(answer: ListAnswer | null): ListFetched {
     if (answer?.kind === 'status') return answer;
     if (answer?.kind !== 'list') return null;
     const { list, summaries } = answer;
@@ -81,13 +116,29 @@ export class OrderListWorker {
   }
 
   private ask(request: Unnumbered<ListRequest>): Promise<ListAnswer | null> {
-    const worker = this.started();
-    if (!worker) return Promise.resolve(null);
-    const id = ++this.lastId;
     return new Promise((resolve) => {
-      this.waiting.set(id, resolve);
-      worker.postMessage({ ...request, id } as ListRequest);
+      const sent = this.send(request, (answer) => {
+        resolve(answer);
+        return true;
+      });
+      if (!sent) resolve(null);
     });
+  }
+
+  /**
+   * Posts `request`; `listener` gets each answer to it (null: the worker failed) and says
+   * whether it was the last. False when there is no worker to post to.
+   */
+  private send(
+    request: Unnumbered<ListRequest>,
+    listener: (answer: ListAnswer | null) => boolean,
+  ): boolean {
+    const worker = this.started();
+    if (!worker) return false;
+    const id = ++this.lastId;
+    this.waiting.set(id, listener);
+    worker.postMessage({ ...request, id } as ListRequest);
+    return true;
   }
 
   private started(): Worker | null {
@@ -99,15 +150,14 @@ export class OrderListWorker {
         type: 'module',
       });
       worker.onmessage = ({ data }: MessageEvent<ListAnswer>) => {
-        const resolve = this.waiting.get(data.id);
-        this.waiting.delete(data.id);
-        resolve?.(data.kind === 'failed' ? null : data);
+        const listener = this.waiting.get(data.id);
+        if (listener?.(data.kind === 'failed' ? null : data)) this.waiting.delete(data.id);
       };
       // The script did not load or the worker broke: what it was asked is done here instead.
       worker.onerror = () => {
         worker.terminate();
         this.worker = null;
-        for (const resolve of this.waiting.values()) resolve(null);
+        for (const listener of this.waiting.values()) listener(null);
         this.waiting.clear();
       };
       this.worker = worker;

@@ -54,7 +54,15 @@ export type OrderSend =
   | Unreachable
   | Expired;
 
-export type OrderList = { kind: 'ok'; orders: ListedOrders } | Unreachable | Expired;
+export type OrderList =
+  | {
+      kind: 'ok';
+      orders: ListedOrders;
+      /** When `orders` is only a long list's first rows: the whole list, or null if lost. */
+      whole?: Promise<ListedOrders | null>;
+    }
+  | Unreachable
+  | Expired;
 
 export type OrderSearch =
   /** `orders` is null when the reply carried no list. */
@@ -145,7 +153,7 @@ export class OrderServer {
     const read = this.listWorker.available()
       ? await this.listWorker.fetchList(ordersRequest(this.globals))
       : null;
-    if (read?.kind === 'list') return { kind: 'ok', orders: read.orders };
+    if (read?.kind === 'list') return { kind: 'ok', orders: read.orders, whole: read.whole };
     if (read?.kind === 'status') return this.failed(read.status, 'verPedidos', {});
     const exchange = await this.post('verPedidos', { id_user: this.user().id_user });
     if (exchange.kind !== 'reply') return exchange;

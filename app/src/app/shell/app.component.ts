@@ -42,6 +42,8 @@ export class AppComponent {
   protected readonly loadingScreen = this.navigation.loadingScreen;
   protected readonly signedIn = this.store.signedIn;
 
+  private ordersAhead: Promise<typeof import('../protocol/orders-ahead') | null> | null = null;
+
   /** The screen given to the navigation root; none until start-up has chosen. */
   protected rootPage: ScreenName | null = null;
   /** The side menu's data: the signed-in user's name, following every sign-in and sign-out. */
@@ -81,19 +83,24 @@ export class AppComponent {
     whenIdle(() => void this.globals.prepareNotices());
   }
 
-  /** The orders list's worker starts while the menu slides in, before "Mis Pedidos" is tapped. */
+  /**
+   * The orders list's code and worker load while the menu slides in, so that the list can be
+   * asked for at the very tap on "Mis Pedidos", while its screen's code loads.
+   */
   menuOpening(): void {
-    import('../protocol/orders-ahead')
-      .then((m) => m.prepareOrders(this.injector))
-      .catch(() => undefined);
+    this.ordersAhead ??= import('../protocol/orders-ahead').then(
+      (m) => {
+        m.prepareOrders(this.injector);
+        return m;
+      },
+      () => null,
+    );
   }
 
   openPage(page: MenuEntry): void {
-    // The orders list is asked for at the tap, while its screen's code loads.
     if (page.screen === 'list') {
-      import('../protocol/orders-ahead')
-        .then((m) => m.askOrdersAhead(this.injector))
-        .catch(() => undefined);
+      this.menuOpening();
+      void this.ordersAhead?.then((m) => m?.askOrdersAhead(this.injector));
     }
     void this.navigation.setRoot(page.screen);
   }

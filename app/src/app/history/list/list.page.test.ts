@@ -3,6 +3,8 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { StoredUser } from '../../services/stored-user';
 import { Navigation } from '../../shell/navigation';
+import { ListedOrders, keptHere } from '../../protocol/order-summaries';
+import { OrderServer } from '../../protocol/order-server';
 import { OrderRow } from '../order-display';
 import { ListPage } from './list.page';
 
@@ -84,5 +86,62 @@ describe('ListPage', () => {
     expect(openDialog).toHaveBeenCalledWith('detallepedidos', {
       datos: { ...other, fechafull: '03-05-2026 2:05 pm' },
     });
+  });
+});
+
+describe('ListPage with a long list whose first rows come ahead', () => {
+  const verPedidos = vi.fn();
+  const openDialog = vi.fn();
+  let page: ListPage;
+  const shown = () =>
+    (page as unknown as { items: () => OrderRow[] }).items().map((r) => r.num_fact);
+  const orders = (...numbers: number[]) => keptHere(numbers.map((num_fact) => ({ num_fact })));
+
+  beforeEach(() => {
+    verPedidos.mockReset();
+    openDialog.mockReset();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: OrderServer, useValue: { verPedidos } },
+        { provide: Navigation, useValue: { openDialog } },
+      ],
+    });
+    TestBed.overrideComponent(ListPage, { set: { template: '', imports: [] } });
+    page = TestBed.createComponent(ListPage).componentInstance;
+  });
+
+  /** Lists the first rows, and gives what ends the wait for the rest. */
+  async function firstRows(...numbers: number[]) {
+    let finish!: (whole: ListedOrders | null) => void;
+    const whole = new Promise<ListedOrders | null>((resolve) => (finish = resolve));
+    verPedidos.mockResolvedValueOnce({ kind: 'ok', orders: orders(...numbers), whole });
+    const done = page.verPedidos();
+    await vi.waitFor(() => expect(shown()).toEqual(numbers.map(String)));
+    return async (rest: ListedOrders | null) => {
+      finish(rest);
+      await done;
+    };
+  }
+
+  it('shows the first rows at once, then the whole list', async () => {
+    const rest = await firstRows(9, 8);
+    await rest(orders(9, 8, 7, 6));
+    expect(shown()).toEqual(['9', '8', '7', '6']);
+  });
+
+  it('goes back to the list it had when the rest is lost', async () => {
+    verPedidos.mockResolvedValueOnce({ kind: 'ok', orders: orders(5) });
+    await page.verPedidos();
+    const rest = await firstRows(9, 8);
+    await rest(null);
+    expect(shown()).toEqual(['5']);
+  });
+
+  it('keeps a filter result shown before the rest came', async () => {
+    const rest = await firstRows(9, 8);
+    openDialog.mockResolvedValueOnce([{ num_fact: 3 }]);
+    await page.filtrarFecha();
+    await rest(orders(9, 8, 7));
+    expect(shown()).toEqual(['3']);
   });
 });

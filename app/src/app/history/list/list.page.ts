@@ -56,7 +56,7 @@ const rowIcon = (svg: string) => `url("${svg}")`;
   ],
 })
 export class ListPage {
-  private server = inject(OrderServer);
+  private orders = inject(OrderServer);
   private navigation = inject(Navigation);
 
   protected readonly items = signal<OrderRow[]>([]);
@@ -74,12 +74,22 @@ export class ListPage {
     void this.verPedidos();
   }
 
-  /** The full list; the reply's `result` is not consulted, and a lost request changes nothing. */
+  /**
+   * The full list; the reply's `result` is not consulted, and a lost request changes nothing.
+   * A long list's first rows may come ahead of the rest: they show at once, and the whole list
+   * replaces them (unless something else was shown meanwhile); if the rest is lost, the list
+   * goes back to what it was.
+   */
   async verPedidos(): Promise<void> {
-    const outcome = await this.server.verPedidos();
+    const outcome = await this.orders.verPedidos();
     this.cargando.set(false);
     if (outcome.kind !== 'ok') return;
-    this.items.set(orderRows(outcome.orders));
+    const before = this.items();
+    const first = orderRows(outcome.orders);
+    this.items.set(first);
+    if (!outcome.whole) return;
+    const whole = await outcome.whole;
+    if (this.items() === first) this.items.set(whole ? orderRows(whole) : before);
   }
 
   async filtrarFecha(): Promise<void> {
