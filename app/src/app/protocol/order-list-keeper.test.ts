@@ -66,7 +66,7 @@ describe('OrderListKeeper', () => {
     expect(await recordOf(1, 0)).toMatchObject({ record: ORDER });
   });
 
-  it('sends the first rows of a long list ahead, while it arrives, then the whole', async () => {
+  it('sends the first rows of a long list ahead of reading it whole, then the whole', async () => {
     const orders = Array.from({ length: 3000 }, (_, n) => ({ ...ORDER, num_fact: n }));
     const text = JSON.stringify({ result: 1, datos: orders });
     const bytes = new TextEncoder().encode(text);

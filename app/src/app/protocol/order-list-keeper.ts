@@ -38,7 +38,7 @@ export class OrderListKeeper {
 
   constructor(private readonly fetcher: typeof fetch) {}
 
-  /** The final answer to `request`; `early` gets a long list's first rows, while it arrives. */
+  /** The final answer to `request`; `early` gets a long list's first rows, before it is read. */
   async answer(
     request: ListRequest,
     early: (answer: ListAnswer) => void = () => undefined,
@@ -53,33 +53,15 @@ export class OrderListKeeper {
       const { url, body, headers } = request;
       const response = await this.fetcher(url, { method: 'POST', headers, body });
       if (!response.ok) return { id, kind: 'status', status: response.status };
-      let headSent = false;
-      text = await readText(response, (soFar) => {
-        if (headSent || soFar.length < LONG_REPLY) return;
-        const head = replyHead(soFar, HEAD_ROWS);
-        if (head === undefined) return;
-        headSent = true;
-        early({ id, kind: 'head', summaries: summarize(head) });
-      });
+      text = await response.text();
     } catch {
       return { id, kind: 'status', status: 0 };
     }
+    // Reading a long reply whole takes a while: its first rows, read from its start, go ahead.
+    const head = text.length >= LONG_REPLY ? replyHead(text, HEAD_ROWS) : undefined;
+    if (head) early({ id, kind: 'head', summaries: summarize(head) });
     this.records = listedRecords(readReply(text));
     this.list += 1;
     return { id, kind: 'list', list: this.list, summaries: summarize(this.records) };
-  }
-}
-
-/** The body's text; `arriving` sees the text so far after each piece, while more is to come. */
-async function readText(response: Response, arriving: (soFar: string) => void): Promise<string> {
-  if (!response.body) return response.text();
-  const reader = response.body.getReader();
-  const decoder = new TextDecoder();
-  let text = '';
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) return text + decoder.decode();
-    text += decoder.decode(value, { stream: true });
-    arriving(text);
   }
 }

@@ -1,9 +1,9 @@
 /**
- * The first `count` records of a reply's `datos` list, read from the start of its text before
- * the rest has arrived, so the first screenful of a long list can be shown while the whole
- * reply is still on its way or being read. Undefined while the text is too short to tell, and
- * also when the start is not the plain form expected (`datos` after keys without escapes, its
- * value a list): the whole reply, read as usual, then decides alone.
+ * The first `count` records of a reply's `datos` list, read from the start of its text alone,
+ * so the first screenful of a long list can be shown while the whole reply is being read.
+ * Undefined when the text is too short to tell (a reply cut short), or when its start is not
+ * the plain form expected (`datos` after keys without escapes, its value a list): the whole
+ * reply, read as usual, then decides alone.
  */
 export function replyHead(text: string, count: number): unknown[] | undefined {
   let at = skipSpace(text, 0);
