@@ -122,7 +122,8 @@ const users: FastifyPluginAsyncTypebox = async (fastify) => {
       const { id_empresa, id_user } = request.officeUser!;
       const id = Number(request.params.id);
       if (id === id_user && !request.body.activo) return reply.code(400).send(officeError(MSG.notYourself));
-      // Deactivating ends the user's sessions in the same transaction: its open app stops at once.
+      // Deactivating ends the user's sessions in the same transaction: its open app stops at once on
+      // this process, within the session cache's time (SESSION_CACHE_MS) on the others.
       if (!(await setCompanyUserActive(db, id_empresa, id, request.body.activo)))
         return reply.code(404).send(officeError(MSG.notFound));
       return (await findCompanyUser(db, id_empresa, id))!;
