@@ -7,22 +7,32 @@ const FIRST_SCREEN_ID = 'first-screen';
 
 export type SignInField = 'username' | 'password';
 
+/** What the page's sign-in screen held when the app's own took it over. */
+export interface EarlySignIn {
+  /** The fields left at least once (shown as invalid while empty). */
+  touched: SignInField[];
+  /** Its form was submitted, for the app to send. */
+  submitted: boolean;
+}
+
 /**
  * Replaces the page's sign-in screen, if it is still there, by the app's own (shown and laid
  * out underneath): each typed value, the focus and the caret move to the same field of `fields`.
- * True when the page's form was submitted meanwhile, for the app to send it.
+ * Null when it was gone already.
  */
 export function takeOverFirstScreen(
   doc: Document,
   fields: Record<SignInField, HTMLInputElement>,
-): boolean {
+): EarlySignIn | null {
   const early = doc.getElementById(FIRST_SCREEN_ID);
-  if (!early) return false;
+  if (!early) return null;
+  const touched: SignInField[] = [];
   for (const name of ['username', 'password'] as const) {
     const from = early.querySelector<HTMLInputElement>(`input[data-field="${name}"]`);
     const to = fields[name];
     if (!from) continue;
     if (from.value) to.value = from.value;
+    if (from.closest('.field')?.classList.contains('touched')) touched.push(name);
     if (doc.activeElement === from) {
       to.focus({ preventScroll: true });
       to.setSelectionRange(
@@ -34,7 +44,7 @@ export function takeOverFirstScreen(
   }
   const submitted = early.hasAttribute('data-submitted');
   early.remove();
-  return submitted;
+  return { touched, submitted };
 }
 
 /** Takes the page's sign-in screen away: the app starts on another screen. */

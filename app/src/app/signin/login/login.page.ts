@@ -5,6 +5,7 @@ import {
   ElementRef,
   Injector,
   inject,
+  signal,
   viewChild,
 } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -41,6 +42,8 @@ export class LoginPage {
    * server has always received them after a failed try.
    */
   private readonly cleared = new Set<SignInField>();
+  /** Fields left at least once since the form was last emptied: shown as invalid while empty. */
+  protected readonly touched = signal<ReadonlySet<SignInField>>(new Set());
 
   constructor() {
     whenIdle(() => void loadServer().catch(() => undefined));
@@ -48,15 +51,21 @@ export class LoginPage {
 
   /** Shown: it replaces the sign-in screen painted from the page, with what was typed there. */
   ionViewDidEnter(): void {
-    const submitted = takeOverFirstScreen(this.doc, {
+    const early = takeOverFirstScreen(this.doc, {
       username: this.input('username'),
       password: this.input('password'),
     });
-    if (submitted) void this.submitSignIn();
+    if (!early) return;
+    this.touched.set(new Set(early.touched));
+    if (early.submitted) void this.submitSignIn();
   }
 
   protected edited(field: SignInField): void {
     this.cleared.delete(field);
+  }
+
+  protected left(field: SignInField): void {
+    this.touched.update((touched) => new Set(touched).add(field));
   }
 
   async submitSignIn(event?: Event): Promise<void> {
@@ -90,6 +99,7 @@ export class LoginPage {
       this.input(field).value = '';
       this.cleared.add(field);
     }
+    this.touched.set(new Set());
   }
 
   private input(field: SignInField): HTMLInputElement {
