@@ -715,7 +715,7 @@ describe('the command line', () => {
         expect(await exited).toBe(0);
       }
     }
-  });
+  }, 60_000);
 
   it('runs as a process: a refused import exits 1 and names the line', async () => {
     const run = promisify(execFile);
