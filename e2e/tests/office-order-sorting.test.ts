@@ -1,6 +1,6 @@
 import { expect, officeNav, test } from '../office-fixtures';
 
-test('the order list sorted by total, either way, across pages and a reload', async ({
+test('the order list sorted by total, either way, across pages and a reload, then by client', async ({
   officeSignedIn: page,
   server,
 }) => {
@@ -58,4 +58,18 @@ test('the order list sorted by total, either way, across pages and a reload', as
   await page.getByRole('button', { name: 'Buscar' }).click();
   await expect(page).toHaveURL(/[?&]orden=total&sentido=desc/);
   await expectRows([descending[3]!]);
+
+  // By client, in name order: each client's orders by date.
+  await page.getByRole('button', { name: 'Limpiar' }).click();
+  const cliente = table.getByRole('columnheader', { name: 'Cliente' });
+  await cliente.getByRole('button').click();
+  await expect(page).toHaveURL(/[?&]orden=cliente&sentido=asc/);
+  await expect(cliente).toHaveAttribute('aria-sort', 'ascending');
+  const byClient = server
+    .sql<{ num_fact: number }>(
+      `SELECT p.num_fact FROM pedidos p JOIN clientes c ON c.idpaciente = p.idpaciente
+       WHERE p.id_empresa = 1 ORDER BY c.busqueda, c.idpaciente, p.fecha, p.id_pedido`,
+    )
+    .map((r) => String(r.num_fact));
+  await expectRows(byClient.slice(0, 50));
 });

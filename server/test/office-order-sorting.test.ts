@@ -16,6 +16,8 @@ interface Stored {
   cents: number;
   tipo_venta: number;
   estatus: number;
+  idpaciente: number;
+  busqueda: string;
 }
 
 /** What each sort compares, before the order of arrival breaks ties. */
@@ -25,6 +27,7 @@ const KEYS: Record<string, (o: Stored) => (string | number)[]> = {
   total: (o) => [o.cents],
   tipo: (o) => [o.tipo_venta, o.fecha],
   estatus: (o) => [o.estatus, o.fecha],
+  cliente: (o) => [o.busqueda, o.idpaciente, o.fecha],
 };
 
 function expectedOrder(orders: Stored[], orden: string, sentido: 'asc' | 'desc'): number[] {
@@ -49,9 +52,19 @@ describe.each(DIALECTS)('office order list sorting on %s', (dialect) => {
 
   async function companyOrders(where: (o: Stored) => boolean = () => true): Promise<Stored[]> {
     const rows = await db()
-      .selectFrom('pedidos')
-      .select(['id_pedido', 'num_fact', 'fecha', 'monto_total', 'tipo_venta', 'estatus'])
-      .where('id_empresa', '=', 1)
+      .selectFrom('pedidos as p')
+      .innerJoin('clientes as c', 'c.idpaciente', 'p.idpaciente')
+      .select([
+        'p.id_pedido',
+        'p.num_fact',
+        'p.fecha',
+        'p.monto_total',
+        'p.tipo_venta',
+        'p.estatus',
+        'p.idpaciente',
+        'c.busqueda',
+      ])
+      .where('p.id_empresa', '=', 1)
       .execute();
     return rows
       .map((r) => ({
@@ -62,6 +75,8 @@ describe.each(DIALECTS)('office order list sorting on %s', (dialect) => {
         cents: Math.round(Number(r.monto_total) * (dialect === 'sqlite' ? 1 : 100)),
         tipo_venta: r.tipo_venta,
         estatus: r.estatus,
+        idpaciente: r.idpaciente,
+        busqueda: r.busqueda,
       }))
       .filter(where);
   }
@@ -132,7 +147,7 @@ describe.each(DIALECTS)('office order list sorting on %s', (dialect) => {
   afterAll(() => t?.close());
 
   it.each(
-    ['fecha', 'numero', 'total', 'tipo', 'estatus'].flatMap((orden) =>
+    ['fecha', 'numero', 'total', 'tipo', 'estatus', 'cliente'].flatMap((orden) =>
       (['asc', 'desc'] as const).map((sentido) => ({ orden, sentido })),
     ),
   )('pages by $orden $sentido: every order once, ties in order of arrival', async ({ orden, sentido }) => {
@@ -154,7 +169,7 @@ describe.each(DIALECTS)('office order list sorting on %s', (dialect) => {
   });
 
   it.each([
-    { query: 'orden=cliente', message: 'Solicitud no válida: el dato "orden" no es válido.' },
+    { query: 'orden=vendedor', message: 'Solicitud no válida: el dato "orden" no es válido.' },
     { query: 'orden=total&sentido=arriba', message: 'Solicitud no válida: el dato "sentido" no es válido.' },
     {
       query: 'orden=total%3B%20DROP%20TABLE%20pedidos',
@@ -187,7 +202,7 @@ describe.each(DIALECTS)('office order list sorting on %s', (dialect) => {
     );
   });
 
-  it.runIf(dialect === 'sqlite').each(['fecha', 'numero', 'total', 'tipo', 'estatus'] as const)(
+  it.runIf(dialect === 'sqlite').each(['fecha', 'numero', 'total', 'tipo', 'estatus', 'cliente'] as const)(
     'walks an index of the company for the sort by %s, on the first page and after a cursor',
     async (orden) => {
       await t.app.db.sqlite!.exec('ANALYZE');
@@ -197,6 +212,7 @@ describe.each(DIALECTS)('office order list sorting on %s', (dialect) => {
         total: [1000, 9],
         tipo: [1, '2026-03-02', 9],
         estatus: [2, '2026-03-02', 9],
+        cliente: ['m', 4, '2026-03-02', 9],
       }[orden];
       for (const sentido of ['asc', 'desc'] as const) {
         const sort: OrderSort = { orden, sentido };
@@ -208,9 +224,21 @@ describe.each(DIALECTS)('office order list sorting on %s', (dialect) => {
               detail: string;
             }[]
           ).map((row) => row.detail);
-          const walks = plan.filter((line) => / p /.test(`${line} `));
+          const walks = plan.filter((line) => / p /.test(`${line} `) && !line.startsWith('BLOOM FILTER'));
           expect(walks.length, plan.join('\n')).toBeGreaterThan(0);
-          for (const line of walks) expect(line).toMatch(/^SEARCH p USING INDEX pedidos_\w+ \(id_empresa=\?/);
+          // The company's orders from its index, or (by client) each client's orders from theirs.
+          for (const line of walks) {
+            expect(line).toMatch(
+              orden === 'cliente'
+                ? /^SEARCH p USING INDEX pedidos_cliente_fecha \(idpaciente=\?/
+                : /^SEARCH p USING INDEX pedidos_\w+ \(id_empresa=\?/,
+            );
+          }
+          for (const line of plan.filter((l) => / sc /.test(`${l} `))) {
+            expect(line).toMatch(
+              /^SEARCH sc USING (INTEGER PRIMARY KEY|(COVERING )?INDEX clientes_empresa_busqueda \(id_empresa=\?)/,
+            );
+          }
           // Only a range's own page may be sorted (to merge the ranges), never the orders.
           plan.forEach((line, i) => {
             if (line.includes('TEMP B-TREE')) expect(plan[i - 1], plan.join('\n')).toMatch(/^SCAN r\d$/);

@@ -46,7 +46,7 @@ export interface OrderListRow {
 }
 
 /** The columns the list can be sorted by; each one walks an index of the company's orders. */
-export const ORDER_SORTS = ['fecha', 'numero', 'total', 'tipo', 'estatus'] as const;
+export const ORDER_SORTS = ['fecha', 'numero', 'total', 'tipo', 'estatus', 'cliente'] as const;
 export type OrderSortColumn = (typeof ORDER_SORTS)[number];
 export interface OrderSort {
   orden: OrderSortColumn;
@@ -55,13 +55,23 @@ export interface OrderSort {
 /** Newest first. */
 export const DEFAULT_ORDER_SORT: OrderSort = { orden: 'fecha', sentido: 'desc' };
 
-type KeyColumn = 'p.fecha' | 'p.num_fact' | 'p.monto_total' | 'p.tipo_venta' | 'p.estatus' | 'p.id_pedido';
-type KeyKind = 'date' | 'integer' | 'cents';
+type KeyColumn =
+  | 'p.fecha'
+  | 'p.num_fact'
+  | 'p.monto_total'
+  | 'p.tipo_venta'
+  | 'p.estatus'
+  | 'p.id_pedido'
+  | 'sc.busqueda'
+  | 'sc.idpaciente';
+type KeyKind = 'date' | 'integer' | 'cents' | 'text';
 
 /**
  * The keys of each sort, in order, all walked in the sort's direction: the order's arrival
  * (`id_pedido`) breaks ties, except for the number, which is unique in the company. Each list
- * is an index of `pedidos` after `id_empresa` (the invoice type and the status go on by date).
+ * is an index of `pedidos` after `id_empresa` (the invoice type and the status go on by date);
+ * by client, the clients in name order (`clientes_empresa_busqueda`) and each one's orders by
+ * date (`pedidos_cliente_fecha`).
  */
 const SORT_KEYS: Record<OrderSortColumn, readonly { column: KeyColumn; kind: KeyKind }[]> = {
   fecha: [{ column: 'p.fecha', kind: 'date' }],
@@ -73,6 +83,11 @@ const SORT_KEYS: Record<OrderSortColumn, readonly { column: KeyColumn; kind: Key
   ],
   estatus: [
     { column: 'p.estatus', kind: 'integer' },
+    { column: 'p.fecha', kind: 'date' },
+  ],
+  cliente: [
+    { column: 'sc.busqueda', kind: 'text' },
+    { column: 'sc.idpaciente', kind: 'integer' },
     { column: 'p.fecha', kind: 'date' },
   ],
 };
@@ -100,6 +115,7 @@ const KEY_CHECKS: Record<KeyKind, (value: unknown) => boolean> = {
   date: (value) => typeof value === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(value),
   integer: (value) => Number.isSafeInteger(value),
   cents: (value) => Number.isSafeInteger(value),
+  text: (value) => typeof value === 'string',
 };
 
 /** The cursor a page of this sort handed out, or null when the text is not one. */
@@ -159,6 +175,7 @@ const WALK_COLUMNS = [
  */
 function sortedPage(
   db: Db,
+  idEmpresa: number,
   base: OrdersQuery,
   sort: OrderSort,
   cursor: OrderCursor | null,
@@ -167,8 +184,36 @@ function sortedPage(
 ): SelectQueryBuilder<any, any, PageRow> {
   const keys = sortKeys(sort.orden);
   const past = sort.sentido === 'desc' ? '<' : '>';
+  type Condition = (q: SelectQueryBuilder<any, any, any>) => SelectQueryBuilder<any, any, any>;
+  /**
+   * The orders of a range. By client on PostgreSQL: joined to their clients, and when the range
+   * is one of clients, each client's orders are a lateral walk of their own index cut at a page,
+   * so that the join never sorts more than a page of each client's orders (on SQLite the base
+   * query has the clients already).
+   */
+  const source = (conditions: Condition[], ofClientsOnly: boolean): SelectQueryBuilder<any, any, any> => {
+    let q: SelectQueryBuilder<any, any, any>;
+    if (sort.orden !== 'cliente' || db.dialect !== 'postgres') {
+      q = base;
+    } else if (ofClientsOnly) {
+      let own: SelectQueryBuilder<any, any, any> = (base as SelectQueryBuilder<any, any, any>)
+        .whereRef('p.idpaciente', '=', 'sc.idpaciente')
+        .select(WALK_COLUMNS);
+      own = own.orderBy('p.fecha', sort.sentido).orderBy('p.id_pedido', sort.sentido).limit(limit);
+      q = db.kysely
+        .selectFrom('clientes as sc')
+        .innerJoinLateral(own.as('p') as any, (join) => join.onTrue())
+        .where('sc.id_empresa', '=', idEmpresa) as SelectQueryBuilder<any, any, any>;
+    } else {
+      q = (base as SelectQueryBuilder<any, any, any>)
+        .innerJoin('clientes as sc', 'sc.idpaciente', 'p.idpaciente')
+        .where('sc.id_empresa', '=', idEmpresa);
+    }
+    for (const condition of conditions) q = condition(q);
+    return q;
+  };
   /** The rows of one range in the sort's order: with the names, or as the walk read them. */
-  const ordered = (q: OrdersQuery, named: boolean) => {
+  const ordered = (q: SelectQueryBuilder<any, any, any>, named: boolean) => {
     let sorted: SelectQueryBuilder<any, any, any> = named
       ? q.select((eb) => pageColumns(db, eb, 'p'))
       : q.select(WALK_COLUMNS);
@@ -176,16 +221,24 @@ function sortedPage(
     for (const key of keys) sorted = sorted.orderBy(key.column, sort.sentido);
     return sorted.limit(limit) as unknown as SelectQueryBuilder<any, any, PageRow>;
   };
-  if (!cursor) return ordered(base, true);
+  if (!cursor) return ordered(source([], true), true);
   const at = (i: number) => keyValue(db, keys[i]!.kind, cursor.keys[i]!);
   const ranges = keys.slice(0, Math.max(1, keys.length - 1)).map((_, j) => {
-    let q = base;
-    for (let i = 0; i < j; i++) q = q.where(keys[i]!.column, '=', at(i));
+    const conditions: Condition[] = [];
+    for (let i = 0; i < j; i++) conditions.push((q) => q.where(keys[i]!.column, '=', at(i)));
     const [key, next] = [keys[j]!, keys[j + 1]];
-    if (j < keys.length - 2 || !next) return q.where(key.column, past, at(j));
-    return q
-      .where(key.column, `${past}=`, at(j))
-      .where((eb) => eb.or([eb(key.column, past, at(j)), eb(next.column, past, at(j + 1))]));
+    const single = j < keys.length - 2 || !next;
+    if (single) {
+      conditions.push((q) => q.where(key.column, past, at(j)));
+    } else {
+      conditions.push((q) =>
+        q
+          .where(key.column, `${past}=`, at(j))
+          .where((eb) => eb.or([eb(key.column, past, at(j)), eb(next.column, past, at(j + 1))])),
+      );
+    }
+    const ofClientsOnly = keys.slice(0, single ? j + 1 : j + 2).every((k) => k.column.startsWith('sc.'));
+    return source(conditions, ofClientsOnly);
   });
   if (ranges.length === 1 || firstRangeOnly) return ordered(ranges.at(-1)!, true);
   // The deepest range comes first in the sort; the outer sorts only order these few rows, and
@@ -260,7 +313,7 @@ function pageColumns(
 /** The cursor after a page that ends with this row. */
 function cursorAt(sort: OrderSort, row: RowWithKeys): OrderCursor {
   const keys = sortKeys(sort.orden).map((key, i) =>
-    key.kind === 'date' ? String(row[`s${i}`]) : Number(row[`s${i}`]),
+    key.kind === 'date' || key.kind === 'text' ? String(row[`s${i}`]) : Number(row[`s${i}`]),
   );
   return { sort, keys };
 }
@@ -313,8 +366,8 @@ export async function officeOrdersPageQuery(
 ): Promise<CompiledQuery | null | 'bad-cursor'> {
   const read = readCursor(page);
   if (read === 'bad-cursor') return read;
-  const base = await filteredOrders(db, idEmpresa, filter);
-  return base && sortedPage(db, base, read.sort, read.cursor, page.limite + 1).compile();
+  const base = await filteredOrders(db, idEmpresa, filter, read.sort);
+  return base && sortedPage(db, idEmpresa, base, read.sort, read.cursor, page.limite + 1).compile();
 }
 
 /**
@@ -337,12 +390,20 @@ export async function listOfficeOrdersJson(
   }
   const read = readCursor(page);
   if (read === 'bad-cursor') return read;
-  const base = await filteredOrders(db, idEmpresa, filter);
+  const base = await filteredOrders(db, idEmpresa, filter, read.sort);
   if (!base) return '{"filas":[],"siguiente":null}';
   const { limite } = page;
   const keyCount = sortKeys(read.sort.orden).length;
   const pageOf = (firstRangeOnly: boolean) => {
-    const inner = sortedPage(db, base, read.sort, read.cursor, limite + 1, firstRangeOnly).compile();
+    const inner = sortedPage(
+      db,
+      idEmpresa,
+      base,
+      read.sort,
+      read.cursor,
+      limite + 1,
+      firstRangeOnly,
+    ).compile();
     return withRaw(
       db,
       (raw) =>
@@ -376,8 +437,24 @@ type OrdersQuery = SelectQueryBuilder<Database & { p: Database['pedidos'] }, 'p'
  * The orders matching `filter` as a query on `pedidos as p`, company first. Null when the filter
  * matches nothing for sure (a client text no client has).
  */
-async function filteredOrders(db: Db, idEmpresa: number, filter: OrderFilter): Promise<OrdersQuery | null> {
-  let q = db.kysely.selectFrom('pedidos as p').where('p.id_empresa', '=', idEmpresa) as OrdersQuery;
+async function filteredOrders(
+  db: Db,
+  idEmpresa: number,
+  filter: OrderFilter,
+  sort: OrderSort = DEFAULT_ORDER_SORT,
+): Promise<OrdersQuery | null> {
+  // By client on SQLite the clients come first (CROSS JOIN keeps that order): their index in
+  // name order outside, each client's orders by date inside, so nothing is sorted.
+  let q = (
+    sort.orden === 'cliente' && db.dialect !== 'postgres'
+      ? db.kysely
+          .selectFrom('clientes as sc')
+          .crossJoin('pedidos as p')
+          .whereRef('p.idpaciente', '=', 'sc.idpaciente')
+          .where('sc.id_empresa', '=', idEmpresa)
+          .where('p.id_empresa', '=', idEmpresa)
+      : db.kysely.selectFrom('pedidos as p').where('p.id_empresa', '=', idEmpresa)
+  ) as OrdersQuery;
   if (filter.numero !== undefined) q = q.where('p.num_fact', '=', filter.numero);
   if (filter.desde) q = q.where('p.fecha', '>=', filter.desde);
   if (filter.hasta) q = q.where('p.fecha', '<=', filter.hasta);
@@ -429,12 +506,12 @@ export async function listOfficeOrders(
 ): Promise<{ filas: OrderListRow[]; siguiente: string | null } | 'bad-cursor'> {
   const read = readCursor(page);
   if (read === 'bad-cursor') return read;
-  const base = await filteredOrders(db, idEmpresa, filter);
+  const base = await filteredOrders(db, idEmpresa, filter, read.sort);
   if (!base) return { filas: [], siguiente: null };
   const layered = sortKeys(read.sort.orden).length > 2 && read.cursor !== null;
-  let rows = await run(db, sortedPage(db, base, read.sort, read.cursor, page.limite + 1, layered));
+  let rows = await run(db, sortedPage(db, idEmpresa, base, read.sort, read.cursor, page.limite + 1, layered));
   if (layered && rows.length <= page.limite) {
-    rows = await run(db, sortedPage(db, base, read.sort, read.cursor, page.limite + 1));
+    rows = await run(db, sortedPage(db, idEmpresa, base, read.sort, read.cursor, page.limite + 1));
   }
   const shown = rows.slice(0, page.limite);
   const last = shown.at(-1);
@@ -661,11 +738,11 @@ export async function* exportOrders(
   filter: OrderFilter,
   sort: OrderSort = DEFAULT_ORDER_SORT,
 ): AsyncGenerator<(OrderListRow & { id_pedido: number })[]> {
-  const base = await filteredOrders(db, idEmpresa, filter);
+  const base = await filteredOrders(db, idEmpresa, filter, sort);
   if (!base) return;
   let cursor: OrderCursor | null = null;
   for (;;) {
-    const rows = await sortedPage(db, base, sort, cursor, EXPORT_BATCH).execute();
+    const rows = await sortedPage(db, idEmpresa, base, sort, cursor, EXPORT_BATCH).execute();
     if (rows.length === 0) return;
     yield rows.map((row) => ({ ...listRow(row), id_pedido: row.id_pedido }));
     if (rows.length < EXPORT_BATCH) return;

@@ -26,7 +26,7 @@ export const EMPTY_FILTER: OrderFilter = {
 };
 
 /** The columns the server can sort the orders by. */
-export const ORDER_SORT_COLUMNS = ['numero', 'fecha', 'tipo', 'total', 'estatus'] as const;
+export const ORDER_SORT_COLUMNS = ['numero', 'fecha', 'cliente', 'tipo', 'total', 'estatus'] as const;
 export type OrderSortColumn = (typeof ORDER_SORT_COLUMNS)[number];
 export type OrderSort = ListSort<OrderSortColumn>;
 /** Newest first. */
