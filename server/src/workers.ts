@@ -27,6 +27,7 @@ export function runPrimary(options: {
 }) {
   let closing = false;
   let announced = false;
+  const listening = new Set<number>();
   const restarts: number[] = [];
   let writer: Worker | null = null;
   /** Orders handed to the writer and not yet answered: to whom, for the writer's death. */
@@ -39,7 +40,9 @@ export function runPrimary(options: {
     });
     if (isWriter) writer = worker;
     worker.on('listening', (address) => {
-      if (!announced) {
+      // Announced once all the processes are listening: the whole server is up.
+      listening.add(worker.id);
+      if (!announced && listening.size === options.workers) {
         announced = true;
         options.onListening(address.port);
       }
@@ -54,6 +57,7 @@ export function runPrimary(options: {
       }
     });
     worker.on('exit', (code, signal) => {
+      listening.delete(worker.id);
       if (worker === writer) {
         writer = null;
         // Orders in the dead writer's hands: their senders learn it failed (a repeat with the
