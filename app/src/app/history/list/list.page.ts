@@ -27,8 +27,15 @@ export const ORDER_ROW_HEIGHT = 84;
 /** An order as the detail gets it; a record without its client shows no name rather than breaking. */
 export type ListedOrder = Partial<OrderRecord>;
 
-/** The rows' icons, drawn by the stylesheet (an icon component in every row slows the scroll). */
-const rowIcon = (svg: string) => `url("${svg}")`;
+/**
+ * The rows' icons as pictures in the theme's colour `colour` (a CSS variable, read once), drawn
+ * by the stylesheet: an icon component, or a mask, in every row slows the scroll.
+ */
+function rowIcon(svg: string, colour: string, fallback: string): string {
+  const value = getComputedStyle(document.documentElement).getPropertyValue(colour).trim();
+  const fill = /^#[0-9a-f]{3,8}$|^[a-z]+$/i.test(value) ? value : fallback;
+  return `url("${svg.replace('<svg ', `<svg fill='${fill.replace('#', '%23')}' `)}")`;
+}
 
 /** "Mis Pedidos": the signed-in representative's orders, newest first as the server lists them. */
 @Component({
@@ -63,8 +70,8 @@ export class ListPage {
   /** Until the first list has come (or failed to), a spinner shows instead of an empty list. */
   protected readonly cargando = signal(true);
   protected readonly rowHeight = ORDER_ROW_HEIGHT;
-  protected readonly orderIcon = rowIcon(cart);
-  protected readonly moreIcon = rowIcon(ellipsisHorizontal);
+  protected readonly orderIcon = rowIcon(cart, '--ion-color-primary', '#0b6e79');
+  protected readonly moreIcon = rowIcon(ellipsisHorizontal, '--ion-color-medium', '#92949c');
 
   constructor() {
     addIcons({ search });
