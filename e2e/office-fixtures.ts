@@ -42,6 +42,18 @@ export async function signInOffice(page: Page, user: { username: string; passwor
   await expect(page.getByTestId('usuario')).toHaveText(user.name);
 }
 
+/**
+ * Opens a form dialog with the button that offers it. Typing starts once the dialog has taken
+ * the focus: it moves the focus to its first field when it has opened, and a field filled before
+ * that would lose what follows to the first one.
+ */
+export async function openOfficeDialog(page: Page, button: string) {
+  await page.getByRole('button', { name: button }).click();
+  const dialog = page.getByRole('dialog');
+  await expect.poll(() => dialog.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+  return dialog;
+}
+
 /** The office's navigation. */
 export function officeNav(page: Page) {
   return page.getByRole('navigation', { name: 'Secciones' });

@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEMO, openMenuEntry, signIn } from '../fixtures';
-import { expect, officeNav, test } from '../office-fixtures';
+import { expect, officeNav, openOfficeDialog, test } from '../office-fixtures';
 import type { TestServer } from '../test-server';
 
 /** The product as the phone's product lookup (`articulos`) answers for the demo representative. */
@@ -19,8 +19,7 @@ test.describe('office catalogue', () => {
     await officeNav(page).getByRole('link', { name: 'Productos' }).click();
     await expect(page.getByRole('heading', { name: 'Productos' })).toBeVisible();
     await expect(page.getByRole('table', { name: 'Productos' }).getByRole('row')).toHaveCount(26);
-    await page.getByRole('button', { name: 'Nuevo producto' }).click();
-    const dialog = page.getByRole('dialog');
+    const dialog = await openOfficeDialog(page, 'Nuevo producto');
     await dialog.getByLabel('Código').fill('9100');
     await dialog.getByLabel('Nombre').fill('Leche en Polvo 400 g');
     await dialog.getByLabel('Tasa de IVA').click();
@@ -48,7 +47,7 @@ test.describe('office catalogue', () => {
 
     // The same code again is refused with the server's reason.
     await page.getByRole('link', { name: '← Productos' }).click();
-    await page.getByRole('button', { name: 'Nuevo producto' }).click();
+    await openOfficeDialog(page, 'Nuevo producto');
     await dialog.getByLabel('Código').fill('9100');
     await dialog.getByLabel('Nombre').fill('Otra');
     for (const label of ['Precio 1', 'Precio 2', 'Precio 3']) await dialog.getByLabel(label).fill('1');

@@ -1,5 +1,5 @@
 import { DEMO2, signIn } from '../fixtures';
-import { expect, officeNav, test } from '../office-fixtures';
+import { expect, officeNav, openOfficeDialog, test } from '../office-fixtures';
 import type { TestServer } from '../test-server';
 
 /** The names the phone's client search (`cliente`) finds for a representative. */
@@ -58,8 +58,7 @@ test.describe('office clients', () => {
     server,
   }) => {
     await page.goto(`${server.officeUrl}clientes`);
-    await page.getByRole('button', { name: 'Nuevo cliente' }).click();
-    const dialog = page.getByRole('dialog');
+    const dialog = await openOfficeDialog(page, 'Nuevo cliente');
     await dialog.getByLabel('Nombre o razón social').fill('Abastos La Colina');
     await dialog.getByLabel('RIF').fill('J-00012926-5');
     await dialog.getByLabel('Vendedor').click();

@@ -1,4 +1,4 @@
-import { ADMIN, expect, officeNav, signInOffice, test } from '../office-fixtures';
+import { ADMIN, expect, officeNav, openOfficeDialog, signInOffice, test } from '../office-fixtures';
 
 test.describe('office users', () => {
   test('an administrator creates a representative who signs in on the phone, then deactivates him', async ({
@@ -9,8 +9,7 @@ test.describe('office users', () => {
     await officeNav(page).getByRole('link', { name: 'Usuarios' }).click();
     const table = page.getByRole('table', { name: 'Usuarios' });
     await expect(table.getByRole('row')).toHaveCount(5);
-    await page.getByRole('button', { name: 'Nuevo usuario' }).click();
-    const dialog = page.getByRole('dialog');
+    const dialog = await openOfficeDialog(page, 'Nuevo usuario');
     await dialog.getByLabel('Usuario').fill('luis');
     await dialog.getByLabel('Nombre a mostrar').fill('Luis Mora');
     await dialog.getByLabel('Contraseña').fill('corta');
