@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
 import cors from '@fastify/cors';
 import Fastify, {
+  LogController,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyPluginAsync,
   type FastifyRequest,
   type FastifyServerOptions,
@@ -71,6 +73,27 @@ export const appPlugin = fp(application, { name: 'app' });
 /** Where log lines go instead of stdout (tests). */
 type LogStream = { write(line: string): void };
 
+/**
+ * One log line per request, written once it is answered: the request (method, URL with its
+ * secrets hidden, host, peer), the status and the time taken. Fastify's default writes a second
+ * line as each request comes in, which doubles the logging cost of every request for nothing a
+ * reader needs. Every other line (errors, aborted requests) stays as Fastify writes it.
+ */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (this.isLogDisabled(request)) return;
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+}
+
 /** Fastify's own options for this app: logging without secrets, limits, validation. */
 export function serverOptions(
   config: Config,
@@ -100,6 +123,7 @@ export function serverOptions(
               }),
             },
           },
+    logController: new OneLinePerRequest(),
     bodyLimit: config.bodyLimit,
     // Time limits, so that connections that never finish their headers or body, or sit idle,
     // cannot pile up: headers within `headers` ms, the whole request within `request` ms (else

@@ -93,7 +93,7 @@ describe('HSTS under TLS', () => {
 });
 
 describe('the request log', () => {
-  it('never holds a token, wherever the client put it', async () => {
+  it('holds one line per request, and never a token wherever the client put it', async () => {
     const lines: string[] = [];
     const dir = mkdtempSync(join(tmpdir(), 'pedidos-log-'));
     const app = await buildApp(
@@ -123,6 +123,18 @@ describe('the request log', () => {
       expect(log).toContain('[oculto]');
       expect(log).not.toContain(token);
       expect(log).not.toContain('demo"');
+
+      // One line per request, once answered: what was asked, the status and the time taken.
+      lines.length = 0;
+      await app.inject({ method: 'POST', url: `${API}/articulos?token=${token}`, payload: {} });
+      expect(lines).toHaveLength(1);
+      const entry = JSON.parse(lines[0]!);
+      expect(entry).toMatchObject({
+        req: { method: 'POST', url: `${API}/articulos?token=[oculto]` },
+        res: { statusCode: 401 },
+        msg: 'request completed',
+      });
+      expect(entry.responseTime).toBeGreaterThan(0);
     } finally {
       await app.close();
       rmSync(dir, { recursive: true, force: true });

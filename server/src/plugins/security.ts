@@ -1,9 +1,36 @@
-import helmet from '@fastify/helmet';
-import type { FastifyPluginAsync } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import fp from 'fastify-plugin';
+import helmet, { type HelmetOptions } from 'helmet';
 
 /**
- * Security headers on every reply (helmet): `nosniff`, no framing by other sites, no referrer,
+ * The headers helmet sets with `options`, worked out once: they depend on nothing in the request,
+ * so running its dozen middlewares again on every request would only cost time.
+ */
+export function helmetHeaders(options: Readonly<HelmetOptions>): Readonly<Record<string, string>> {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader(name: string, value: unknown) {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, () => {});
+  return Object.freeze(headers);
+}
+
+/** Sets a fixed set of headers on every reply of the scope, in one step. */
+function fixedHeadersHook(headers: Readonly<Record<string, string>>) {
+  return (_request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
+    reply.headers(headers);
+    done();
+  };
+}
+
+/**
+ * Security headers on every reply (helmet's): `nosniff`, no framing by other sites, no referrer,
  * and HSTS only when the server itself serves HTTPS (over plain HTTP the header means nothing,
  * and sent by a server behind a plain-HTTP test setup it would pin browsers to HTTPS). The
  * built app's pages keep no Content-Security-Policy here: its inline style and start-up code
@@ -12,22 +39,23 @@ import fp from 'fastify-plugin';
  * may keep them) and a CSP that lets a JSON reply run nothing.
  */
 const security: FastifyPluginAsync = async (fastify) => {
-  await fastify.register(helmet, {
-    global: true,
+  const headers = helmetHeaders({
     contentSecurityPolicy: false,
     hsts: fastify.config.tls ? { maxAge: 31_536_000, includeSubDomains: true } : false,
   });
+  fastify.addHook('onRequest', fixedHeadersHook(headers));
 };
 
 export default fp(security, { name: 'security', dependencies: ['config'] });
 
+const API_HEADERS = Object.freeze({
+  'cache-control': 'no-store',
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+});
+
 /** For the API's scope: see above. */
 export const apiHeaders: FastifyPluginAsync = fp(async (fastify) => {
-  fastify.addHook('onSend', (_request, reply, payload, done) => {
-    reply.header('Cache-Control', 'no-store');
-    reply.header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'");
-    done(null, payload);
-  });
+  fastify.addHook('onRequest', fixedHeadersHook(API_HEADERS));
 });
 
 const QUERY_VALUE = /=[^&]*/g;
