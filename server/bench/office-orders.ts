@@ -6,7 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon, { type Request } from 'autocannon';
@@ -21,8 +21,10 @@ const PAGE = 50;
 const DEEP_PAGE = 1000;
 const CONNECTIONS = 10;
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
-const HARD_LIMIT_MS = 4 * 60_000;
+const HARD_LIMIT_MS = 6 * 60_000;
 const children: ChildProcess[] = [];
+// The server's production default (config.ts): the cores, up to 8.
+const DEFAULT_WORKERS = Math.min(availableParallelism(), 8);
 const BY_TOTAL: OrderSort = { orden: 'total', sentido: 'desc' };
 
 /**
@@ -190,23 +192,23 @@ async function measure(name: string, origin: string, request: Request, ok: (body
   } satisfies Figures;
 }
 
-async function main(): Promise<void> {
-  const workDir = mkdtempSync(join(tmpdir(), 'pedidos-bench-oficina-'));
-  const guard = setTimeout(() => {
-    console.error('La medición pasó del tiempo máximo; se detiene.');
-    for (const child of children)
-      if (child.pid && child.exitCode === null) process.kill(child.pid, 'SIGTERM');
-    process.exit(2);
-  }, HARD_LIMIT_MS);
+/**
+ * The office cases against the order server with `processes` processes (WORKERS) and the bare
+ * route with as many; true when every aim is met.
+ */
+async function runConfiguration(
+  url: string,
+  processes: number,
+  deepCursor: string,
+  deepTotalCursor: string,
+): Promise<boolean> {
+  const started = children.length;
   try {
-    const url = `sqlite:${join(workDir, 'bench.db')}`;
-    const { deepCursor, deepTotalCursor } = await prepare(url);
-    const bareOrigin = await startProcess('bench/bare-server.ts', {});
-    // One process, as the endpoint benchmark measures it.
+    const bareOrigin = await startProcess('bench/bare-server.ts', { WORKERS: String(processes) });
     const origin = await startProcess(
       'src/server.ts',
-      { DATABASE_URL: url, DEMO_DATA: '0', WORKERS: '1' },
-      true,
+      { DATABASE_URL: url, DEMO_DATA: '0', WORKERS: String(processes) },
+      processes === 1,
     );
     const cookie = await officeCookie(origin);
     const bare: Request = {
@@ -248,7 +250,7 @@ async function main(): Promise<void> {
 
     const baseline = (runs[0]!.reqPerSec + runs.at(-1)!.reqPerSec) / 2;
     console.log(
-      `\nLista de pedidos de la oficina: ${ORDERS.toLocaleString('es-VE')} pedidos, páginas de ${PAGE}, ` +
+      `\nLista de pedidos de la oficina, ${processes} ${processes === 1 ? 'proceso' : 'procesos'} (y la ruta mínima con ${processes}): ${ORDERS.toLocaleString('es-VE')} pedidos, páginas de ${PAGE}, ` +
         `${CONNECTIONS} conexiones, ${DURATION_S} s por caso, 127.0.0.1`,
     );
     console.log(
@@ -273,16 +275,54 @@ async function main(): Promise<void> {
       console.log(`${label}: página ${DEEP_PAGE} / página 1 (p99): ${(deep.p99 / first.p99).toFixed(2)}`);
     }
     console.log(
-      met
-        ? 'Metas alcanzadas: cada página en 10 ms o menos (p99) y la página 1.000 no más lenta que la 1.'
-        : 'Alguna meta no se alcanza (p99 ≤ 10 ms por página; página 1.000 no más lenta que la 1; sin fallidas).',
+      `${processes} ${processes === 1 ? 'proceso' : 'procesos'}: ` +
+        (met
+          ? 'Metas alcanzadas: cada página en 10 ms o menos (p99) y la página 1.000 no más lenta que la 1.'
+          : 'Alguna meta no se alcanza (p99 ≤ 10 ms por página; página 1.000 no más lenta que la 1; sin fallidas).'),
     );
+    return met;
   } finally {
-    clearTimeout(guard);
-    const exited = children.map((child) => new Promise((resolve) => child.once('exit', resolve)));
+    await stop(started);
+  }
+}
+
+/** Stops the processes started from index `from` on, and waits (bounded) for them to exit. */
+async function stop(from: number): Promise<void> {
+  const mine = children.splice(from);
+  const exited = mine.map((child) =>
+    child.exitCode === null ? new Promise((resolve) => child.once('exit', resolve)) : Promise.resolve(),
+  );
+  for (const child of mine) if (child.pid && child.exitCode === null) process.kill(child.pid, 'SIGTERM');
+  await Promise.race([Promise.all(exited), new Promise((resolve) => setTimeout(resolve, 10_000).unref())]);
+}
+
+async function main(): Promise<void> {
+  const workDir = mkdtempSync(join(tmpdir(), 'pedidos-bench-oficina-'));
+  const guard = setTimeout(() => {
+    console.error('La medición pasó del tiempo máximo; se detiene.');
     for (const child of children)
       if (child.pid && child.exitCode === null) process.kill(child.pid, 'SIGTERM');
-    await Promise.race([Promise.all(exited), new Promise((resolve) => setTimeout(resolve, 10_000).unref())]);
+    process.exit(2);
+  }, HARD_LIMIT_MS);
+  try {
+    const url = `sqlite:${join(workDir, 'bench.db')}`;
+    const { deepCursor, deepTotalCursor } = await prepare(url);
+    const results: { processes: number; met: boolean }[] = [];
+    for (const processes of [...new Set([1, DEFAULT_WORKERS])]) {
+      results.push({ processes, met: await runConfiguration(url, processes, deepCursor, deepTotalCursor) });
+    }
+    console.log(
+      '\nResumen de las metas (p99 ≤ 10 ms por página; página 1.000 no más lenta que la 1; sin fallidas):',
+    );
+    for (const { processes, met } of results)
+      console.log(
+        `  ${processes} ${processes === 1 ? 'proceso' : 'procesos'}` +
+          `${processes === DEFAULT_WORKERS ? ' (el predeterminado de WORKERS en esta máquina)' : ''}: ` +
+          (met ? 'alcanzadas' : 'no alcanzadas'),
+      );
+  } finally {
+    clearTimeout(guard);
+    await stop(0);
     rmSync(workDir, { recursive: true, force: true });
   }
 }
