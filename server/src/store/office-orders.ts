@@ -390,30 +390,10 @@ export async function listOfficeOrdersJson(
   }
   const read = readCursor(page);
   if (read === 'bad-cursor') return read;
-  const base = await filteredOrders(db, idEmpresa, filter, read.sort);
-  if (!base) return '{"filas":[],"siguiente":null}';
   const { limite } = page;
   const keyCount = sortKeys(read.sort.orden).length;
-  const pageOf = (firstRangeOnly: boolean) => {
-    const inner = sortedPage(
-      db,
-      idEmpresa,
-      base,
-      read.sort,
-      read.cursor,
-      limite + 1,
-      firstRangeOnly,
-    ).compile();
-    return withRaw(
-      db,
-      (raw) =>
-        statement(raw, PAGE_JSON(inner.sql, keyCount, read.sort.sentido)).get(
-          limite,
-          limite,
-          ...inner.parameters,
-        ) as { filas: string | null; n: number; ultimo: string | null },
-    );
-  };
+  const pageOf = await pageStatement(db, idEmpresa, filter, read.sort, read.cursor, limite);
+  if (!pageOf) return '{"filas":[],"siguiente":null}';
   // Most pages lie within the cursor's first range (one status, one invoice type): the rest
   // are read only when it ends before the page does.
   let row = await pageOf(keyCount > 2 && read.cursor !== null);
@@ -426,6 +406,114 @@ export async function listOfficeOrdersJson(
     );
   }
   return `{"filas":${row.filas ?? '[]'},"siguiente":${next}}`;
+}
+
+type JsonPage = { filas: string | null; n: number; ultimo: string | null };
+
+/**
+ * A page's statement text and where each of its parameters comes from: one of the request's
+ * values by name (company, filter values, cursor keys, page size) or a constant of the query.
+ */
+interface PageShape {
+  sql: string;
+  parameters: ({ slot: string } | { value: unknown })[];
+}
+
+/**
+ * The statements of list pages built so far, by their shape (sort, direction, cursor or not,
+ * which filters, range): the query builder runs once for each shape, and a page after that only
+ * binds its values. Pages filtered by client text are built every time (their clients' ids are
+ * part of the statement).
+ */
+const pageShapes = new Map<string, PageShape>();
+const PAGE_SHAPES_MAX = 500;
+const SLOT = '\u0000slot:';
+const FILTER_VALUES = ['desde', 'hasta', 'id_vendedor', 'tipo_venta', 'numero'] as const;
+
+/**
+ * How to read one page on SQLite as JSON (`firstRangeOnly`: see `sortedPage`); null when no
+ * order can match the filter.
+ */
+async function pageStatement(
+  db: Db,
+  idEmpresa: number,
+  filter: OrderFilter,
+  sort: OrderSort,
+  cursor: OrderCursor | null,
+  limite: number,
+): Promise<((firstRangeOnly: boolean) => Promise<JsonPage>) | null> {
+  // An empty day bound filters nothing, as in the query itself.
+  filter = { ...filter };
+  if (!filter.desde) delete filter.desde;
+  if (!filter.hasta) delete filter.hasta;
+  const keyCount = sortKeys(sort.orden).length;
+  // The request's values by name; a new shape's statement is built with a placeholder for each.
+  const values = new Map<string, unknown>([
+    ['empresa', idEmpresa],
+    ['limite', limite + 1],
+    ['shown', limite],
+  ]);
+  for (const name of FILTER_VALUES) if (filter[name] !== undefined) values.set(name, filter[name]);
+  filter.estatus?.forEach((v, i) => values.set(`estatus${i}`, v));
+  cursor?.keys.forEach((v, i) => values.set(`clave${i}`, v));
+  const build = async (value: (name: string) => any) => {
+    const f: OrderFilter = {};
+    for (const name of FILTER_VALUES) if (filter[name] !== undefined) (f as any)[name] = value(name);
+    if (filter.estatus) f.estatus = filter.estatus.map((_, i) => value(`estatus${i}`));
+    if (filter.cliente !== undefined) f.cliente = filter.cliente;
+    const at = cursor && { sort, keys: cursor.keys.map((_, i) => value(`clave${i}`)) };
+    const base = await filteredOrders(db, value('empresa'), f, sort);
+    return (
+      base &&
+      ((firstRangeOnly: boolean) => {
+        const inner = sortedPage(
+          db,
+          value('empresa'),
+          base,
+          sort,
+          at,
+          value('limite'),
+          firstRangeOnly,
+        ).compile();
+        return {
+          sql: PAGE_JSON(inner.sql, keyCount, sort.sentido),
+          parameters: [value('shown'), value('shown'), ...inner.parameters],
+        };
+      })
+    );
+  };
+  const run = (built: { sql: string; parameters: readonly unknown[] }) =>
+    withRaw(db, (raw) => statement(raw, built.sql).get(...built.parameters) as JsonPage);
+  if (foldText(filter.cliente ?? '') !== '') {
+    const direct = await build((name) => values.get(name));
+    return direct && ((firstRangeOnly) => run(direct(firstRangeOnly)));
+  }
+  const shape = [
+    sort.orden,
+    sort.sentido,
+    cursor ? 'c' : '-',
+    ...FILTER_VALUES.map((n) => (filter[n] === undefined ? '-' : 'f')),
+    filter.estatus?.length ?? 0,
+  ].join('|');
+  return async (firstRangeOnly: boolean) => {
+    const key = `${shape}|${firstRangeOnly ? 1 : 0}`;
+    let cached = pageShapes.get(key);
+    if (!cached) {
+      const built = (await build((name) => `${SLOT}${name}`))!(firstRangeOnly);
+      cached = {
+        sql: built.sql,
+        parameters: built.parameters.map((p) =>
+          typeof p === 'string' && p.startsWith(SLOT) ? { slot: p.slice(SLOT.length) } : { value: p },
+        ),
+      };
+      if (pageShapes.size >= PAGE_SHAPES_MAX) pageShapes.clear();
+      pageShapes.set(key, cached);
+    }
+    return run({
+      sql: cached.sql,
+      parameters: cached.parameters.map((p) => ('slot' in p ? values.get(p.slot) : p.value)),
+    });
+  };
 }
 
 /** Above this many matching clients a client filter is common: the orders are walked by date. */
