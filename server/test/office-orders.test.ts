@@ -137,8 +137,11 @@ describe.each(DIALECTS)('office orders on %s', (dialect) => {
 
     it.each([
       { what: 'status', query: 'estatus=3', check: (r: any) => r.estatus === 3 },
+      // The same shape of filter again with another value: the statement kept for it binds the new one.
+      { what: 'another status', query: 'estatus=1', check: (r: any) => r.estatus === 1 },
       { what: 'several statuses', query: 'estatus=1,2', check: (r: any) => [1, 2].includes(r.estatus) },
       { what: 'invoice type', query: 'tipo=1', check: (r: any) => r.tipo_venta === 1 },
+      { what: 'the other invoice type', query: 'tipo=2', check: (r: any) => r.tipo_venta === 2 },
       { what: 'representative', query: 'vendedor=2', check: (r: any) => r.id_vendedor === 2 },
       {
         what: 'client, accents and case ignored',
