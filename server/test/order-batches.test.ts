@@ -140,7 +140,10 @@ describe.each([
     expect(await checkLedger(db())).toEqual([]);
 
     // The refused order's key was not remembered: sent again within the stock, it is stored.
-    const again = await placeOrderBatched(db(), order(user, [[P.arroz, 1]], key('juntos-c')));
+    // (Of the two orders of 2 flour, one always loses: on SQLite the later one, 'juntos-c'.)
+    const refusedKey = results[1]!.kind === 'stock' ? 'juntos-b' : 'juntos-c';
+    expect(results[refusedKey === 'juntos-b' ? 1 : 2]!.kind).toBe('stock');
+    const again = await placeOrderBatched(db(), order(user, [[P.arroz, 1]], key(refusedKey)));
     expect(again).toMatchObject({ kind: 'stored', num_fact: first + 5 });
   });
 
