@@ -261,21 +261,14 @@ function sortedPage(
   return page as unknown as SelectQueryBuilder<any, any, PageRow>;
 }
 
-/** A row of a page: what the list shows, the order's id and its sort keys (`s0`, …). */
-type PageRow = {
-  id_pedido: number;
-  num_fact: number;
-  fecha: string;
-  hora: string;
-  id_vendedor: number;
+/** A list row as read from the database: the names are missing when their row is. */
+type StoredListRow = Omit<OrderListRow, 'vendedor' | 'cliente'> & {
   vendedor: string | null;
-  idpaciente: number;
   cliente: string | null;
-  tipo_venta: number;
-  monto_total: number;
-  estatus: number;
-  version: number;
-} & RowWithKeys;
+};
+
+/** A row of a page: what the list shows, the order's id and its sort keys (`s0`, …). */
+type PageRow = StoredListRow & { id_pedido: number } & RowWithKeys;
 
 /** The columns of a page's rows, read from the orders (`p`) or from the rows a walk read (`w`). */
 function pageColumns(
@@ -611,19 +604,7 @@ export async function listOfficeOrders(
 }
 
 /** A row as the list shows it, without its id and sort keys. */
-function listRow(row: {
-  num_fact: number;
-  fecha: string;
-  hora: string;
-  id_vendedor: number;
-  vendedor: string | null;
-  idpaciente: number;
-  cliente: string | null;
-  tipo_venta: number;
-  monto_total: number;
-  estatus: number;
-  version: number;
-}): OrderListRow {
+function listRow(row: StoredListRow): OrderListRow {
   return {
     num_fact: row.num_fact,
     fecha: row.fecha,
