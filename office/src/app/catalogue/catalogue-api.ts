@@ -1,9 +1,7 @@
-import { HttpClient, HttpParams } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
 import type { ImportPreview } from '../shell/csv-import/csv-import';
 import { type ListSort, sortParams } from '../shell/list-sort';
-import { type ApiFailure, OFFICE_API, toFailure } from '../shell/office-api';
+import { OFFICE_API, OfficeHttp, type Page, type Result, mapResult, queryParams } from '../shell/office-api';
 
 /** The columns the server can sort the catalogue by. */
 export const PRODUCT_SORT_COLUMNS = [
@@ -45,11 +43,6 @@ export interface ProductFilter {
   estado: ProductState;
 }
 
-export interface Page<T> {
-  filas: T[];
-  siguiente: string | null;
-}
-
 export type StockReason = 'entrada' | 'conteo' | 'merma';
 
 export interface Movement {
@@ -62,66 +55,49 @@ export interface Movement {
   num_fact: number | null;
 }
 
-export type Result<T> = { kind: 'ok'; value: T } | ApiFailure;
-
 export const PAGE_SIZE = 25;
 
 /** The catalogue's side of the office API; the screens never see URLs or raw replies. */
 @Injectable({ providedIn: 'root' })
 export class CatalogueApi {
-  private http = inject(HttpClient);
-  private base = `${OFFICE_API}/productos`;
-
-  private async call<T>(request: Promise<T>): Promise<Result<T>> {
-    try {
-      return { kind: 'ok', value: await request };
-    } catch (error) {
-      return toFailure(error);
-    }
-  }
+  private http = inject(OfficeHttp);
+  private base = '/productos';
 
   list(
     filter: ProductFilter,
     despues: string | null,
     sort: ProductSort = DEFAULT_PRODUCT_SORT,
   ): Promise<Result<Page<Product>>> {
-    let params = new HttpParams().set('estado', filter.estado).set('limite', PAGE_SIZE);
-    if (filter.buscar.trim()) params = params.set('buscar', filter.buscar.trim());
-    for (const [name, value] of Object.entries(sortParams(sort, DEFAULT_PRODUCT_SORT))) {
-      params = params.set(name, value);
-    }
-    if (despues) params = params.set('despues', despues);
-    return this.call(firstValueFrom(this.http.get<Page<Product>>(this.base, { params })));
+    const params = queryParams(
+      { estado: filter.estado, limite: PAGE_SIZE, buscar: filter.buscar.trim() },
+      sortParams(sort, DEFAULT_PRODUCT_SORT),
+      { despues },
+    );
+    return this.http.get(this.base, params);
   }
 
-  rates(): Promise<Result<number[]>> {
-    return this.call(
-      firstValueFrom(this.http.get<{ tasas: number[] }>(`${this.base}/tasas`)).then((r) => r.tasas),
-    );
+  async rates(): Promise<Result<number[]>> {
+    return mapResult(await this.http.get<{ tasas: number[] }>(`${this.base}/tasas`), (r) => r.tasas);
   }
 
   get(id: number): Promise<Result<ProductDetail>> {
-    return this.call(firstValueFrom(this.http.get<ProductDetail>(`${this.base}/${id}`)));
+    return this.http.get(`${this.base}/${id}`);
   }
 
   create(fields: ProductFields): Promise<Result<Product>> {
-    return this.call(firstValueFrom(this.http.post<Product>(this.base, fields)));
+    return this.http.post(this.base, fields);
   }
 
   update(id: number, fields: ProductFields): Promise<Result<Product>> {
-    return this.call(firstValueFrom(this.http.put<Product>(`${this.base}/${id}`, fields)));
+    return this.http.put(`${this.base}/${id}`, fields);
   }
 
   setActive(id: number, activo: boolean): Promise<Result<Product>> {
-    return this.call(firstValueFrom(this.http.put<Product>(`${this.base}/${id}/activo`, { activo })));
+    return this.http.put(`${this.base}/${id}/activo`, { activo });
   }
 
   remove(id: number): Promise<Result<{ resultado: 'eliminado' | 'desactivado'; message: string }>> {
-    return this.call(
-      firstValueFrom(
-        this.http.delete<{ resultado: 'eliminado' | 'desactivado'; message: string }>(`${this.base}/${id}`),
-      ),
-    );
+    return this.http.delete(`${this.base}/${id}`);
   }
 
   adjustStock(
@@ -129,28 +105,15 @@ export class CatalogueApi {
     motivo: StockReason,
     cantidad: number,
   ): Promise<Result<{ cantidad: number; message: string }>> {
-    return this.call(
-      firstValueFrom(
-        this.http.post<{ cantidad: number; message: string }>(`${this.base}/${id}/ajustes`, {
-          motivo,
-          cantidad,
-        }),
-      ),
-    );
+    return this.http.post(`${this.base}/${id}/ajustes`, { motivo, cantidad });
   }
 
   movements(id: number, antes: string | null): Promise<Result<Page<Movement>>> {
-    let params = new HttpParams().set('limite', 20);
-    if (antes) params = params.set('antes', antes);
-    return this.call(
-      firstValueFrom(this.http.get<Page<Movement>>(`${this.base}/${id}/movimientos`, { params })),
-    );
+    return this.http.get(`${this.base}/${id}/movimientos`, queryParams({ limite: 20, antes }));
   }
 
   importCsv(csv: string, confirmar: boolean): Promise<Result<ImportPreview>> {
-    return this.call(
-      firstValueFrom(this.http.post<ImportPreview>(`${this.base}/importar`, { csv, confirmar })),
-    );
+    return this.http.post(`${this.base}/importar`, { csv, confirmar });
   }
 
   /** Where the browser downloads the catalogue as CSV (a plain link: the cookie goes with it). */

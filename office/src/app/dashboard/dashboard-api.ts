@@ -1,7 +1,5 @@
-import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
-import { type ApiFailure, OFFICE_API, toFailure } from '../shell/office-api';
+import { OfficeHttp, type Result } from '../shell/office-api';
 
 export interface Totals {
   pedidos: number;
@@ -24,13 +22,9 @@ export interface Dashboard {
 /** The dashboard's side of the office API. */
 @Injectable({ providedIn: 'root' })
 export class DashboardApi {
-  private http = inject(HttpClient);
+  private http = inject(OfficeHttp);
 
-  async load(): Promise<{ kind: 'ok'; value: Dashboard } | ApiFailure> {
-    try {
-      return { kind: 'ok', value: await firstValueFrom(this.http.get<Dashboard>(`${OFFICE_API}/panel`)) };
-    } catch (error) {
-      return toFailure(error);
-    }
+  load(): Promise<Result<Dashboard>> {
+    return this.http.get('/panel');
   }
 }

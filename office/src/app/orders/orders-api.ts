@@ -1,8 +1,7 @@
-import { HttpClient, HttpParams } from '@angular/common/http';
+import { HttpParams } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
 import { type ListSort, sortParams } from '../shell/list-sort';
-import { type ApiFailure, OFFICE_API, toFailure } from '../shell/office-api';
+import { OFFICE_API, OfficeHttp, type Page, type Result, mapResult, queryParams } from '../shell/office-api';
 
 export interface OrderFilter {
   /** "YYYY-MM-DD" */
@@ -90,11 +89,6 @@ export interface Representative {
   activo: boolean;
 }
 
-export interface Page<T> {
-  filas: T[];
-  siguiente: string | null;
-}
-
 export interface Moved {
   message: string;
   estatus: number;
@@ -108,8 +102,6 @@ export interface BulkResult {
   estatus?: number;
   version?: number;
 }
-
-export type Result<T> = { kind: 'ok'; value: T } | ApiFailure;
 
 export const PAGE_SIZE = 50;
 
@@ -129,54 +121,40 @@ export function filterParams(filter: OrderFilter): Record<string, string> {
 /** The orders' side of the office API; the screens never see URLs or raw replies. */
 @Injectable({ providedIn: 'root' })
 export class OrdersApi {
-  private http = inject(HttpClient);
-  private base = `${OFFICE_API}/pedidos`;
-
-  private async call<T>(request: Promise<T>): Promise<Result<T>> {
-    try {
-      return { kind: 'ok', value: await request };
-    } catch (error) {
-      return toFailure(error);
-    }
-  }
+  private http = inject(OfficeHttp);
+  private base = '/pedidos';
 
   list(
     filter: OrderFilter,
     despues: string | null,
     sort: OrderSort = DEFAULT_ORDER_SORT,
   ): Promise<Result<Page<OrderRow>>> {
-    const params = new HttpParams({
-      fromObject: {
-        ...filterParams(filter),
-        ...orderSortParams(sort),
-        limite: PAGE_SIZE,
-        ...(despues ? { despues } : {}),
-      },
-    });
-    return this.call(firstValueFrom(this.http.get<Page<OrderRow>>(this.base, { params })));
+    const params = queryParams(filterParams(filter), orderSortParams(sort), { limite: PAGE_SIZE, despues });
+    return this.http.get(this.base, params);
   }
 
   order(numero: number): Promise<Result<OrderDetail>> {
-    return this.call(firstValueFrom(this.http.get<OrderDetail>(`${this.base}/${numero}`)));
+    return this.http.get(`${this.base}/${numero}`);
   }
 
   representatives(): Promise<Result<Representative[]>> {
-    return this.call(firstValueFrom(this.http.get<Representative[]>(`${OFFICE_API}/vendedores`)));
+    return this.http.get('/vendedores');
   }
 
   /** Moves one order; a refusal (409) comes back as a failure whose details hold its state now. */
   move(numero: number, estatus: number, version: number): Promise<Result<Moved>> {
-    return this.call(
-      firstValueFrom(this.http.post<Moved>(`${this.base}/${numero}/estatus`, { estatus, version })),
-    );
+    return this.http.post(`${this.base}/${numero}/estatus`, { estatus, version });
   }
 
-  moveMany(estatus: number, pedidos: { numero: number; version: number }[]): Promise<Result<BulkResult[]>> {
-    return this.call(
-      firstValueFrom(
-        this.http.post<{ resultados: BulkResult[] }>(`${this.base}/estatus`, { estatus, pedidos }),
-      ).then((reply) => reply.resultados),
-    );
+  async moveMany(
+    estatus: number,
+    pedidos: { numero: number; version: number }[],
+  ): Promise<Result<BulkResult[]>> {
+    const reply = await this.http.post<{ resultados: BulkResult[] }>(`${this.base}/estatus`, {
+      estatus,
+      pedidos,
+    });
+    return mapResult(reply, (r) => r.resultados);
   }
 
   /** Where the browser downloads the filtered orders (or their lines) as CSV or XLSX, in the list's order. */
@@ -189,6 +167,6 @@ export class OrdersApi {
     const params = new HttpParams({
       fromObject: { ...filterParams(filter), ...orderSortParams(sort), contenido, formato },
     });
-    return `${this.base}/exportar?${params.toString()}`;
+    return `${OFFICE_API}${this.base}/exportar?${params.toString()}`;
   }
 }

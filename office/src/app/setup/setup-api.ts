@@ -1,9 +1,7 @@
-import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import type { CanActivateFn } from '@angular/router';
 import { Router } from '@angular/router';
-import { firstValueFrom } from 'rxjs';
-import { type ApiFailure, OFFICE_API, toFailure } from '../shell/office-api';
+import { type ApiFailure, OfficeHttp } from '../shell/office-api';
 import { Session } from '../shell/session';
 
 export interface SetupState {
@@ -28,27 +26,19 @@ export interface SetupForm {
 /** The first-run set-up's side of the office API. */
 @Injectable({ providedIn: 'root' })
 export class SetupApi {
-  private http = inject(HttpClient);
+  private http = inject(OfficeHttp);
   private session = inject(Session);
 
-  state(): Promise<SetupState> {
-    return firstValueFrom(this.http.get<SetupState>(`${OFFICE_API}/configuracion`)).catch(() => ({
-      pendiente: false,
-      necesita_clave: false,
-    }));
+  async state(): Promise<SetupState> {
+    const reply = await this.http.get<SetupState>('/configuracion');
+    return reply.kind === 'ok' ? reply.value : { pendiente: false, necesita_clave: false };
   }
 
   async submit(form: SetupForm): Promise<{ kind: 'ok'; message: string } | ApiFailure> {
     // The CSRF token comes with the session check, as for signing in.
     await this.session.load();
-    try {
-      const reply = await firstValueFrom(
-        this.http.post<{ message: string }>(`${OFFICE_API}/configuracion`, form),
-      );
-      return { kind: 'ok', message: reply.message };
-    } catch (error) {
-      return toFailure(error);
-    }
+    const reply = await this.http.post<{ message: string }>('/configuracion', form);
+    return reply.kind === 'ok' ? { kind: 'ok', message: reply.value.message } : reply;
   }
 }
 

@@ -1,8 +1,6 @@
-import { HttpClient, HttpParams } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
 import { type ListSort, sortParams } from '../shell/list-sort';
-import { type ApiFailure, OFFICE_API, toFailure } from '../shell/office-api';
+import { OfficeHttp, type Result, queryParams } from '../shell/office-api';
 
 /** The columns the server can sort the users by. */
 export const USER_SORT_COLUMNS = [
@@ -44,8 +42,6 @@ export interface NewUser {
   password: string;
 }
 
-export type Result<T> = { kind: 'ok'; value: T } | ApiFailure;
-
 export const ROLE_LABELS: Record<UserRole, string> = {
   vendedor: 'Vendedor',
   oficina: 'Oficina',
@@ -55,45 +51,28 @@ export const ROLE_LABELS: Record<UserRole, string> = {
 /** The users' side of the office API (administrators only). */
 @Injectable({ providedIn: 'root' })
 export class UsersApi {
-  private http = inject(HttpClient);
-  private base = `${OFFICE_API}/usuarios`;
-
-  private async call<T>(request: Promise<T>): Promise<Result<T>> {
-    try {
-      return { kind: 'ok', value: await request };
-    } catch (error) {
-      return toFailure(error);
-    }
-  }
+  private http = inject(OfficeHttp);
+  private base = '/usuarios';
 
   list(
     sort: UserSort = DEFAULT_USER_SORT,
   ): Promise<Result<{ usuarios: OfficeUserRow[]; sucursales: Branch[] }>> {
-    const params = new HttpParams({ fromObject: sortParams(sort, DEFAULT_USER_SORT) });
-    return this.call(
-      firstValueFrom(
-        this.http.get<{ usuarios: OfficeUserRow[]; sucursales: Branch[] }>(this.base, { params }),
-      ),
-    );
+    return this.http.get(this.base, queryParams(sortParams(sort, DEFAULT_USER_SORT)));
   }
 
   create(user: NewUser): Promise<Result<OfficeUserRow>> {
-    return this.call(firstValueFrom(this.http.post<OfficeUserRow>(this.base, user)));
+    return this.http.post(this.base, user);
   }
 
   setActive(id: number, activo: boolean): Promise<Result<OfficeUserRow>> {
-    return this.call(firstValueFrom(this.http.put<OfficeUserRow>(`${this.base}/${id}/activo`, { activo })));
+    return this.http.put(`${this.base}/${id}/activo`, { activo });
   }
 
   resetPassword(id: number, password: string): Promise<Result<{ message: string }>> {
-    return this.call(
-      firstValueFrom(this.http.put<{ message: string }>(`${this.base}/${id}/clave`, { password })),
-    );
+    return this.http.put(`${this.base}/${id}/clave`, { password });
   }
 
   revokeSessions(id: number): Promise<Result<{ cerradas: number; message: string }>> {
-    return this.call(
-      firstValueFrom(this.http.delete<{ cerradas: number; message: string }>(`${this.base}/${id}/sesiones`)),
-    );
+    return this.http.delete(`${this.base}/${id}/sesiones`);
   }
 }

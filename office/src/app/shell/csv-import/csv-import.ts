@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { MatButtonModule } from '@angular/material/button';
 import { MAT_DIALOG_DATA, MatDialogModule, MatDialogRef } from '@angular/material/dialog';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
-import type { ApiFailure } from '../office-api';
+import type { Result } from '../office-api';
 
 /** What the server says of a CSV file: counts, or every bad line. */
 export interface ImportPreview {
@@ -20,7 +20,7 @@ export interface CsvImportData {
   /** What the rows are: "productos", "clientes". */
   noun: string;
   /** The area's API call: check (`confirmar` false) or import. */
-  send: (csv: string, confirmar: boolean) => Promise<{ kind: 'ok'; value: ImportPreview } | ApiFailure>;
+  send: (csv: string, confirmar: boolean) => Promise<Result<ImportPreview>>;
 }
 
 /**
