@@ -1,31 +1,22 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  computed,
-  effect,
-  inject,
-  input,
-  signal,
-  untracked,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, linkedSignal, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCheckboxModule } from '@angular/material/checkbox';
 import { MatDialog } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
-import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatSelectModule } from '@angular/material/select';
 import { MatSnackBar } from '@angular/material/snack-bar';
-import { MatSortModule, type Sort } from '@angular/material/sort';
+import { MatSortModule } from '@angular/material/sort';
 import { MatTableModule } from '@angular/material/table';
-import { Router } from '@angular/router';
 import { CsvImport, type CsvImportData } from '../../shell/csv-import/csv-import';
-import { sortFromHeader, sortFromQuery, sortParams } from '../../shell/list-sort';
+import { ListPager } from '../../shell/paged-list/list-pager';
+import { ListStatus } from '../../shell/paged-list/list-status';
+import { pagedList } from '../../shell/paged-list/paged-list';
 import {
   CLIENT_SORT_COLUMNS,
   type Client,
-  type ClientSort,
+  type ClientFilter,
   ClientsApi,
   DEFAULT_CLIENT_SORT,
   type Representative,
@@ -40,11 +31,12 @@ import { ClientForm } from '../client-form/client-form';
   selector: 'office-client-list',
   imports: [
     FormsModule,
+    ListPager,
+    ListStatus,
     MatButtonModule,
     MatCheckboxModule,
     MatFormFieldModule,
     MatInputModule,
-    MatProgressBarModule,
     MatSelectModule,
     MatSortModule,
     MatTableModule,
@@ -55,47 +47,32 @@ import { ClientForm } from '../client-form/client-form';
 })
 export class ClientList {
   private api = inject(ClientsApi);
-  private router = inject(Router);
   private dialog = inject(MatDialog);
   private snack = inject(MatSnackBar);
 
-  /** Query parameters. */
-  readonly buscar = input<string>();
-  readonly vendedor = input<string>();
-  readonly orden = input<string>();
-  readonly sentido = input<string>();
-  readonly despues = input<string>();
+  /** The rows, page by page, as the URL's query parameters (filter, sort, cursor) ask. */
+  protected readonly list = pagedList({
+    filterFromQuery: (q): ClientFilter => ({ buscar: q['buscar'] ?? '', vendedor: q['vendedor'] ?? '' }),
+    filterToQuery: (f) => ({ buscar: f.buscar.trim(), vendedor: f.vendedor }),
+    columns: CLIENT_SORT_COLUMNS,
+    defaultSort: DEFAULT_CLIENT_SORT,
+    fetch: (filter, despues, sort) => this.api.list(filter, despues, sort),
+  });
+  /** The filter being edited; applied (into the URL) by "Buscar". */
+  protected readonly form = linkedSignal(() => this.list.filter());
 
   protected readonly columns = ['elegir', 'nombres', 'rif', 'telefono', 'vendedor', 'acciones'];
-  protected readonly rows = signal<Client[]>([]);
-  protected readonly next = signal<string | null>(null);
-  protected readonly loading = signal(false);
-  protected readonly failure = signal('');
-  protected readonly search = signal('');
-  protected readonly owner = signal('');
-  protected readonly sort = signal<ClientSort>(DEFAULT_CLIENT_SORT);
   protected readonly representatives = signal<Representative[]>([]);
+  /** The clients chosen for a reassignment, kept from page to page. */
   protected readonly selected = signal<ReadonlySet<number>>(new Set());
   protected readonly target = signal<number | null | undefined>(undefined);
-  private readonly previous = signal<(string | null)[]>([]);
-  protected readonly hasPrevious = computed(() => this.previous().length > 0);
   protected readonly allSelected = computed(
-    () => this.rows().length > 0 && this.rows().every((r) => this.selected().has(r.idpaciente)),
+    () => this.list.rows().length > 0 && this.list.rows().every((r) => this.selected().has(r.idpaciente)),
   );
   protected readonly exportUrl = this.api.exportUrl;
 
   constructor() {
     void this.loadRepresentatives();
-    effect(() => {
-      const [buscar, vendedor, despues] = [this.buscar(), this.vendedor(), this.despues()];
-      const sort = sortFromQuery(CLIENT_SORT_COLUMNS, DEFAULT_CLIENT_SORT, this.orden(), this.sentido());
-      untracked(() => {
-        this.sort.set(sort);
-        this.search.set(buscar ?? '');
-        this.owner.set(vendedor ?? '');
-        void this.load(despues ?? null);
-      });
-    });
   }
 
   private async loadRepresentatives(): Promise<void> {
@@ -103,55 +80,13 @@ export class ClientList {
     if (result.kind === 'ok') this.representatives.set(result.value);
   }
 
-  private async load(despues: string | null): Promise<void> {
-    this.loading.set(true);
-    const result = await this.api.list(
-      { buscar: this.search(), vendedor: this.owner() },
-      despues,
-      this.sort(),
-    );
-    this.loading.set(false);
-    if (result.kind !== 'ok') {
-      this.failure.set(result.message);
-      return;
-    }
-    this.failure.set('');
-    this.rows.set(result.value.filas);
-    this.next.set(result.value.siguiente);
-  }
-
-  private navigate(despues: string | null, sort = this.sort()): Promise<boolean> {
-    return this.router.navigate(['/clientes'], {
-      queryParams: {
-        buscar: this.search().trim() || null,
-        vendedor: this.owner() || null,
-        ...sortParams(sort, DEFAULT_CLIENT_SORT),
-        despues,
-      },
-    });
-  }
-
-  /** A header asks for another sort: its first page, with the same filter. */
-  sortBy(event: Sort): void {
-    this.previous.set([]);
-    void this.navigate(null, sortFromHeader(CLIENT_SORT_COLUMNS, DEFAULT_CLIENT_SORT, event));
+  protected edit(change: Partial<ClientFilter>): void {
+    this.form.update((f) => ({ ...f, ...change }));
   }
 
   applyFilter(): void {
-    this.previous.set([]);
     this.selected.set(new Set());
-    void this.navigate(null);
-  }
-
-  nextPage(): void {
-    this.previous.update((list) => [...list, this.despues() ?? null]);
-    void this.navigate(this.next());
-  }
-
-  previousPage(): void {
-    const list = this.previous();
-    this.previous.set(list.slice(0, -1));
-    void this.navigate(list.at(-1) ?? null);
+    this.list.apply(this.form());
   }
 
   toggle(id: number): void {
@@ -167,7 +102,7 @@ export class ClientList {
     const all = this.allSelected();
     this.selected.update((set) => {
       const copy = new Set(set);
-      for (const row of this.rows()) {
+      for (const row of this.list.rows()) {
         if (all) copy.delete(row.idpaciente);
         else copy.add(row.idpaciente);
       }
@@ -186,7 +121,7 @@ export class ClientList {
     this.snack.open(result.value.message, 'Cerrar', { duration: 4000 });
     this.selected.set(new Set());
     this.target.set(undefined);
-    await this.load(this.despues() ?? null);
+    await this.list.reload();
   }
 
   openForm(client?: Client): void {
@@ -199,7 +134,7 @@ export class ClientList {
       this.snack.open(client ? 'Cliente guardado.' : `Cliente ${saved.nombres} creado.`, 'Cerrar', {
         duration: 4000,
       });
-      void this.load(this.despues() ?? null);
+      void this.list.reload();
     });
   }
 
@@ -214,7 +149,7 @@ export class ClientList {
       .open(CsvImport, { data, width: '720px' })
       .afterClosed()
       .subscribe((done?: boolean) => {
-        if (done) void this.load(this.despues() ?? null);
+        if (done) void this.list.reload();
       });
   }
 }

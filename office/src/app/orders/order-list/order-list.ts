@@ -1,13 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  computed,
-  effect,
-  inject,
-  input,
-  signal,
-  untracked,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, linkedSignal, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCheckboxModule } from '@angular/material/checkbox';
@@ -16,33 +7,32 @@ import { MatDialog } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatMenuModule } from '@angular/material/menu';
-import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatSelectModule } from '@angular/material/select';
 import { MatSnackBar } from '@angular/material/snack-bar';
-import { MatSortModule, type Sort } from '@angular/material/sort';
+import { MatSortModule } from '@angular/material/sort';
 import { MatTableModule } from '@angular/material/table';
-import { Router, RouterLink } from '@angular/router';
+import { RouterLink } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 import { formatAmount } from '../../format/amount-format';
 import { formatDateTime, isoDate, parseIsoDate } from '../../format/date-format';
 import { ConfirmDialog, type ConfirmData } from '../../shell/confirm-dialog/confirm-dialog';
-import { sortFromHeader, sortFromQuery } from '../../shell/list-sort';
+import { ListPager } from '../../shell/paged-list/list-pager';
+import { ListStatus } from '../../shell/paged-list/list-status';
+import { type ListQuery, pagedList } from '../../shell/paged-list/paged-list';
 import { STATUS_ORDER, invoiceLabel, moveLabel, needsConfirmation, statusLabel } from '../order-labels';
 import {
   DEFAULT_ORDER_SORT,
   EMPTY_FILTER,
   ORDER_SORT_COLUMNS,
   type OrderFilter,
-  type OrderSort,
   type OrderRow,
   OrdersApi,
   type Representative,
   filterParams,
-  orderSortParams,
 } from '../orders-api';
 
 /** The filter as it stands in the URL's query parameters. */
-function filterFromQuery(q: Record<string, string | undefined>): OrderFilter {
+function filterFromQuery(q: ListQuery): OrderFilter {
   const whole = (text: string | undefined) => (text && /^\d+$/.test(text) ? Number(text) : null);
   return {
     desde: parseIsoDate(q['desde']) ? q['desde']! : '',
@@ -66,13 +56,14 @@ function filterFromQuery(q: Record<string, string | undefined>): OrderFilter {
   selector: 'office-order-list',
   imports: [
     FormsModule,
+    ListPager,
+    ListStatus,
     MatButtonModule,
     MatCheckboxModule,
     MatDatepickerModule,
     MatFormFieldModule,
     MatInputModule,
     MatMenuModule,
-    MatProgressBarModule,
     MatSelectModule,
     MatSortModule,
     MatTableModule,
@@ -84,40 +75,30 @@ function filterFromQuery(q: Record<string, string | undefined>): OrderFilter {
 })
 export class OrderList {
   private api = inject(OrdersApi);
-  private router = inject(Router);
   private dialog = inject(MatDialog);
   private snack = inject(MatSnackBar);
 
-  readonly desde = input<string>();
-  readonly hasta = input<string>();
-  readonly vendedor = input<string>();
-  readonly cliente = input<string>();
-  readonly estatus = input<string>();
-  readonly tipo = input<string>();
-  readonly numero = input<string>();
-  readonly despues = input<string>();
-  readonly orden = input<string>();
-  readonly sentido = input<string>();
+  /** The rows, page by page, as the URL's query parameters (filter, sort, cursor) ask. */
+  protected readonly list = pagedList({
+    filterFromQuery,
+    filterToQuery: filterParams,
+    columns: ORDER_SORT_COLUMNS,
+    defaultSort: DEFAULT_ORDER_SORT,
+    fetch: (filter, despues, sort) => this.api.list(filter, despues, sort),
+  });
+  /** The filter being edited; applied (into the URL) by "Buscar". */
+  protected readonly form = linkedSignal(() => this.list.filter());
 
   protected readonly columns = ['sel', 'numero', 'fecha', 'vendedor', 'cliente', 'tipo', 'total', 'estatus'];
   protected readonly statuses = STATUS_ORDER.map((value) => ({ value, label: statusLabel(value) }));
-  protected readonly rows = signal<OrderRow[]>([]);
-  protected readonly next = signal<string | null>(null);
-  protected readonly loading = signal(false);
-  protected readonly failure = signal('');
   protected readonly representatives = signal<Representative[]>([]);
-  /** The filter being edited; applied (into the URL) by "Buscar". */
-  protected readonly form = signal<OrderFilter>(EMPTY_FILTER);
-  /** The filter of the rows on show. */
-  private readonly shown = signal<OrderFilter>(EMPTY_FILTER);
-  /** The sort of the rows on show. */
-  protected readonly sort = signal<OrderSort>(DEFAULT_ORDER_SORT);
-  private readonly previous = signal<(string | null)[]>([]);
-  protected readonly hasPrevious = computed(() => this.previous().length > 0);
-  /** Selected rows by order number. */
-  protected readonly selected = signal<ReadonlyMap<number, OrderRow>>(new Map());
+  /** Selected rows by order number; a new page starts with none. */
+  protected readonly selected = linkedSignal<OrderRow[], ReadonlyMap<number, OrderRow>>({
+    source: this.list.rows,
+    computation: () => new Map(),
+  });
   protected readonly allSelected = computed(
-    () => this.rows().length > 0 && this.rows().every((r) => this.selected().has(r.num_fact)),
+    () => this.list.rows().length > 0 && this.list.rows().every((r) => this.selected().has(r.num_fact)),
   );
   /** The moves that at least one selected order allows (the server checks each again). */
   protected readonly bulkMoves = computed(() => {
@@ -132,7 +113,7 @@ export class OrderList {
   protected readonly invoice = invoiceLabel;
   protected readonly moveLabel = moveLabel;
   protected readonly exportLinks = computed(() => {
-    const [filter, sort] = [this.shown(), this.sort()];
+    const [filter, sort] = [this.list.filter(), this.list.sort()];
     return [
       { label: 'Pedidos (CSV)', href: this.api.exportUrl(filter, sort, 'pedidos', 'csv') },
       { label: 'Pedidos (XLSX)', href: this.api.exportUrl(filter, sort, 'pedidos', 'xlsx') },
@@ -143,41 +124,6 @@ export class OrderList {
 
   constructor() {
     void this.api.representatives().then((r) => r.kind === 'ok' && this.representatives.set(r.value));
-    effect(() => {
-      const filter = filterFromQuery({
-        desde: this.desde(),
-        hasta: this.hasta(),
-        vendedor: this.vendedor(),
-        cliente: this.cliente(),
-        estatus: this.estatus(),
-        tipo: this.tipo(),
-        numero: this.numero(),
-      });
-      const sort = sortFromQuery(ORDER_SORT_COLUMNS, DEFAULT_ORDER_SORT, this.orden(), this.sentido());
-      const despues = this.despues() ?? null;
-      untracked(() => {
-        this.form.set(filter);
-        this.shown.set(filter);
-        this.sort.set(sort);
-        void this.load(despues);
-      });
-    });
-  }
-
-  private async load(despues: string | null): Promise<void> {
-    this.loading.set(true);
-    const result = await this.api.list(this.shown(), despues, this.sort());
-    this.loading.set(false);
-    if (result.kind !== 'ok') {
-      this.failure.set(result.message);
-      this.rows.set([]);
-      this.next.set(null);
-      return;
-    }
-    this.failure.set('');
-    this.rows.set(result.value.filas);
-    this.next.set(result.value.siguiente);
-    this.selected.set(new Map());
   }
 
   protected edit(change: Partial<OrderFilter>): void {
@@ -192,37 +138,12 @@ export class OrderList {
     this.edit({ [which]: date ? isoDate(date) : '' });
   }
 
-  private navigate(filter: OrderFilter, despues: string | null, sort = this.sort()): Promise<boolean> {
-    return this.router.navigate(['/pedidos'], {
-      queryParams: { ...filterParams(filter), ...orderSortParams(sort), despues },
-    });
-  }
-
-  /** A header asks for another sort: its first page, with the same filter. */
-  sortBy(event: Sort): void {
-    this.previous.set([]);
-    void this.navigate(this.shown(), null, sortFromHeader(ORDER_SORT_COLUMNS, DEFAULT_ORDER_SORT, event));
-  }
-
   applyFilter(): void {
-    this.previous.set([]);
-    void this.navigate(this.form(), null);
+    this.list.apply(this.form());
   }
 
   clearFilter(): void {
-    this.previous.set([]);
-    void this.navigate(EMPTY_FILTER, null);
-  }
-
-  nextPage(): void {
-    this.previous.update((list) => [...list, this.despues() ?? null]);
-    void this.navigate(this.shown(), this.next());
-  }
-
-  previousPage(): void {
-    const list = this.previous();
-    this.previous.set(list.slice(0, -1));
-    void this.navigate(this.shown(), list.at(-1) ?? null);
+    this.list.apply(EMPTY_FILTER);
   }
 
   toggle(row: OrderRow): void {
@@ -235,7 +156,7 @@ export class OrderList {
   }
 
   toggleAll(): void {
-    this.selected.set(this.allSelected() ? new Map() : new Map(this.rows().map((r) => [r.num_fact, r])));
+    this.selected.set(this.allSelected() ? new Map() : new Map(this.list.rows().map((r) => [r.num_fact, r])));
   }
 
   async moveSelected(estatus: number): Promise<void> {
@@ -266,6 +187,6 @@ export class OrderList {
       `${done === 1 ? '1 pedido pasó' : `${done} pedidos pasaron`} a «${statusLabel(estatus)}».` +
       (refused.length > 0 ? ` ${refused.map((r) => r.message).join(' ')}` : '');
     this.snack.open(summary, 'Cerrar', refused.length > 0 ? {} : { duration: 5000 });
-    await this.load(this.despues() ?? null);
+    await this.list.reload();
   }
 }

@@ -1,12 +1,13 @@
-import { ChangeDetectionStrategy, Component, effect, inject, input, signal, untracked } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
 import { MatSnackBar } from '@angular/material/snack-bar';
-import { MatSortModule, type Sort } from '@angular/material/sort';
+import { MatSortModule } from '@angular/material/sort';
 import { MatTableModule } from '@angular/material/table';
-import { Router } from '@angular/router';
 import { formatMoment } from '../../catalogue/labels';
-import { sortFromHeader, sortFromQuery, sortParams } from '../../shell/list-sort';
+import { mapResult } from '../../shell/office-api';
+import { ListStatus } from '../../shell/paged-list/list-status';
+import { pagedList } from '../../shell/paged-list/paged-list';
 import { Session } from '../../shell/session';
 import { PasswordForm } from '../password-form/password-form';
 import { UserForm } from '../user-form/user-form';
@@ -16,7 +17,6 @@ import {
   type OfficeUserRow,
   ROLE_LABELS,
   USER_SORT_COLUMNS,
-  type UserSort,
   UsersApi,
 } from '../users-api';
 
@@ -26,7 +26,7 @@ import {
  */
 @Component({
   selector: 'office-user-list',
-  imports: [MatButtonModule, MatSortModule, MatTableModule],
+  imports: [ListStatus, MatButtonModule, MatSortModule, MatTableModule],
   templateUrl: './user-list.html',
   styleUrl: './user-list.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -36,11 +36,6 @@ export class UserList {
   private dialog = inject(MatDialog);
   private snack = inject(MatSnackBar);
   private session = inject(Session);
-  private router = inject(Router);
-
-  /** Query parameters: the sort. */
-  readonly orden = input<string>();
-  readonly sentido = input<string>();
 
   protected readonly columns = [
     'username',
@@ -51,27 +46,20 @@ export class UserList {
     'ultimo_ingreso',
     'acciones',
   ];
-  protected readonly rows = signal<OfficeUserRow[]>([]);
-  protected readonly failure = signal('');
-  protected readonly sort = signal<UserSort>(DEFAULT_USER_SORT);
-  protected readonly me = () => this.session.user()?.id_user;
   private branches: Branch[] = [];
-
-  constructor() {
-    effect(() => {
-      const sort = sortFromQuery(USER_SORT_COLUMNS, DEFAULT_USER_SORT, this.orden(), this.sentido());
-      untracked(() => {
-        this.sort.set(sort);
-        void this.load();
-      });
-    });
-  }
-
-  /** A header asks for another sort. */
-  sortBy(event: Sort): void {
-    const sort = sortFromHeader(USER_SORT_COLUMNS, DEFAULT_USER_SORT, event);
-    void this.router.navigate(['/usuarios'], { queryParams: sortParams(sort, DEFAULT_USER_SORT) });
-  }
+  /** Every user in one page, in the sort the URL's query parameters ask for. */
+  protected readonly list = pagedList({
+    filterFromQuery: () => null,
+    filterToQuery: () => ({}),
+    columns: USER_SORT_COLUMNS,
+    defaultSort: DEFAULT_USER_SORT,
+    fetch: async (_filter, _despues, sort) =>
+      mapResult(await this.api.list(sort), (reply) => {
+        this.branches = reply.sucursales;
+        return { filas: reply.usuarios, siguiente: null };
+      }),
+  });
+  protected readonly me = () => this.session.user()?.id_user;
 
   protected roleLabel(user: OfficeUserRow): string {
     return ROLE_LABELS[user.rol];
@@ -81,16 +69,6 @@ export class UserList {
     return user.ultimo_ingreso === null ? 'Nunca' : formatMoment(user.ultimo_ingreso);
   }
 
-  private async load(): Promise<void> {
-    const result = await this.api.list(this.sort());
-    if (result.kind !== 'ok') {
-      this.failure.set(result.message);
-      return;
-    }
-    this.rows.set(result.value.usuarios);
-    this.branches = result.value.sucursales;
-  }
-
   createUser(): void {
     this.dialog
       .open(UserForm, { data: { branches: this.branches }, width: '640px' })
@@ -98,7 +76,7 @@ export class UserList {
       .subscribe((created?: OfficeUserRow) => {
         if (!created) return;
         this.snack.open(`Usuario "${created.username}" creado.`, 'Cerrar', { duration: 4000 });
-        void this.load();
+        void this.list.reload();
       });
   }
 
@@ -112,7 +90,7 @@ export class UserList {
       ? `Usuario "${user.username}" activado.`
       : `Usuario "${user.username}" desactivado; sus sesiones quedaron cerradas.`;
     this.snack.open(text, 'Cerrar', { duration: 4000 });
-    await this.load();
+    await this.list.reload();
   }
 
   resetPassword(user: OfficeUserRow): void {

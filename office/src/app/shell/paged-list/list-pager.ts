@@ -1,0 +1,36 @@
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { MatButtonModule } from '@angular/material/button';
+import type { Pager } from './paged-list';
+
+/** "Anterior" and "Siguiente" under an office list. */
+@Component({
+  selector: 'office-list-pager',
+  imports: [MatButtonModule],
+  template: `
+    <nav class="pager" aria-label="Páginas">
+      <button
+        mat-stroked-button
+        type="button"
+        [disabled]="!list().hasPrevious()"
+        (click)="list().previousPage()"
+      >
+        Anterior
+      </button>
+      <button mat-stroked-button type="button" [disabled]="!list().hasNext()" (click)="list().nextPage()">
+        Siguiente
+      </button>
+    </nav>
+  `,
+  styles: `
+    .pager {
+      display: flex;
+      justify-content: flex-end;
+      gap: 8px;
+      margin-top: 12px;
+    }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ListPager {
+  readonly list = input.required<Pager>();
+}

@@ -1,0 +1,150 @@
+import { type Signal, type WritableSignal, computed, effect, inject, signal, untracked } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import type { Sort } from '@angular/material/sort';
+import { ActivatedRoute, Router } from '@angular/router';
+import { type ListSort, sortFromHeader, sortFromQuery, sortParams } from '../list-sort';
+import type { Page, Result } from '../office-api';
+
+/** The URL's query parameters as a list screen reads them. */
+export type ListQuery = Readonly<Record<string, string | undefined>>;
+
+export interface PagedListConfig<R, F, C extends string> {
+  /** The filter the URL holds (anything it does not know falls back to the list's default). */
+  filterFromQuery: (query: ListQuery) => F;
+  /** The query parameters that hold a filter; empty ones (null, "") stay out of the URL. */
+  filterToQuery: (filter: F) => Record<string, string | null>;
+  columns: readonly C[];
+  defaultSort: ListSort<C>;
+  /** The area's API call for one page. */
+  fetch: (filter: F, despues: string | null, sort: ListSort<C>) => Promise<Result<Page<R>>>;
+}
+
+/** What the pager needs of a list. */
+export interface Pager {
+  readonly hasPrevious: Signal<boolean>;
+  readonly hasNext: Signal<boolean>;
+  previousPage(): void;
+  nextPage(): void;
+}
+
+/**
+ * The state of one office list screen, fed page by page by the server: the filter, the sort and
+ * the page's cursor live in the URL's query parameters (so a view can be bookmarked and reloaded),
+ * and every change goes through the URL; the rows follow it.
+ */
+export class PagedList<R, F, C extends string> implements Pager {
+  private readonly rowsOnShow = signal<R[]>([]);
+  private readonly nextCursor = signal<string | null>(null);
+  private readonly busy = signal(false);
+  private readonly refusal = signal('');
+  private readonly filterOnShow: WritableSignal<F>;
+  private readonly sortOnShow: WritableSignal<ListSort<C>>;
+  /** Cursors of the pages before this one, for "Anterior". */
+  private readonly previous = signal<(string | null)[]>([]);
+  private cursor: string | null = null;
+  /** Only the reply to the latest request is shown (a slower earlier one is dropped). */
+  private ticket = 0;
+
+  readonly rows = this.rowsOnShow.asReadonly();
+  readonly loading = this.busy.asReadonly();
+  /** The server's message when the page could not be loaded. */
+  readonly failure = this.refusal.asReadonly();
+  /** The filter of the rows on show. */
+  readonly filter: Signal<F>;
+  /** The sort of the rows on show. */
+  readonly sort: Signal<ListSort<C>>;
+  readonly hasPrevious = computed(() => this.previous().length > 0);
+  readonly hasNext = computed(() => this.nextCursor() !== null);
+
+  constructor(
+    private readonly config: PagedListConfig<R, F, C>,
+    private readonly router: Router,
+    private readonly route: ActivatedRoute,
+  ) {
+    this.filterOnShow = signal(config.filterFromQuery({}));
+    this.sortOnShow = signal(config.defaultSort);
+    this.filter = this.filterOnShow.asReadonly();
+    this.sort = this.sortOnShow.asReadonly();
+  }
+
+  /** Shows what the URL asks for. */
+  show(query: ListQuery): Promise<void> {
+    const { columns, defaultSort } = this.config;
+    this.filterOnShow.set(this.config.filterFromQuery(query));
+    this.sortOnShow.set(sortFromQuery(columns, defaultSort, query['orden'], query['sentido']));
+    this.cursor = query['despues'] ?? null;
+    return this.reload();
+  }
+
+  /** Loads the page on show again (after a change to its rows). */
+  async reload(): Promise<void> {
+    const ticket = ++this.ticket;
+    this.busy.set(true);
+    const result = await this.config.fetch(this.filter(), this.cursor, this.sort());
+    if (ticket !== this.ticket) return;
+    this.busy.set(false);
+    if (result.kind !== 'ok') {
+      this.refusal.set(result.message);
+      this.rowsOnShow.set([]);
+      this.nextCursor.set(null);
+      return;
+    }
+    this.refusal.set('');
+    this.rowsOnShow.set(result.value.filas);
+    this.nextCursor.set(result.value.siguiente);
+  }
+
+  /** The first page of another filter, in the same sort. */
+  apply(filter: F): void {
+    this.previous.set([]);
+    void this.navigate(filter, null);
+  }
+
+  /** A header asks for another sort: its first page, with the same filter. */
+  sortBy(event: Sort): void {
+    this.previous.set([]);
+    const { columns, defaultSort } = this.config;
+    void this.navigate(this.filter(), null, sortFromHeader(columns, defaultSort, event));
+  }
+
+  nextPage(): void {
+    this.previous.update((list) => [...list, this.cursor]);
+    void this.navigate(this.filter(), this.nextCursor());
+  }
+
+  previousPage(): void {
+    const list = this.previous();
+    this.previous.set(list.slice(0, -1));
+    void this.navigate(this.filter(), list.at(-1) ?? null);
+  }
+
+  private navigate(filter: F, despues: string | null, sort = this.sort()): Promise<boolean> {
+    const params = Object.entries(this.config.filterToQuery(filter)).map(([name, value]) => [
+      name,
+      value || null,
+    ]);
+    return this.router.navigate([], {
+      relativeTo: this.route,
+      queryParams: {
+        ...Object.fromEntries(params),
+        ...sortParams(sort, this.config.defaultSort),
+        despues,
+      },
+    });
+  }
+}
+
+/**
+ * A list screen's state, following its route's query parameters for as long as the screen lives
+ * (call it from a field initializer of the routed component).
+ */
+export function pagedList<R, F, C extends string>(config: PagedListConfig<R, F, C>): PagedList<R, F, C> {
+  const route = inject(ActivatedRoute);
+  const list = new PagedList(config, inject(Router), route);
+  const query = toSignal(route.queryParams, { requireSync: true });
+  effect(() => {
+    const params = query() as ListQuery;
+    untracked(() => void list.show(params));
+  });
+  return list;
+}
