@@ -1,3 +1,4 @@
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -83,6 +84,68 @@ export async function startTestApp(
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+// Generous: under the full suite's parallel load a start (TypeScript loaded by tsx) takes seconds.
+export const START_TIMEOUT_MS = 60_000;
+
+const serverProcesses: ChildProcess[] = [];
+
+/** A running `src/server.ts` process and the address it prints. */
+export interface ServerProcess {
+  child: ChildProcess;
+  base: string;
+}
+
+/**
+ * Starts `src/server.ts` as its own process on a free loopback port, on the SQLite file given,
+ * with the demo data; resolves with its base address (`http://127.0.0.1:<port>/`) once it
+ * listens. `env` adds to or overrides its environment. `stopServerProcesses` ends it.
+ */
+export function startServerProcess(dbFile: string, env: Record<string, string> = {}): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: join(import.meta.dirname, '..'),
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATABASE_URL: `sqlite:${dbFile}`,
+      DEMO_DATA: '1',
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  // Kept at once, so that one which never listens is ended too.
+  serverProcesses.push(child);
+  let out = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no address: ${out}`)), START_TIMEOUT_MS);
+    child.stdout!.on('data', (chunk) => {
+      out += chunk;
+      const m = /Servidor de pedidos en (http:\/\/127\.0\.0\.1:\d+\/)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ child, base: m[1]! });
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
+  });
+}
+
+/**
+ * Ends every server process the test file started that still runs (SIGTERM), and waits until
+ * each has exited. (Each test file has its own copy of this module, so its own list.)
+ */
+export async function stopServerProcesses(): Promise<void> {
+  await Promise.all(
+    serverProcesses.splice(0).map((child) => {
+      if (child.exitCode !== null || child.signalCode !== null) return null;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      return exited;
+    }),
+  );
 }
 
 /**

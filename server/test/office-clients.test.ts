@@ -1,9 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestApp, startTestApp } from './helpers.ts';
-import { type OfficeClient, signedInOffice } from './office-helpers.ts';
-import { testPostgresUrl } from './scratch-postgres.ts';
-
-const DIALECTS = [false, ...(testPostgresUrl ? [true] : [])];
+import { DIALECTS, type OfficeClient, addOtherCompany, signedInOffice } from './office-helpers.ts';
 
 const NEW = {
   nombres: 'Abastos La Colina',
@@ -21,10 +18,7 @@ describe.each(DIALECTS)('office clients (PostgreSQL: %s)', (postgres) => {
     t = await startTestApp({}, { postgres });
     office = await signedInOffice(t.app);
     const k = t.app.db.kysely;
-    await k
-      .insertInto('empresas')
-      .values({ id_empresa: 2, nombre: 'Otra', zona_horaria: 'America/Caracas' })
-      .execute();
+    await addOtherCompany(t.app);
     const row = await k
       .insertInto('clientes')
       .values({ id_empresa: 2, nombres: 'Ajeno', rif: 'J-1', busqueda: 'ajeno\nj-1' })

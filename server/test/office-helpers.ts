@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { testPostgresUrl } from './scratch-postgres.ts';
 
 export const OFFICE_API = '/oficina/api';
 
@@ -75,4 +76,15 @@ export async function signedInOffice(
   const client = new OfficeClient(app);
   await client.signIn(username, password);
   return client;
+}
+
+/** The databases an office test file runs on, as `startTestApp`'s `postgres` option: SQLite, and PostgreSQL when its test server is at hand. */
+export const DIALECTS = [false, ...(testPostgresUrl ? [true] : [])];
+
+/** A second company (id 2, "Otra"), whose rows the demo company's office users must never reach. */
+export async function addOtherCompany(app: FastifyInstance): Promise<void> {
+  await app.db.kysely
+    .insertInto('empresas')
+    .values({ id_empresa: 2, nombre: 'Otra', zona_horaria: 'America/Caracas' })
+    .execute();
 }

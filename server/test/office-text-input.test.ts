@@ -1,9 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestApp, startTestApp } from './helpers.ts';
-import { type OfficeClient, signedInOffice } from './office-helpers.ts';
-import { testPostgresUrl } from './scratch-postgres.ts';
-
-const DIALECTS = [false, ...(testPostgresUrl ? [true] : [])];
+import { DIALECTS, type OfficeClient, signedInOffice } from './office-helpers.ts';
 
 const PRODUCT = { codigo: '9200', nombre: 'Harina', iva: 0.16, precio1: 2, precio2: 2, precio3: 2 };
 

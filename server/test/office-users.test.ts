@@ -1,9 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestApp, startTestApp } from './helpers.ts';
-import { type OfficeClient, signedInOffice } from './office-helpers.ts';
-import { testPostgresUrl } from './scratch-postgres.ts';
-
-const DIALECTS = [false, ...(testPostgresUrl ? [true] : [])];
+import { DIALECTS, type OfficeClient, addOtherCompany, signedInOffice } from './office-helpers.ts';
 
 const NEW = {
   username: 'luis',
@@ -21,10 +18,7 @@ describe.each(DIALECTS)('office users (PostgreSQL: %s)', (postgres) => {
     t = await startTestApp({}, { postgres });
     admin = await signedInOffice(t.app, 'admin');
     const k = t.app.db.kysely;
-    await k
-      .insertInto('empresas')
-      .values({ id_empresa: 2, nombre: 'Otra', zona_horaria: 'America/Caracas' })
-      .execute();
+    await addOtherCompany(t.app);
     await k.insertInto('sucursales').values({ idsucursal: 9, id_empresa: 2, nombre: 'Ajena' }).execute();
     const row = await k
       .insertInto('usuarios')

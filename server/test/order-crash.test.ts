@@ -1,7 +1,6 @@
 // A server killed (SIGKILL) while orders stream in, then started again on the same SQLite file:
 // every order answered "stored" is there, every order the app sends again with its
 // Idempotency-Key is stored exactly once, and the stock is the sum of its movements.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,55 +8,14 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/connect.ts';
 import { checkLedger } from '../src/store/index.ts';
-import { API, P, demoOrder } from './helpers.ts';
+import { API, P, START_TIMEOUT_MS, demoOrder, startServerProcess, stopServerProcesses } from './helpers.ts';
 
-const serverDir = join(import.meta.dirname, '..');
 const dir = mkdtempSync(join(tmpdir(), 'pedidos-crash-'));
 const dbFile = join(dir, 'p.db');
-const children: ChildProcess[] = [];
-// Generous: under the full suite's parallel load a start (TypeScript loaded by tsx) takes seconds.
-const START_TIMEOUT_MS = 60_000;
-
-function startServer(): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATABASE_URL: `sqlite:${dbFile}`,
-      DEMO_DATA: '1',
-      LOG_LEVEL: 'warn',
-      STATIC_DIR: join(dir, 'none'),
-      WORKERS: '1',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let out = '';
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no address: ${out}`)), START_TIMEOUT_MS);
-    child.stdout!.on('data', (chunk) => {
-      out += chunk;
-      const m = /Servidor de pedidos en (http:\/\/127\.0\.0\.1:\d+\/)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, base: m[1]! });
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
-  });
-}
+const startServer = () => startServerProcess(dbFile, { STATIC_DIR: join(dir, 'none'), WORKERS: '1' });
 
 afterAll(async () => {
-  await Promise.all(
-    children.map((child) => {
-      if (child.exitCode !== null || child.signalCode !== null) return null;
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      return exited;
-    }),
-  );
+  await stopServerProcesses();
   rmSync(dir, { recursive: true, force: true });
 });
 

@@ -1,45 +1,13 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { P, demoOrder } from './helpers.ts';
-
-const serverDir = join(import.meta.dirname, '..');
-const children: ChildProcess[] = [];
-// Generous: under the full suite's parallel load a start (TypeScript loaded by tsx) takes seconds.
-const START_TIMEOUT_MS = 60_000;
+import { P, START_TIMEOUT_MS, demoOrder, startServerProcess, stopServerProcesses } from './helpers.ts';
 
 /** Starts `src/server.ts` on a free port; resolves with its base address once it listens. */
-function startServer(dbFile: string): Promise<string> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATABASE_URL: `sqlite:${dbFile}`,
-      DEMO_DATA: '1',
-      LOG_LEVEL: 'warn',
-      STATIC_DIR: join(dbFile, 'none'),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let out = '';
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no address: ${out}`)), START_TIMEOUT_MS);
-    child.stdout!.on('data', (chunk) => {
-      out += chunk;
-      const m = /Servidor de pedidos en (http:\/\/127\.0\.0\.1:\d+\/)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]!);
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
-  });
+async function startServer(dbFile: string): Promise<string> {
+  return (await startServerProcess(dbFile, { STATIC_DIR: join(dbFile, 'none') })).base;
 }
 
 async function post(base: string, endpoint: string, body: unknown, headers: Record<string, string> = {}) {
@@ -67,14 +35,7 @@ describe('two server processes on one SQLite file', () => {
     2 * START_TIMEOUT_MS + 10_000,
   );
   afterAll(async () => {
-    await Promise.all(
-      children.map((child) => {
-        if (child.exitCode !== null) return null;
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        return exited;
-      }),
-    );
+    await stopServerProcesses();
     rmSync(dir, { recursive: true, force: true });
   });
 
