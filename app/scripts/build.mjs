@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { addPreloadHints } from './preload-hints.mjs';
+import { deferStart } from './start-scripts.mjs';
 
 const url = (process.env.ORDER_SERVER_URL ?? '').trim();
 if (url && !/^https?:\/\/[^/\s]+\/?$/.test(url)) {
@@ -15,7 +15,7 @@ if (url && !/^https?:\/\/[^/\s]+\/?$/.test(url)) {
   process.exit(1);
 }
 const extra = process.argv.slice(2);
-// The metafile names the sign-in screen's chunk, for the start-up hints added below.
+// The metafile names the sign-in screen's chunk, for the page's start-up script (below).
 const keepStats = extra.includes('--stats-json');
 const args = [
   'ng',
@@ -31,7 +31,7 @@ const result = spawnSync('npx', args, {
 if (result.status !== 0) process.exit(result.status ?? 1);
 const output = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'app');
 const browser = join(output, 'browser');
-if (existsSync(join(browser, 'index.html'))) addPreloadHints(output, { keepStats });
+if (existsSync(join(browser, 'index.html'))) deferStart(output, { keepStats });
 // The service worker's manifest holds a hash of every file: index.html changed just above.
 if (existsSync(join(browser, 'ngsw.json'))) {
   const swPackage = createRequire(import.meta.url).resolve('@angular/service-worker/package.json');

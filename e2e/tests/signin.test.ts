@@ -138,7 +138,62 @@ function boxes(page: Page, root: string) {
   }, root);
 }
 
+/** What the page held when the app's entry script was added to it. */
+interface AppStart {
+  /** Frames drawn by then. */
+  frames: number;
+  /** The page was still being parsed. */
+  parsing: boolean;
+  /** The page's own sign-in screen was laid out. */
+  firstScreenShown: boolean;
+  /** Scripts already fetched. */
+  scripts: string[];
+}
+
+/** Records, from the next page load on, the moment the app's entry script joins the page. */
+async function recordAppStart(page: Page): Promise<() => Promise<AppStart | undefined>> {
+  await page.addInitScript(() => {
+    let frames = 0;
+    const count = () =>
+      requestAnimationFrame(() => {
+        frames++;
+        count();
+      });
+    count();
+    new MutationObserver((_, observer) => {
+      if (!document.querySelector('script[type="module"]')) return;
+      observer.disconnect();
+      const title = document.querySelector('[data-first-screen-title]');
+      (window as { __appStart?: AppStart }).__appStart = {
+        frames,
+        parsing: document.readyState === 'loading',
+        firstScreenShown: (title?.getBoundingClientRect().width ?? 0) > 0,
+        scripts: performance
+          .getEntriesByType('resource')
+          .map((entry) => entry.name)
+          .filter((name) => new URL(name).pathname.endsWith('.js')),
+      };
+    }).observe(document, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as { __appStart?: AppStart }).__appStart);
+}
+
 test.describe('sign-in before the app is ready', () => {
+  test("the app's code is fetched only once the page's own sign-in screen is painted", async ({
+    page,
+    server,
+  }) => {
+    const appStart = await recordAppStart(page);
+    await page.goto(server.url);
+    await expect(page.locator('page-login')).toBeVisible();
+    const start = await appStart();
+    expect(start).toMatchObject({ firstScreenShown: true, scripts: [] });
+    expect(start!.frames).toBeGreaterThan(0);
+    // The page names no script for the browser to fetch alongside it.
+    const html = await (await fetch(server.url)).text();
+    expect(html).not.toMatch(/<script[^>]+src=|<link[^>]+modulepreload/);
+  });
+
   test("what was typed, the focus and the caret move to the app's own screen, which looks the same", async ({
     page,
     server,
@@ -198,12 +253,16 @@ test.describe('sign-in before the app is ready', () => {
     ]);
   });
 
-  test('the signed-in never see it: they start on the new order screen', async ({ signedIn: page }) => {
+  test('the signed-in never see it: they start on the new order screen, whose code starts at once', async ({
+    signedIn: page,
+  }) => {
+    const appStart = await recordAppStart(page);
     const release = await holdScripts(page);
     await page.reload({ waitUntil: 'commit' });
-    // The app's entry script comes last in the page: once it is parsed, so is everything above.
+    // The app's entry script is added by the page's start-up script, once it has dropped its screen.
     await page.locator('script[type="module"]').waitFor({ state: 'attached' });
     expect(await page.locator('#first-screen').count()).toBe(0);
+    expect(await appStart()).toMatchObject({ parsing: true, firstScreenShown: false });
     release();
     await expect(page.locator('page-pedidos')).toBeVisible();
   });

@@ -1,0 +1,92 @@
+// The app's start for the built index.html: the page paints its own sign-in screen first, and
+// only then fetches the app's code (the page's start-up script, marked `data-app-start`, loads it).
+//
+// Angular's builder names the entry script in the page, where the browser fetches it, with its
+// imports, alongside the HTML: the scripts then competed with the page's first frame. Here the
+// entry script leaves the page, and the start-up script is told what to load: the entry, every
+// chunk it imports statically, and for the signed-out the sign-in screen's chunk and its own
+// static imports (requested as `modulepreload` links at once, so the browser does not find them
+// one import at a time while it is busy running the code it has).
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** The screen shown first on a fresh install and after signing out. */
+export const FIRST_SCREEN_SOURCE = 'src/app/signin/login/login.page.ts';
+
+const STATIC_IMPORT =
+  /(?:^|[;}\s])(?:import|export)\s*(?:[\w*{}\s,$]+from\s*)?["']\.\/([\w.-]+\.js)["']/g;
+const MODULE_SCRIPT = /<script[^>]+src="([^"]+\.js)"[^>]*type="module"[^>]*><\/script>/g;
+const PRELOAD = /<link rel="modulepreload" href="[^"]+"[^>]*>/g;
+const START_SCRIPT = /<script data-app-start(?=[\s>])/;
+
+/**
+ * The chunks `roots` import statically, directly or through one another, each once, in the
+ * order found, none of `skip` (the roots themselves by default).
+ */
+export function staticImports(readChunk, roots, skip = roots) {
+  const order = [];
+  const seen = new Set([...roots, ...skip]);
+  const visit = (file) => {
+    for (const [, next] of readChunk(file).matchAll(STATIC_IMPORT)) {
+      if (seen.has(next)) continue;
+      seen.add(next);
+      order.push(next);
+      visit(next);
+    }
+  };
+  roots.forEach(visit);
+  return order;
+}
+
+/**
+ * `html` with its module script and preload links taken out, and the start-up script told what
+ * to load instead: `data-entry`, `data-preload` (the entry's static imports) and `data-sign-in`
+ * (the sign-in screen's chunks beyond those). A page without a start-up script, or without a
+ * module script (already rewritten), is left as it is.
+ */
+export function withDeferredStart(html, readChunk, signInChunks = []) {
+  const entries = [...html.matchAll(MODULE_SCRIPT)].map((m) => m[1]);
+  if (entries.length !== 1 || !START_SCRIPT.test(html)) return html;
+  const preload = staticImports(readChunk, entries);
+  const known = new Set([...entries, ...preload]);
+  const screens = signInChunks.filter((file) => !known.has(file));
+  const signIn = [...screens, ...staticImports(readChunk, screens, [...known, ...screens])];
+  const names = (files) => files.join(' ');
+  return html
+    .replace(MODULE_SCRIPT, '')
+    .replace(PRELOAD, '')
+    .replace(
+      START_SCRIPT,
+      (tag) =>
+        `${tag} data-entry="${entries[0]}" data-preload="${names(preload)}" data-sign-in="${names(signIn)}"`,
+    );
+}
+
+/** The chunk built for `source` (a dynamically imported module), from esbuild's metafile. */
+export function chunkOf(stats, source) {
+  const found = Object.entries(stats.outputs ?? {}).find(([, out]) => out.entryPoint === source);
+  return found ? found[0].split('/').pop() : undefined;
+}
+
+/**
+ * Rewrites `<outputDir>/browser/index.html` in place. `stats.json` (the build's metafile) names
+ * the first screen's chunk; it is removed afterwards unless `keepStats`. Fails if the page would
+ * still fetch the app's code before its first frame, or would never fetch it.
+ */
+export function deferStart(outputDir, { keepStats = false } = {}) {
+  const browser = join(outputDir, 'browser');
+  const index = join(browser, 'index.html');
+  const statsFile = join(outputDir, 'stats.json');
+  let firstScreen;
+  if (existsSync(statsFile)) {
+    firstScreen = chunkOf(JSON.parse(readFileSync(statsFile, 'utf8')), FIRST_SCREEN_SOURCE);
+    if (!keepStats) rmSync(statsFile);
+  }
+  if (!firstScreen) console.warn(`No chunk found for ${FIRST_SCREEN_SOURCE}; it is not preloaded.`);
+  const html = readFileSync(index, 'utf8');
+  const readChunk = (file) => readFileSync(join(browser, file), 'utf8');
+  const page = withDeferredStart(html, readChunk, firstScreen ? [firstScreen] : []);
+  if (page === html || page.match(MODULE_SCRIPT) || !/data-entry="[^"]+"/.test(page))
+    throw new Error(`${index}: no single module script and start-up script to hand it to.`);
+  writeFileSync(index, page);
+}

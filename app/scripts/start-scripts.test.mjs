@@ -1,0 +1,85 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { chunkOf, withDeferredStart } from './start-scripts.mjs';
+
+// A small build: main imports a and b (b as a bare import), a imports c; the screen chunk
+// imports c (already preloaded) and d; e is loaded only by a dynamic import.
+const chunks = {
+  'main.js': 'import{x}from"./a.js";import"./b.js";const s=()=>import("./e.js");',
+  'a.js': 'export{y as x}from"./c.js";',
+  'b.js': 'var b=1;',
+  'c.js': 'var y=2;export{y};',
+  'd.js': 'var d=3;',
+  'e.js': 'import"./d.js";',
+  'screen.js': 'import{y}from"./c.js";import{d}from"./d.js";export{y,d};',
+};
+const read = (file) => {
+  if (!(file in chunks)) throw new Error(`no chunk ${file}`);
+  return chunks[file];
+};
+const START = '<script data-app-start>/* start-up */</script>';
+const html = (body = START) =>
+  `<html><head></head><body><app-root></app-root>${body}` +
+  `<link rel="modulepreload" href="a.js"><script src="main.js" type="module"></script></body></html>`;
+/** The start-up script's lists, as it reads them. */
+const told = (page) => {
+  const tag = page.match(/<script data-app-start[^>]*>/)[0];
+  const list = (name) =>
+    tag
+      .match(new RegExp(`data-${name}="([^"]*)"`))?.[1]
+      .split(' ')
+      .filter(Boolean);
+  return {
+    entry: tag.match(/data-entry="([^"]*)"/)?.[1],
+    preload: list('preload'),
+    signIn: list('sign-in'),
+  };
+};
+
+describe('deferred start', () => {
+  it('hands the entry, its static imports, then the sign-in screen and its own to the start-up script', () => {
+    const page = withDeferredStart(html(), read, ['screen.js']);
+    assert.deepEqual(told(page), {
+      entry: 'main.js',
+      preload: ['a.js', 'c.js', 'b.js'],
+      signIn: ['screen.js', 'd.js'],
+    });
+    // Nothing is fetched by the page's markup itself.
+    assert.doesNotMatch(page, /type="module"|modulepreload/);
+    assert.match(page, /<script data-app-start [^>]*>\/\* start-up \*\/<\/script>/);
+  });
+
+  it('leaves dynamic imports alone, and changes nothing when run again', () => {
+    const page = withDeferredStart(html(), read);
+    assert.deepEqual(told(page), {
+      entry: 'main.js',
+      preload: ['a.js', 'c.js', 'b.js'],
+      signIn: [],
+    });
+    assert.equal(withDeferredStart(page, read, ['screen.js']), page);
+  });
+
+  it('names a sign-in chunk that the entry imports already only once', () => {
+    const page = withDeferredStart(html(), read, ['c.js']);
+    assert.deepEqual(told(page).signIn, []);
+  });
+
+  it('leaves a page without a start-up script, or without a module script, as it is', () => {
+    const withoutStart = html('<script>/* other */</script>');
+    assert.equal(withDeferredStart(withoutStart, read, ['screen.js']), withoutStart);
+    const classic = `<html><body>${START}<script src="x.js"></script></body></html>`;
+    assert.equal(withDeferredStart(classic, read, ['screen.js']), classic);
+  });
+
+  it('finds the chunk built for a source in the metafile', () => {
+    const stats = {
+      outputs: {
+        'main.js': { entryPoint: 'src/main.ts' },
+        'screen.js': { entryPoint: 'src/app/signin/login/login.page.ts' },
+        'c.js': {},
+      },
+    };
+    assert.equal(chunkOf(stats, 'src/app/signin/login/login.page.ts'), 'screen.js');
+    assert.equal(chunkOf(stats, 'src/app/other.ts'), undefined);
+  });
+});
