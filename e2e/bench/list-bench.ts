@@ -7,6 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { Browser, chromium, Page } from 'playwright-core';
+import { addRepresentativeOrders } from '../../server/bench/orders-seed';
 import { CHROMIUM_ARGS, findChromium } from '../browser';
 import { APP_DIST, REPO_ROOT } from '../paths';
 import { TestServer } from '../test-server';
@@ -28,19 +29,7 @@ function seedOrders(file: string, count: number): number {
   try {
     const more = count - orders();
     if (more <= 0) return orders();
-    db.exec(`
-      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${more})
-      INSERT INTO pedidos (id_empresa, num_fact, id_user, idsucursal, idpaciente, fecha, hora, created_at,
-        tipo_pago, tipo_venta, estatus, monto_subtotal, monto_iva, monto_total, comentario)
-      SELECT 1, 100000 + i, 1, 1, 1 + (i % 5), date('2026-12-22', '-' || (i / 30) || ' days'),
-        printf('%02d:%02d:00', 8 + i % 10, i % 60), 0, 1, 1 + (i % 2), 1 + (i % 6), 6000, 960, 6960,
-        CASE WHEN i % 3 = 0 THEN 'Llamar antes de entregar.' ELSE '' END FROM n;
-      INSERT INTO pedido_lineas (id_pedido, posicion, id_prod, codigo, nombre, cantidad, prec_venta, iva, monto)
-      SELECT p.id_pedido, k.k, 1 + k.k, '100' || (1 + k.k), 'Producto de prueba ' || k.k, 1 + k.k, 100000, 0,
-        1000 * (1 + k.k)
-      FROM pedidos p, (SELECT 0 k UNION ALL SELECT 1 UNION ALL SELECT 2 UNION ALL SELECT 3) k
-      WHERE p.num_fact > 100000 AND k.k <= p.num_fact % 4;
-    `);
+    addRepresentativeOrders(db, more, '2026-12-22');
     return orders();
   } finally {
     db.close();

@@ -1,14 +1,11 @@
 // Throughput and latency of the order server's hot endpoints beside a bare Fastify JSON route,
 // measured in the same run on loopback, as a browser asks (gzip accepted) and at the server's
 // default log level. Run with `npm run bench -w server`; it stops by itself.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import autocannon, { type Request, type Result } from 'autocannon';
+import type { Request } from 'autocannon';
 import { fillDemoData } from '../src/demo/demo-data.ts';
 import { orderAmounts } from '../src/money.ts';
 import {
@@ -20,9 +17,16 @@ import {
   upsertClients,
 } from '../src/store/index.ts';
 import { CLIENTS, generatedClients } from './clients-data.ts';
+import {
+  API,
+  type Figures,
+  measure as run,
+  signIn,
+  signalProcesses,
+  startProcess as start,
+  stopProcesses,
+} from './servers.ts';
 
-const serverDir = dirname(dirname(fileURLToPath(import.meta.url)));
-const API = '/velkorapp/public/api/';
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
 // BENCH_ONLY=articulos,cliente: measure only those cases (for profiling one of them).
 const ONLY = process.env.BENCH_ONLY?.split(',').map((name) => name.trim());
@@ -63,8 +67,6 @@ const CLIENT_FILTERS = [
   'quintero',
 ];
 
-const children: ChildProcess[] = [];
-
 /** A database with the demo data, 100,000 more clients and plentiful stock for the order case. */
 async function prepareDatabase(url: string): Promise<void> {
   const db = await openDatabase(url);
@@ -81,17 +83,6 @@ async function prepareDatabase(url: string): Promise<void> {
   } finally {
     await db.close();
   }
-}
-
-async function signIn(origin: string): Promise<string> {
-  const reply = await fetch(`${origin}${API}login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: 'demo', password: 'demo' }),
-  });
-  const body = (await reply.json()) as { result?: number; datos?: { token?: string } };
-  if (body.result !== 1 || !body.datos?.token) throw new Error(`login falló: ${JSON.stringify(body)}`);
-  return body.datos.token;
 }
 
 /** A 3-line order as the app sends it, with the amounts computed the server's way. */
@@ -134,58 +125,9 @@ async function orderBody(url: string): Promise<unknown> {
   }
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('sin puerto')),
-      );
-    });
-  });
-}
-
-/** Starts a TypeScript file in its own Node process (one core for the server, as in production). */
-async function startProcess(file: string, env: Record<string, string>, profile = false): Promise<string> {
-  const port = await freePort();
-  // BENCH_PROFILE=<folder>: the order server writes a V8 CPU profile there when it stops.
-  const profiling =
-    profile && process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
-  const child = spawn(process.execPath, [...profiling, '--import', 'tsx', file], {
-    cwd: serverDir,
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  children.push(child);
-  let stderr = '';
-  child.stderr?.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-4000)));
-  const origin = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`${file} terminó (código ${child.exitCode}):\n${stderr}`);
-    try {
-      if ((await fetch(`${origin}/healthz`)).ok) return origin;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`${file} no respondió en 60 s:\n${stderr}`);
-}
-
-function stopProcesses(): void {
-  for (const child of children) if (child.exitCode === null && child.pid) process.kill(child.pid, 'SIGTERM');
-}
-
-/** Stops the servers and waits (up to 10 s) until they have exited, profiles written. */
-async function stopAndWait(): Promise<void> {
-  const running = children.filter((child) => child.exitCode === null);
-  const exited = running.map((child) => new Promise((resolve) => child.once('exit', resolve)));
-  stopProcesses();
-  await Promise.race([Promise.all(exited), new Promise((resolve) => setTimeout(resolve, 10_000).unref())]);
-  for (const child of running) if (child.exitCode === null && child.pid) process.kill(child.pid, 'SIGKILL');
+/** Starts the order server or the bare route at the benchmark's log level. */
+function startProcess(file: string, env: Record<string, string>, profile = false): Promise<string> {
+  return start(file, env, { logLevel: LOG_LEVEL, profile });
 }
 
 interface Case {
@@ -196,36 +138,18 @@ interface Case {
   ok: (body: string) => boolean;
 }
 
-interface Figures {
-  name: string;
-  reqPerSec: number;
-  p50: number;
-  p99: number;
-  failed: number;
-}
-
-async function measure(test: Case, duration = DURATION_S): Promise<Figures> {
-  let failed = 0;
-  const requests = test.requests.map((request) => ({
-    ...request,
-    onResponse: (status: number, body: string, _context: unknown, headers: Record<string, string>) => {
-      // A compressed body reaches this hook undecoded: its status counts, and one reply of each
-      // request was decoded and checked before the run.
-      if (status !== 200 || (!headers['content-encoding'] && !test.ok(body))) failed++;
-    },
-  }));
-  const run = (duration: number): Promise<Result> =>
-    autocannon({ url: test.origin, connections: CONNECTIONS, duration, requests });
-  await run(WARMUP_S);
-  failed = 0;
-  const result = await run(duration);
-  return {
+function measure(test: Case, duration = DURATION_S): Promise<Figures> {
+  return run({
     name: test.name,
-    reqPerSec: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    failed: failed + result.errors + result.timeouts,
-  };
+    origin: test.origin,
+    connections: CONNECTIONS,
+    duration,
+    warmup: WARMUP_S,
+    requests: test.requests,
+    // A compressed body reaches this hook undecoded: its status counts, and one reply of each
+    // request was decoded and checked before the run.
+    ok: (status, body, headers) => status === 200 && (!!headers['content-encoding'] || test.ok(body)),
+  });
 }
 
 const resultIsOne = (body: string): boolean => (JSON.parse(body) as { result?: unknown }).result === 1;
@@ -236,6 +160,17 @@ function post(endpoint: string, body: unknown, headers: Record<string, string> =
     path: API + endpoint,
     headers: { 'content-type': 'application/json', ...ACCEPT, ...headers },
     body: JSON.stringify(body),
+  };
+}
+
+/** `generaPedido` with a fresh key per request, as the app sends one per order: every request stores an order. */
+function orderRequest(order: unknown, auth: Record<string, string>): Request {
+  return {
+    ...post('generaPedido', order, auth),
+    setupRequest: (request) => ({
+      ...request,
+      headers: { ...request.headers, 'idempotency-key': randomUUID() },
+    }),
   };
 }
 
@@ -389,19 +324,11 @@ async function scaling(url: string, order: unknown): Promise<void> {
     const pedido = await measure({
       name: 'generaPedido',
       origin,
-      requests: [
-        {
-          ...post('generaPedido', order, auth),
-          setupRequest: (request) => ({
-            ...request,
-            headers: { ...request.headers, 'idempotency-key': randomUUID() },
-          }),
-        },
-      ],
+      requests: [orderRequest(order, auth)],
       ok: resultIsOne,
     });
     rows.push({ n, bare, articulos, pedido });
-    await stopAndWait();
+    await stopProcesses();
   }
   const one = rows[0]!;
   const cell = (f: Figures, first: Figures, bare?: Figures) =>
@@ -436,7 +363,7 @@ async function main(): Promise<void> {
   const workDir = mkdtempSync(join(tmpdir(), 'pedidos-bench-'));
   const guard = setTimeout(() => {
     console.error('La medición pasó del tiempo máximo; se detiene.');
-    stopProcesses();
+    signalProcesses();
     process.exit(2);
   }, HARD_LIMIT_MS);
   try {
@@ -476,16 +403,7 @@ async function main(): Promise<void> {
         test: {
           name: 'generaPedido',
           origin,
-          requests: [
-            {
-              ...post('generaPedido', order, auth),
-              // A fresh key per request, as the app sends one per order: every request stores an order.
-              setupRequest: (request) => ({
-                ...request,
-                headers: { ...request.headers, 'idempotency-key': randomUUID() },
-              }),
-            },
-          ],
+          requests: [orderRequest(order, auth)],
           ok: resultIsOne,
         },
       },
@@ -561,11 +479,11 @@ async function main(): Promise<void> {
       ratio: 1,
     });
     report(table, aims, directRate);
-    await stopAndWait();
+    await stopProcesses();
     if (WORKER_COUNTS.length > 0) await scaling(url, order);
   } finally {
     clearTimeout(guard);
-    await stopAndWait();
+    await stopProcesses();
     rmSync(workDir, { recursive: true, force: true });
   }
 }

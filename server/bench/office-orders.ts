@@ -3,29 +3,33 @@
 // within 10 ms at p99, and page 1,000 no slower than page 1. `npm run bench -w server` runs it
 // after the endpoint benchmark; `npm run bench:office-orders -w server` alone. `BENCH_PROFILE=<folder>`
 // writes a V8 CPU profile of the order server there.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import autocannon, { type Request } from 'autocannon';
+import { join } from 'node:path';
+import type { Request } from 'autocannon';
 import { fillDemoData } from '../src/demo/demo-data.ts';
 import { addDays } from '../src/local-time.ts';
 import { openDatabase } from '../src/store/index.ts';
 import { DEFAULT_ORDER_SORT, type OrderSort, encodeOrderCursor } from '../src/store/office-orders.ts';
+import {
+  type Figures,
+  measure as run,
+  signalProcesses,
+  startProcess,
+  startedCount,
+  stopProcesses,
+} from './servers.ts';
 
-const serverDir = dirname(dirname(fileURLToPath(import.meta.url)));
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 1_000_000);
 const PAGE = 50;
 const DEEP_PAGE = 1000;
 const CONNECTIONS = 10;
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
 const HARD_LIMIT_MS = 6 * 60_000;
-const children: ChildProcess[] = [];
 // The server's production default (config.ts): the cores, up to 8.
 const DEFAULT_WORKERS = Math.min(availableParallelism(), 8);
 const BY_TOTAL: OrderSort = { orden: 'total', sentido: 'desc' };
+const LOG_LEVEL = 'warn';
 
 /**
  * The demo data plus ORDERS orders over the last three years, written in one transaction with
@@ -110,46 +114,6 @@ async function prepare(url: string): Promise<{ deepCursor: string; deepTotalCurs
   }
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('sin puerto')),
-      );
-    });
-  });
-}
-
-async function startProcess(file: string, env: Record<string, string>, profile = false): Promise<string> {
-  const port = await freePort();
-  // BENCH_PROFILE=<folder>: the order server writes a V8 CPU profile there when it stops.
-  const profiling =
-    profile && process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
-  const child = spawn(process.execPath, [...profiling, '--import', 'tsx', file], {
-    cwd: serverDir,
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  children.push(child);
-  let stderr = '';
-  child.stderr?.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-4000)));
-  const origin = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`${file} terminó (código ${child.exitCode}):\n${stderr}`);
-    try {
-      if ((await fetch(`${origin}/healthz`)).ok) return origin;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`${file} no respondió en 60 s:\n${stderr}`);
-}
-
 /** Signs in to the office as a browser would: the CSRF token first, then the session cookie. */
 async function officeCookie(origin: string): Promise<string> {
   const first = await fetch(`${origin}/oficina/api/session`);
@@ -164,32 +128,15 @@ async function officeCookie(origin: string): Promise<string> {
   return [...csrf, ...signIn.headers.getSetCookie().map((c) => c.split(';')[0]!)].join('; ');
 }
 
-interface Figures {
-  name: string;
-  reqPerSec: number;
-  p50: number;
-  p99: number;
-  failed: number;
-}
-
-async function measure(name: string, origin: string, request: Request, ok: (body: string) => boolean) {
-  let failed = 0;
-  const requests = [
-    {
-      ...request,
-      onResponse: (status: number, body: string) => void (status === 200 && ok(body) ? 0 : failed++),
-    },
-  ];
-  await autocannon({ url: origin, connections: CONNECTIONS, duration: 1, requests });
-  failed = 0;
-  const result = await autocannon({ url: origin, connections: CONNECTIONS, duration: DURATION_S, requests });
-  return {
+function measure(name: string, origin: string, request: Request, ok: (body: string) => boolean) {
+  return run({
     name,
-    reqPerSec: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    failed: failed + result.errors + result.timeouts,
-  } satisfies Figures;
+    origin,
+    connections: CONNECTIONS,
+    duration: DURATION_S,
+    requests: [request],
+    ok: (status, body) => status === 200 && ok(body),
+  });
 }
 
 /**
@@ -202,13 +149,17 @@ async function runConfiguration(
   deepCursor: string,
   deepTotalCursor: string,
 ): Promise<boolean> {
-  const started = children.length;
+  const started = startedCount();
   try {
-    const bareOrigin = await startProcess('bench/bare-server.ts', { WORKERS: String(processes) });
+    const bareOrigin = await startProcess(
+      'bench/bare-server.ts',
+      { WORKERS: String(processes) },
+      { logLevel: LOG_LEVEL },
+    );
     const origin = await startProcess(
       'src/server.ts',
       { DATABASE_URL: url, DEMO_DATA: '0', WORKERS: String(processes) },
-      processes === 1,
+      { logLevel: LOG_LEVEL, profile: processes === 1 },
     );
     const cookie = await officeCookie(origin);
     const bare: Request = {
@@ -282,26 +233,15 @@ async function runConfiguration(
     );
     return met;
   } finally {
-    await stop(started);
+    await stopProcesses(started);
   }
-}
-
-/** Stops the processes started from index `from` on, and waits (bounded) for them to exit. */
-async function stop(from: number): Promise<void> {
-  const mine = children.splice(from);
-  const exited = mine.map((child) =>
-    child.exitCode === null ? new Promise((resolve) => child.once('exit', resolve)) : Promise.resolve(),
-  );
-  for (const child of mine) if (child.pid && child.exitCode === null) process.kill(child.pid, 'SIGTERM');
-  await Promise.race([Promise.all(exited), new Promise((resolve) => setTimeout(resolve, 10_000).unref())]);
 }
 
 async function main(): Promise<void> {
   const workDir = mkdtempSync(join(tmpdir(), 'pedidos-bench-oficina-'));
   const guard = setTimeout(() => {
     console.error('La medición pasó del tiempo máximo; se detiene.');
-    for (const child of children)
-      if (child.pid && child.exitCode === null) process.kill(child.pid, 'SIGTERM');
+    signalProcesses();
     process.exit(2);
   }, HARD_LIMIT_MS);
   try {
@@ -322,7 +262,7 @@ async function main(): Promise<void> {
       );
   } finally {
     clearTimeout(guard);
-    await stop(0);
+    await stopProcesses();
     rmSync(workDir, { recursive: true, force: true });
   }
 }

@@ -1,0 +1,153 @@
+// What the server benchmarks share: starting the order server and the bare route as processes of
+// their own on 127.0.0.1, stopping them, signing in, and one measured autocannon case.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon, { type Request, type Result } from 'autocannon';
+
+export const serverDir = dirname(dirname(fileURLToPath(import.meta.url)));
+export const API = '/velkorapp/public/api/';
+
+const children: ChildProcess[] = [];
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('sin puerto')),
+      );
+    });
+  });
+}
+
+export interface StartOptions {
+  /** LOG_LEVEL of the process; unset, it keeps this process's environment (the server's default). */
+  logLevel?: string;
+  /** BENCH_PROFILE=<folder>: this process writes a V8 CPU profile there when it stops. */
+  profile?: boolean;
+}
+
+/**
+ * Starts a TypeScript file (the order server, the bare route) in a Node process of its own on a
+ * free port of 127.0.0.1 and waits until its `/healthz` answers: its origin.
+ */
+export async function startProcess(
+  file: string,
+  env: Record<string, string>,
+  options: StartOptions = {},
+): Promise<string> {
+  const port = await freePort();
+  const profiling =
+    options.profile && process.env.BENCH_PROFILE
+      ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+      : [];
+  const child = spawn(process.execPath, [...profiling, '--import', 'tsx', file], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      ...env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      ...(options.logLevel ? { LOG_LEVEL: options.logLevel } : {}),
+    },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  children.push(child);
+  let stderr = '';
+  child.stderr?.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-4000)));
+  const origin = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`${file} terminó (código ${child.exitCode}):\n${stderr}`);
+    try {
+      if ((await fetch(`${origin}/healthz`)).ok) return origin;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`${file} no respondió en 60 s:\n${stderr}`);
+}
+
+/** How many processes have been started and not stopped: `stopProcesses(from)` stops those after. */
+export function startedCount(): number {
+  return children.length;
+}
+
+/** Sends SIGTERM to every started process still running, without waiting (a time guard). */
+export function signalProcesses(): void {
+  for (const child of children) if (child.pid && child.exitCode === null) process.kill(child.pid, 'SIGTERM');
+}
+
+/**
+ * Stops the processes started from index `from` on and waits (up to 10 s) until they have exited,
+ * profiles written; one that is still running then is killed.
+ */
+export async function stopProcesses(from = 0): Promise<void> {
+  const mine = children.splice(from);
+  const running = mine.filter((child) => child.exitCode === null);
+  const exited = running.map((child) => new Promise((resolve) => child.once('exit', resolve)));
+  for (const child of running) if (child.pid) process.kill(child.pid, 'SIGTERM');
+  await Promise.race([Promise.all(exited), new Promise((resolve) => setTimeout(resolve, 10_000).unref())]);
+  for (const child of running) if (child.exitCode === null && child.pid) process.kill(child.pid, 'SIGKILL');
+}
+
+/** Signs in to the phone API as the demo representative: his bearer token. */
+export async function signIn(origin: string): Promise<string> {
+  const reply = await fetch(`${origin}${API}login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: 'demo', password: 'demo' }),
+  });
+  const body = (await reply.json()) as { result?: number; datos?: { token?: string } };
+  if (body.result !== 1 || !body.datos?.token) throw new Error(`login falló: ${JSON.stringify(body)}`);
+  return body.datos.token;
+}
+
+export interface Figures {
+  name: string;
+  reqPerSec: number;
+  p50: number;
+  p99: number;
+  failed: number;
+}
+
+export interface Run {
+  name: string;
+  origin: string;
+  connections: number;
+  requests: Request[];
+  /** Whether a reply counts as done right; a reply it refuses counts as failed. */
+  ok: (status: number, body: string, headers: Record<string, string>) => boolean;
+  /** Measured seconds, after a warm-up of `warmup` seconds (default 1) whose replies do not count. */
+  duration: number;
+  warmup?: number;
+}
+
+/** Runs autocannon on `run`: its figures (failed counts refused replies, errors and time-outs) and autocannon's own result. */
+export async function measure(run: Run): Promise<Figures & { result: Result }> {
+  let failed = 0;
+  const requests = run.requests.map((request) => ({
+    ...request,
+    onResponse: (status: number, body: string, _context: unknown, headers: Record<string, string>) => {
+      if (!run.ok(status, body, headers)) failed++;
+    },
+  }));
+  const go = (duration: number): Promise<Result> =>
+    autocannon({ url: run.origin, connections: run.connections, duration, requests });
+  await go(run.warmup ?? 1);
+  failed = 0;
+  const result = await go(run.duration);
+  return {
+    name: run.name,
+    reqPerSec: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    failed: failed + result.errors + result.timeouts,
+    result,
+  };
+}
