@@ -1,8 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { stringify } from 'csv-stringify/sync';
 import { Type } from 'typebox';
 import { importClients } from '../../admin/commands.ts';
-import { CsvImportError, clientLayout, readClient, readCsv, rowProblem } from '../../admin/csv-rows.ts';
+import { clientLayout, readClient, readCsv, rowProblem } from '../../admin/csv-rows.ts';
 import { checkRif } from '../../rif.ts';
 import {
   allClients,
@@ -13,8 +12,9 @@ import {
 } from '../../store/client-directory.ts';
 import { createClient, reassignClients, updateClient } from '../../store/clients.ts';
 import { listCompanyUsers, listRepresentatives } from '../../store/user-admin.ts';
+import { checkOrImport, importRoute, sendCsv } from '../csv-files.ts';
 import { officeError } from '../messages.ts';
-import { ErrorReply, IdParam, refusals } from '../schemas.ts';
+import { ErrorReply, IdParam, ListQuery, PageReply, refusals } from '../schemas.ts';
 
 const Client = Type.Object({
   idpaciente: Type.Integer(),
@@ -37,16 +37,11 @@ const ClientBody = Type.Object(
   { additionalProperties: false },
 );
 
-const Problem = Type.Object({ linea: Type.Integer(), mensaje: Type.String() });
-
 const MSG = {
   notFound: 'El cliente no existe.',
   rifTaken: (rif: string) => `Ya existe un cliente con el RIF ${rif}.`,
   unknownVendor: 'El vendedor indicado no es un vendedor activo de la empresa.',
-  importRefused: 'No se importó nada: el archivo tiene errores.',
 };
-
-const IMPORT_LIMIT = 20 * 1024 * 1024;
 
 type Body = {
   nombres: string;
@@ -93,25 +88,11 @@ const clients: FastifyPluginAsyncTypebox = async (fastify) => {
     '/clientes',
     {
       schema: {
-        querystring: Type.Object(
-          {
-            buscar: Type.Optional(Type.String({ maxLength: 100 })),
-            vendedor: Type.Optional(Type.Union([IdParam, Type.Literal('ninguno')])),
-            orden: Type.Optional(Type.Union(CLIENT_SORTS.map((column) => Type.Literal(column)))),
-            sentido: Type.Optional(Type.Union([Type.Literal('asc'), Type.Literal('desc')])),
-            // A cursor holds the last row's sort key: a name of up to 200 characters, any letters (four bytes each at most in UTF-8).
-            despues: Type.Optional(Type.String({ maxLength: 2000 })),
-            limite: Type.Optional(Type.String({ pattern: '^(?:[1-9]|[1-9][0-9]|100)$' })),
-          },
-          { additionalProperties: false },
+        querystring: ListQuery(
+          { vendedor: Type.Optional(Type.Union([IdParam, Type.Literal('ninguno')])) },
+          CLIENT_SORTS,
         ),
-        response: {
-          200: Type.Object({
-            filas: Type.Array(Client),
-            siguiente: Type.Union([Type.String(), Type.Null()]),
-          }),
-          ...refusals,
-        },
+        response: { 200: PageReply(Client), ...refusals },
       },
     },
     async (request, reply) => {
@@ -151,14 +132,12 @@ const clients: FastifyPluginAsyncTypebox = async (fastify) => {
 
   fastify.get('/clientes/exportar', async (request, reply) => {
     const rows = await allClients(db, request.officeUser!.id_empresa);
-    const csv = stringify(
+    return sendCsv(
+      reply,
+      'clientes.csv',
+      ['rif', 'nombres', 'direccion', 'telefono', 'vendedor'],
       rows.map((c) => [c.rif, c.nombres, c.direccion ?? '', c.telefono ?? '', c.vendedor ?? '']),
-      { header: true, columns: ['rif', 'nombres', 'direccion', 'telefono', 'vendedor'] },
     );
-    return reply
-      .header('content-type', 'text/csv; charset=utf-8')
-      .header('content-disposition', 'attachment; filename="clientes.csv"')
-      .send(csv);
   });
 
   fastify.get(
@@ -249,75 +228,31 @@ const clients: FastifyPluginAsyncTypebox = async (fastify) => {
     },
   );
 
-  fastify.post(
-    '/clientes/importar',
-    {
-      bodyLimit: IMPORT_LIMIT,
-      schema: {
-        body: Type.Object(
-          { csv: Type.String({ maxLength: IMPORT_LIMIT }), confirmar: Type.Boolean() },
-          { additionalProperties: false },
-        ),
-        response: {
-          ...refusals,
-          200: Type.Object({
-            filas: Type.Integer(),
-            nuevos: Type.Integer(),
-            actualizados: Type.Integer(),
-            errores: Type.Array(Problem),
-            importado: Type.Boolean(),
-          }),
-          400: Type.Intersect([ErrorReply, Type.Object({ errores: Type.Array(Problem) })]),
-        },
+  fastify.post('/clientes/importar', importRoute, async (request, reply) => {
+    const { id_empresa } = request.officeUser!;
+    const usernames = new Set((await listCompanyUsers(db, id_empresa)).map((u) => u.username));
+    const read = (cells: Record<string, string>) => {
+      const row = readClient(cells);
+      if (typeof row.vendedor === 'string' && !usernames.has(row.vendedor))
+        rowProblem(`el vendedor "${row.vendedor}" no es un usuario de la empresa`);
+      return row;
+    };
+    const { csv, confirmar } = request.body;
+    const outcome = await checkOrImport(
+      {
+        read: () => readCsv(csv, clientLayout, read, 'rif'),
+        countKnown: (rows) =>
+          countKnownRifs(
+            db,
+            id_empresa,
+            rows.map((r) => r.rif),
+          ),
+        store: () => importClients(db, id_empresa, csv),
       },
-    },
-    async (request, reply) => {
-      const { id_empresa } = request.officeUser!;
-      const { csv, confirmar } = request.body;
-      const usernames = new Set((await listCompanyUsers(db, id_empresa)).map((u) => u.username));
-      const read = (cells: Record<string, string>) => {
-        const row = readClient(cells);
-        if (typeof row.vendedor === 'string' && !usernames.has(row.vendedor))
-          rowProblem(`el vendedor "${row.vendedor}" no es un usuario de la empresa`);
-        return row;
-      };
-      const problems: { linea: number; mensaje: string }[] = [];
-      let rows: { line: number; row: ReturnType<typeof readClient> }[] = [];
-      try {
-        rows = readCsv(csv, clientLayout, read, 'rif');
-      } catch (error) {
-        if (!(error instanceof CsvImportError)) throw error;
-        problems.push(...error.problems.map((p) => ({ linea: p.line, mensaje: p.message })));
-      }
-      problems.sort((a, b) => a.linea - b.linea);
-      if (problems.length > 0) {
-        if (confirmar) return reply.code(400).send({ message: MSG.importRefused, errores: problems });
-        return { filas: rows.length, nuevos: 0, actualizados: 0, errores: problems, importado: false };
-      }
-      if (!confirmar) {
-        const actualizados = await countKnownRifs(
-          db,
-          id_empresa,
-          rows.map((r) => r.row.rif),
-        );
-        return {
-          filas: rows.length,
-          nuevos: rows.length - actualizados,
-          actualizados,
-          errores: [],
-          importado: false,
-        };
-      }
-      const done = await importClients(db, id_empresa, csv);
-      return {
-        filas: rows.length,
-        nuevos: done.inserted,
-        actualizados: done.updated,
-        errores: [],
-        importado: true,
-      };
-    },
-  );
+      confirmar,
+    );
+    return outcome.kind === 'refused' ? reply.code(400).send(outcome.body) : outcome.body;
+  });
 };
 
 export default clients;

@@ -1,8 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { stringify } from 'csv-stringify/sync';
 import { Type } from 'typebox';
 import { importProducts } from '../../admin/commands.ts';
-import { CsvImportError, productLayout, readCsv, readProduct, rowProblem } from '../../admin/csv-rows.ts';
+import { productLayout, readCsv, readProduct, rowProblem } from '../../admin/csv-rows.ts';
 import { listTaxRates } from '../../store/companies.ts';
 import { adjustStock, listMovements } from '../../store/stock-ledger.ts';
 import {
@@ -17,8 +16,9 @@ import {
   updateCatalogueProduct,
 } from '../../store/product-catalogue.ts';
 import { checkProduct } from '../catalogue-checks.ts';
+import { checkOrImport, importRoute, sendCsv } from '../csv-files.ts';
 import { officeError } from '../messages.ts';
-import { ErrorReply, IdParam, refusals } from '../schemas.ts';
+import { ErrorReply, IdParam, ListQuery, PageReply, refusals } from '../schemas.ts';
 
 const Product = Type.Object({
   id_prod: Type.Integer(),
@@ -44,39 +44,20 @@ const ProductBody = Type.Object(
   { additionalProperties: false },
 );
 
-const ListQuery = Type.Object(
+const ProductQuery = ListQuery(
   {
-    buscar: Type.Optional(Type.String({ maxLength: 100 })),
     estado: Type.Optional(
       Type.Union([Type.Literal('activos'), Type.Literal('inactivos'), Type.Literal('todos')]),
     ),
-    orden: Type.Optional(Type.Union(PRODUCT_SORTS.map((column) => Type.Literal(column)))),
-    sentido: Type.Optional(Type.Union([Type.Literal('asc'), Type.Literal('desc')])),
-    // A cursor holds the last row's sort key: a name of up to 200 characters, any letters (four bytes each at most in UTF-8).
-    despues: Type.Optional(Type.String({ maxLength: 2000 })),
-    limite: Type.Optional(Type.String({ pattern: '^(?:[1-9]|[1-9][0-9]|100)$' })),
   },
-  { additionalProperties: false },
+  PRODUCT_SORTS,
 );
-
-const Problem = Type.Object({ linea: Type.Integer(), mensaje: Type.String() });
-const ImportReply = Type.Object({
-  filas: Type.Integer(),
-  nuevos: Type.Integer(),
-  actualizados: Type.Integer(),
-  errores: Type.Array(Problem),
-  importado: Type.Boolean(),
-});
 
 const MSG = {
   notFound: 'El producto no existe.',
   codeTaken: (codigo: string) => `Ya existe un producto con el código ${codigo}.`,
-  importRefused: 'No se importó nada: el archivo tiene errores.',
   badCursor: 'La página pedida no es válida: vuelva a la primera.',
 };
-
-/** A CSV file of the catalogue is at most this big (a few hundred thousand products). */
-const IMPORT_LIMIT = 20 * 1024 * 1024;
 
 /** The catalogue: products with their rate, three prices, stock and state; import and export. */
 const products: FastifyPluginAsyncTypebox = async (fastify) => {
@@ -86,14 +67,8 @@ const products: FastifyPluginAsyncTypebox = async (fastify) => {
     '/productos',
     {
       schema: {
-        querystring: ListQuery,
-        response: {
-          200: Type.Object({
-            filas: Type.Array(Product),
-            siguiente: Type.Union([Type.String(), Type.Null()]),
-          }),
-          ...refusals,
-        },
+        querystring: ProductQuery,
+        response: { 200: PageReply(Product), ...refusals },
       },
     },
     async (request, reply) => {
@@ -118,14 +93,12 @@ const products: FastifyPluginAsyncTypebox = async (fastify) => {
 
   fastify.get('/productos/exportar', async (request, reply) => {
     const rows = await allCatalogue(db, request.officeUser!.id_empresa);
-    const csv = stringify(
+    return sendCsv(
+      reply,
+      'productos.csv',
+      ['codigo', 'nombre', 'iva', 'precio1', 'precio2', 'precio3', 'cantidad'],
       rows.map((p) => [p.codigo, p.nombre, p.iva, p.precio1, p.precio2, p.precio3, p.cantidad]),
-      { header: true, columns: ['codigo', 'nombre', 'iva', 'precio1', 'precio2', 'precio3', 'cantidad'] },
     );
-    return reply
-      .header('content-type', 'text/csv; charset=utf-8')
-      .header('content-disposition', 'attachment; filename="productos.csv"')
-      .send(csv);
   });
 
   fastify.get(
@@ -323,73 +296,34 @@ const products: FastifyPluginAsyncTypebox = async (fastify) => {
     },
   );
 
-  fastify.post(
-    '/productos/importar',
-    {
-      bodyLimit: IMPORT_LIMIT,
-      schema: {
-        body: Type.Object(
-          { csv: Type.String({ maxLength: IMPORT_LIMIT }), confirmar: Type.Boolean() },
-          { additionalProperties: false },
-        ),
-        response: {
-          ...refusals,
-          200: ImportReply,
-          400: Type.Intersect([ErrorReply, Type.Object({ errores: Type.Array(Problem) })]),
-        },
+  fastify.post('/productos/importar', importRoute, async (request, reply) => {
+    const { id_empresa } = request.officeUser!;
+    const rates = await listTaxRates(db, id_empresa);
+    // The admin tool's format and checks, plus the office's: prices above 0, the company's rates.
+    const read = (cells: Record<string, string>) => {
+      const row = readProduct(cells);
+      if (!rates.some((r) => Math.abs(r - row.iva) < 1e-9))
+        rowProblem(`la tasa de IVA ${row.iva} no es una de las de la empresa`);
+      for (const key of ['precio1', 'precio2', 'precio3'] as const)
+        if (row[key] <= 0) rowProblem(`"${key}" debe ser mayor que 0`);
+      return row;
+    };
+    const { csv, confirmar } = request.body;
+    const outcome = await checkOrImport(
+      {
+        read: () => readCsv(csv, productLayout, read, 'codigo'),
+        countKnown: (rows) =>
+          countKnownCodes(
+            db,
+            id_empresa,
+            rows.map((r) => r.codigo),
+          ),
+        store: () => importProducts(db, id_empresa, csv),
       },
-    },
-    async (request, reply) => {
-      const { id_empresa } = request.officeUser!;
-      const { csv, confirmar } = request.body;
-      const rates = await listTaxRates(db, id_empresa);
-      // The admin tool's format and checks, plus the office's: prices above 0, the company's rates.
-      const read = (cells: Record<string, string>) => {
-        const row = readProduct(cells);
-        if (!rates.some((r) => Math.abs(r - row.iva) < 1e-9))
-          rowProblem(`la tasa de IVA ${row.iva} no es una de las de la empresa`);
-        for (const key of ['precio1', 'precio2', 'precio3'] as const)
-          if (row[key] <= 0) rowProblem(`"${key}" debe ser mayor que 0`);
-        return row;
-      };
-      const problems: { linea: number; mensaje: string }[] = [];
-      let rows: { line: number; row: ReturnType<typeof readProduct> }[] = [];
-      try {
-        rows = readCsv(csv, productLayout, read, 'codigo');
-      } catch (error) {
-        if (!(error instanceof CsvImportError)) throw error;
-        problems.push(...error.problems.map((p) => ({ linea: p.line, mensaje: p.message })));
-      }
-      problems.sort((a, b) => a.linea - b.linea);
-      const actualizados =
-        problems.length === 0
-          ? await countKnownCodes(
-              db,
-              id_empresa,
-              rows.map((r) => r.row.codigo),
-            )
-          : 0;
-      const summary = {
-        filas: rows.length,
-        nuevos: rows.length - actualizados,
-        actualizados,
-        errores: problems,
-      };
-      if (problems.length > 0) {
-        if (confirmar) return reply.code(400).send({ message: MSG.importRefused, errores: problems });
-        return { ...summary, nuevos: 0, importado: false };
-      }
-      if (!confirmar) return { ...summary, importado: false };
-      const done = await importProducts(db, id_empresa, csv);
-      return {
-        filas: rows.length,
-        nuevos: done.inserted,
-        actualizados: done.updated,
-        errores: [],
-        importado: true,
-      };
-    },
-  );
+      confirmar,
+    );
+    return outcome.kind === 'refused' ? reply.code(400).send(outcome.body) : outcome.body;
+  });
 };
 
 export default products;
