@@ -1,12 +1,13 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import { MatButtonModule } from '@angular/material/button';
 import { MAT_DIALOG_DATA, MatDialogModule, MatDialogRef } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 import { formatRate } from '../../format/amount-format';
 import { CatalogueApi, type Product } from '../catalogue-api';
+import { DialogActions } from '../../shell/form-dialog/dialog-actions';
+import { FormSender } from '../../shell/form-dialog/form-sender';
 
 export interface ProductFormData {
   rates: number[];
@@ -19,7 +20,7 @@ export interface ProductFormData {
   selector: 'office-product-form',
   imports: [
     ReactiveFormsModule,
-    MatButtonModule,
+    DialogActions,
     MatDialogModule,
     MatFormFieldModule,
     MatInputModule,
@@ -35,8 +36,7 @@ export class ProductForm {
   private fb = inject(FormBuilder);
   protected readonly data = inject<ProductFormData>(MAT_DIALOG_DATA);
   protected readonly rate = formatRate;
-  protected readonly busy = signal(false);
-  protected readonly refusal = signal('');
+  protected readonly sender = new FormSender();
 
   private readonly price = [Validators.required, Validators.min(0.01)];
   protected readonly form = this.fb.nonNullable.group({
@@ -48,21 +48,15 @@ export class ProductForm {
     precio3: [this.data.product?.precio3 ?? (null as unknown as number), this.price],
   });
 
-  async save(): Promise<void> {
-    if (this.form.invalid || this.busy()) {
-      this.form.markAllAsTouched();
-      return;
-    }
-    this.busy.set(true);
-    this.refusal.set('');
-    const fields = this.form.getRawValue();
+  save(): Promise<void> {
     const product = this.data.product;
-    const result = product ? await this.api.update(product.id_prod, fields) : await this.api.create(fields);
-    this.busy.set(false);
-    if (result.kind !== 'ok') {
-      this.refusal.set(result.message);
-      return;
-    }
-    this.ref.close(result.value);
+    return this.sender.send(
+      this.form,
+      () => {
+        const fields = this.form.getRawValue();
+        return product ? this.api.update(product.id_prod, fields) : this.api.create(fields);
+      },
+      (saved) => this.ref.close(saved),
+    );
   }
 }

@@ -1,11 +1,12 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import { MatButtonModule } from '@angular/material/button';
 import { MAT_DIALOG_DATA, MatDialogModule, MatDialogRef } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 import { type Client, ClientsApi, type Representative } from '../clients-api';
+import { DialogActions } from '../../shell/form-dialog/dialog-actions';
+import { FormSender } from '../../shell/form-dialog/form-sender';
 
 export interface ClientFormData {
   representatives: Representative[];
@@ -17,7 +18,7 @@ export interface ClientFormData {
   selector: 'office-client-form',
   imports: [
     ReactiveFormsModule,
-    MatButtonModule,
+    DialogActions,
     MatDialogModule,
     MatFormFieldModule,
     MatInputModule,
@@ -32,8 +33,7 @@ export class ClientForm {
   private ref = inject<MatDialogRef<ClientForm, Client>>(MatDialogRef);
   private fb = inject(FormBuilder);
   protected readonly data = inject<ClientFormData>(MAT_DIALOG_DATA);
-  protected readonly busy = signal(false);
-  protected readonly refusal = signal('');
+  protected readonly sender = new FormSender();
 
   protected readonly form = this.fb.group({
     nombres: [this.data.client?.nombres ?? '', [Validators.required, Validators.maxLength(200)]],
@@ -43,28 +43,22 @@ export class ClientForm {
     id_vendedor: [this.data.client?.id_vendedor ?? (null as number | null)],
   });
 
-  async save(): Promise<void> {
-    if (this.form.invalid || this.busy()) {
-      this.form.markAllAsTouched();
-      return;
-    }
-    this.busy.set(true);
-    this.refusal.set('');
-    const v = this.form.getRawValue();
-    const fields = {
-      nombres: v.nombres ?? '',
-      rif: v.rif ?? '',
-      direccion: v.direccion || null,
-      telefono: v.telefono || null,
-      id_vendedor: v.id_vendedor ?? null,
-    };
+  save(): Promise<void> {
     const client = this.data.client;
-    const result = client ? await this.api.update(client.idpaciente, fields) : await this.api.create(fields);
-    this.busy.set(false);
-    if (result.kind !== 'ok') {
-      this.refusal.set(result.message);
-      return;
-    }
-    this.ref.close(result.value);
+    return this.sender.send(
+      this.form,
+      () => {
+        const v = this.form.getRawValue();
+        const fields = {
+          nombres: v.nombres ?? '',
+          rif: v.rif ?? '',
+          direccion: v.direccion || null,
+          telefono: v.telefono || null,
+          id_vendedor: v.id_vendedor ?? null,
+        };
+        return client ? this.api.update(client.idpaciente, fields) : this.api.create(fields);
+      },
+      (saved) => this.ref.close(saved),
+    );
   }
 }

@@ -1,15 +1,16 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import { MatButtonModule } from '@angular/material/button';
 import { MAT_DIALOG_DATA, MatDialogModule, MatDialogRef } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { type OfficeUserRow, UsersApi } from '../users-api';
+import { DialogActions } from '../../shell/form-dialog/dialog-actions';
+import { FormSender } from '../../shell/form-dialog/form-sender';
 
 /** A new password for a user, typed twice; the user's sessions end. */
 @Component({
   selector: 'office-password-form',
-  imports: [ReactiveFormsModule, MatButtonModule, MatDialogModule, MatFormFieldModule, MatInputModule],
+  imports: [ReactiveFormsModule, DialogActions, MatDialogModule, MatFormFieldModule, MatInputModule],
   templateUrl: './password-form.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -18,30 +19,22 @@ export class PasswordForm {
   private ref = inject<MatDialogRef<PasswordForm, string>>(MatDialogRef);
   private fb = inject(FormBuilder);
   protected readonly user = inject<OfficeUserRow>(MAT_DIALOG_DATA);
-  protected readonly busy = signal(false);
-  protected readonly refusal = signal('');
+  protected readonly sender = new FormSender();
   protected readonly form = this.fb.nonNullable.group({
     password: ['', [Validators.required, Validators.minLength(8)]],
     again: ['', Validators.required],
   });
 
-  async save(): Promise<void> {
+  save(): Promise<void> {
     const { password, again } = this.form.getRawValue();
-    if (this.form.invalid || this.busy()) {
-      this.form.markAllAsTouched();
-      return;
+    if (this.form.valid && !this.sender.busy() && password !== again) {
+      this.sender.refusal.set('Las contraseñas no coinciden.');
+      return Promise.resolve();
     }
-    if (password !== again) {
-      this.refusal.set('Las contraseñas no coinciden.');
-      return;
-    }
-    this.busy.set(true);
-    const result = await this.api.resetPassword(this.user.id_user, password);
-    this.busy.set(false);
-    if (result.kind !== 'ok') {
-      this.refusal.set(result.message);
-      return;
-    }
-    this.ref.close(result.value.message);
+    return this.sender.send(
+      this.form,
+      () => this.api.resetPassword(this.user.id_user, password),
+      (reply) => this.ref.close(reply.message),
+    );
   }
 }
