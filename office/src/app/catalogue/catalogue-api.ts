@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import type { Product, ProductDetail } from '../../../../server/src/office/replies';
 import type { ImportPreview } from '../shell/csv-import/csv-import';
 import { type ListSort, sortParams } from '../shell/list-sort';
 import { OFFICE_API, OfficeHttp, type Page, type Result, mapResult, queryParams } from '../shell/office-api';
@@ -17,22 +18,7 @@ export type ProductSort = ListSort<(typeof PRODUCT_SORT_COLUMNS)[number]>;
 /** In code order. */
 export const DEFAULT_PRODUCT_SORT: ProductSort = { orden: 'codigo', sentido: 'asc' };
 
-export interface Product {
-  id_prod: number;
-  codigo: string;
-  nombre: string;
-  iva: number;
-  precio1: number;
-  precio2: number;
-  precio3: number;
-  cantidad: number;
-  activo: boolean;
-}
-
-export interface ProductDetail extends Product {
-  /** How many orders name the product. */
-  pedidos: number;
-}
+export type { Product, ProductDetail } from '../../../../server/src/office/replies';
 
 export type ProductFields = Pick<Product, 'codigo' | 'nombre' | 'iva' | 'precio1' | 'precio2' | 'precio3'>;
 

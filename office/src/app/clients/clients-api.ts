@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import type { Client, Representative } from '../../../../server/src/office/replies';
 import type { ImportPreview } from '../shell/csv-import/csv-import';
 import { type ListSort, sortParams } from '../shell/list-sort';
 import { OFFICE_API, OfficeHttp, type Page, type Result, mapResult, queryParams } from '../shell/office-api';
@@ -9,24 +10,9 @@ export type ClientSort = ListSort<(typeof CLIENT_SORT_COLUMNS)[number]>;
 /** In name order. */
 export const DEFAULT_CLIENT_SORT: ClientSort = { orden: 'nombre', sentido: 'asc' };
 
-export interface Client {
-  idpaciente: number;
-  nombres: string;
-  rif: string;
-  direccion: string | null;
-  telefono: string | null;
-  id_vendedor: number | null;
-  /** The representative's name. */
-  vendedor: string | null;
-}
+export type { Client, Representative } from '../../../../server/src/office/replies';
 
 export type ClientFields = Pick<Client, 'nombres' | 'rif' | 'direccion' | 'telefono' | 'id_vendedor'>;
-
-export interface Representative {
-  id_user: number;
-  username: string;
-  nombre_usuario: string;
-}
 
 /** `vendedor`: a representative's id, "ninguno" (unassigned) or "" (everyone's). */
 export interface ClientFilter {

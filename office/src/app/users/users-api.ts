@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import type { Branch, CompanyUser, Rol } from '../../../../server/src/office/replies';
 import { type ListSort, sortParams } from '../shell/list-sort';
 import { OfficeHttp, type Result, queryParams } from '../shell/office-api';
 
@@ -15,24 +16,9 @@ export type UserSort = ListSort<(typeof USER_SORT_COLUMNS)[number]>;
 /** By user name. */
 export const DEFAULT_USER_SORT: UserSort = { orden: 'usuario', sentido: 'asc' };
 
-export type UserRole = 'vendedor' | 'oficina' | 'admin';
-
-export interface OfficeUserRow {
-  id_user: number;
-  username: string;
-  nombre_usuario: string;
-  rol: UserRole;
-  idsucursal: number;
-  sucursal: string;
-  activo: boolean;
-  /** Milliseconds, or null: never signed in. */
-  ultimo_ingreso: number | null;
-}
-
-export interface Branch {
-  idsucursal: number;
-  nombre: string;
-}
+export type UserRole = Rol;
+export type OfficeUserRow = CompanyUser;
+export type { Branch };
 
 export interface NewUser {
   username: string;

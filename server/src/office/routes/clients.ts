@@ -14,17 +14,8 @@ import { createClient, reassignClients, updateClient } from '../../store/clients
 import { listCompanyUsers, listRepresentatives } from '../../store/user-admin.ts';
 import { checkOrImport, importRoute, sendCsv } from '../csv-files.ts';
 import { officeError } from '../messages.ts';
+import { Client, Representative } from '../replies.ts';
 import { ErrorReply, IdParam, ListQuery, PageReply, refusals } from '../schemas.ts';
-
-const Client = Type.Object({
-  idpaciente: Type.Integer(),
-  nombres: Type.String(),
-  rif: Type.String(),
-  direccion: Type.Union([Type.String(), Type.Null()]),
-  telefono: Type.Union([Type.String(), Type.Null()]),
-  id_vendedor: Type.Union([Type.Integer(), Type.Null()]),
-  vendedor: Type.Union([Type.String(), Type.Null()]),
-});
 
 const ClientBody = Type.Object(
   {
@@ -115,13 +106,7 @@ const clients: FastifyPluginAsyncTypebox = async (fastify) => {
       schema: {
         response: {
           200: Type.Object({
-            vendedores: Type.Array(
-              Type.Object({
-                id_user: Type.Integer(),
-                username: Type.String(),
-                nombre_usuario: Type.String(),
-              }),
-            ),
+            vendedores: Type.Array(Representative),
           }),
           ...refusals,
         },

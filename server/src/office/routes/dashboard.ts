@@ -1,33 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
 import { fromCents } from '../../money.ts';
 import { type Totals, officeDashboard } from '../../store/office-dashboard.ts';
+import { DashboardReply } from '../replies.ts';
 import { refusals } from '../schemas.ts';
-
-const TotalsReply = Type.Object({
-  pedidos: Type.Integer(),
-  subtotal: Type.Number(),
-  iva: Type.Number(),
-  total: Type.Number(),
-  iva_por_tasa: Type.Array(Type.Object({ tasa: Type.Number(), base: Type.Number(), iva: Type.Number() })),
-  por_vendedor: Type.Array(
-    Type.Object({
-      id_user: Type.Integer(),
-      nombre_usuario: Type.String(),
-      pedidos: Type.Integer(),
-      total: Type.Number(),
-    }),
-  ),
-});
-
-const DashboardReply = Type.Object({
-  hoy: Type.String(),
-  desde_mes: Type.String(),
-  dia: TotalsReply,
-  mes: TotalsReply,
-  dias: Type.Array(Type.Object({ fecha: Type.String(), pedidos: Type.Integer(), total: Type.Number() })),
-  pendientes: Type.Object({ espera_de_pago: Type.Integer(), apoyo_logistico: Type.Integer() }),
-});
 
 /** Cents as the amounts the office shows (two decimals, exact as sums of cents). */
 function shown(t: Totals) {

@@ -18,19 +18,8 @@ import {
 import { checkProduct } from '../catalogue-checks.ts';
 import { checkOrImport, importRoute, sendCsv } from '../csv-files.ts';
 import { officeError } from '../messages.ts';
+import { Product, ProductDetail } from '../replies.ts';
 import { ErrorReply, IdParam, ListQuery, PageReply, refusals } from '../schemas.ts';
-
-const Product = Type.Object({
-  id_prod: Type.Integer(),
-  codigo: Type.String(),
-  nombre: Type.String(),
-  iva: Type.Number(),
-  precio1: Type.Number(),
-  precio2: Type.Number(),
-  precio3: Type.Number(),
-  cantidad: Type.Integer(),
-  activo: Type.Boolean(),
-});
 
 const ProductBody = Type.Object(
   {
@@ -106,7 +95,7 @@ const products: FastifyPluginAsyncTypebox = async (fastify) => {
     {
       schema: {
         params: Type.Object({ id: IdParam }),
-        response: { 200: Type.Intersect([Product, Type.Object({ pedidos: Type.Integer() })]), ...refusals },
+        response: { 200: ProductDetail, ...refusals },
       },
     },
     async (request, reply) => {

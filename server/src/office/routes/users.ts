@@ -5,20 +5,8 @@ import { revokeUserSessions } from '../../store/sessions.ts';
 import { USER_SORTS, findCompanyUser, listBranches, listCompanyUsers } from '../../store/user-admin.ts';
 import { createUser, resetCompanyUserPassword, setCompanyUserActive, userExists } from '../../store/users.ts';
 import { officeError } from '../messages.ts';
+import { Branch, CompanyUser, Rol } from '../replies.ts';
 import { ErrorReply, IdParam, refusals } from '../schemas.ts';
-
-const Rol = Type.Union([Type.Literal('vendedor'), Type.Literal('oficina'), Type.Literal('admin')]);
-
-const User = Type.Object({
-  id_user: Type.Integer(),
-  username: Type.String(),
-  nombre_usuario: Type.String(),
-  rol: Rol,
-  idsucursal: Type.Integer(),
-  sucursal: Type.String(),
-  activo: Type.Boolean(),
-  ultimo_ingreso: Type.Union([Type.Number(), Type.Null()]),
-});
 
 const Password = Type.Object({ password: Type.String({ maxLength: 500 }) }, { additionalProperties: false });
 
@@ -50,8 +38,8 @@ const users: FastifyPluginAsyncTypebox = async (fastify) => {
         ),
         response: {
           200: Type.Object({
-            usuarios: Type.Array(User),
-            sucursales: Type.Array(Type.Object({ idsucursal: Type.Integer(), nombre: Type.String() })),
+            usuarios: Type.Array(CompanyUser),
+            sucursales: Type.Array(Branch),
           }),
           ...refusals,
         },
@@ -81,7 +69,7 @@ const users: FastifyPluginAsyncTypebox = async (fastify) => {
           },
           { additionalProperties: false },
         ),
-        response: { 201: User, 409: ErrorReply, ...refusals },
+        response: { 201: CompanyUser, 409: ErrorReply, ...refusals },
       },
     },
     async (request, reply) => {
@@ -115,7 +103,7 @@ const users: FastifyPluginAsyncTypebox = async (fastify) => {
       schema: {
         params: Type.Object({ id: IdParam }),
         body: Type.Object({ activo: Type.Boolean() }, { additionalProperties: false }),
-        response: { 200: User, ...refusals },
+        response: { 200: CompanyUser, ...refusals },
       },
     },
     async (request, reply) => {
