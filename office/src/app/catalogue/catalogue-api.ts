@@ -14,7 +14,8 @@ export const PRODUCT_SORT_COLUMNS = [
   'precio3',
   'cantidad',
 ] as const;
-export type ProductSort = ListSort<(typeof PRODUCT_SORT_COLUMNS)[number]>;
+export type ProductSortColumn = (typeof PRODUCT_SORT_COLUMNS)[number];
+export type ProductSort = ListSort<ProductSortColumn>;
 /** In code order. */
 export const DEFAULT_PRODUCT_SORT: ProductSort = { orden: 'codigo', sentido: 'asc' };
 

@@ -12,7 +12,8 @@ export const USER_SORT_COLUMNS = [
   'estado',
   'ultimo_ingreso',
 ] as const;
-export type UserSort = ListSort<(typeof USER_SORT_COLUMNS)[number]>;
+export type UserSortColumn = (typeof USER_SORT_COLUMNS)[number];
+export type UserSort = ListSort<UserSortColumn>;
 /** By user name. */
 export const DEFAULT_USER_SORT: UserSort = { orden: 'usuario', sentido: 'asc' };
 

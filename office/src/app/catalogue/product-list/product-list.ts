@@ -16,10 +16,12 @@ import {
   PRODUCT_SORT_COLUMNS,
   type Product,
   type ProductFilter,
+  type ProductSortColumn,
 } from '../catalogue-api';
 import { ProductForm } from '../product-form/product-form';
 import { CsvImport, type CsvImportData } from '../../shell/csv-import/csv-import';
 import { ListPager } from '../../shell/paged-list/list-pager';
+import { TableSort } from '../../shell/paged-list/table-sort';
 import { ListStatus } from '../../shell/paged-list/list-status';
 import { pagedList } from '../../shell/paged-list/paged-list';
 
@@ -29,6 +31,7 @@ import { pagedList } from '../../shell/paged-list/paged-list';
   imports: [
     FormsModule,
     ListPager,
+    TableSort,
     ListStatus,
     MatButtonModule,
     MatFormFieldModule,
@@ -72,9 +75,20 @@ export class ProductList {
     'cantidad',
     'activo',
   ];
+  /** The figures' columns, right-aligned: the rate, the three prices and the stock. */
+  protected readonly figures: {
+    key: ProductSortColumn;
+    label: string;
+    sortName: string;
+    show: (p: Product) => string;
+  }[] = [
+    { key: 'iva', label: 'IVA', sortName: 'IVA', show: (p) => formatRate(p.iva) },
+    { key: 'precio1', label: 'Precio 1', sortName: 'precio 1', show: (p) => formatAmount(p.precio1) },
+    { key: 'precio2', label: 'Precio 2', sortName: 'precio 2', show: (p) => formatAmount(p.precio2) },
+    { key: 'precio3', label: 'Precio 3', sortName: 'precio 3', show: (p) => formatAmount(p.precio3) },
+    { key: 'cantidad', label: 'Existencia', sortName: 'existencia', show: (p) => String(p.cantidad) },
+  ];
   protected readonly exportUrl = this.api.exportUrl;
-  protected readonly amount = formatAmount;
-  protected readonly rate = formatRate;
 
   protected edit(change: Partial<ProductFilter>): void {
     this.form.update((f) => ({ ...f, ...change }));

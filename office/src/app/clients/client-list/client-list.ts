@@ -11,6 +11,7 @@ import { MatSortModule } from '@angular/material/sort';
 import { MatTableModule } from '@angular/material/table';
 import { CsvImport, type CsvImportData } from '../../shell/csv-import/csv-import';
 import { ListPager } from '../../shell/paged-list/list-pager';
+import { TableSort } from '../../shell/paged-list/table-sort';
 import { ListStatus } from '../../shell/paged-list/list-status';
 import { pagedList } from '../../shell/paged-list/paged-list';
 import {
@@ -32,6 +33,7 @@ import { ClientForm } from '../client-form/client-form';
   imports: [
     FormsModule,
     ListPager,
+    TableSort,
     ListStatus,
     MatButtonModule,
     MatCheckboxModule,

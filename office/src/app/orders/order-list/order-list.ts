@@ -17,6 +17,7 @@ import { formatAmount } from '../../format/amount-format';
 import { formatDateTime, isoDate, parseIsoDate } from '../../format/date-format';
 import { ConfirmDialog, type ConfirmData } from '../../shell/confirm-dialog/confirm-dialog';
 import { ListPager } from '../../shell/paged-list/list-pager';
+import { TableSort } from '../../shell/paged-list/table-sort';
 import { ListStatus } from '../../shell/paged-list/list-status';
 import { type ListQuery, pagedList } from '../../shell/paged-list/paged-list';
 import { STATUS_ORDER, invoiceLabel, moveLabel, needsConfirmation, statusLabel } from '../order-labels';
@@ -57,6 +58,7 @@ function filterFromQuery(q: ListQuery): OrderFilter {
   imports: [
     FormsModule,
     ListPager,
+    TableSort,
     ListStatus,
     MatButtonModule,
     MatCheckboxModule,

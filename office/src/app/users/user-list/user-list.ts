@@ -6,6 +6,7 @@ import { MatSortModule } from '@angular/material/sort';
 import { MatTableModule } from '@angular/material/table';
 import { formatMoment } from '../../catalogue/labels';
 import { mapResult } from '../../shell/office-api';
+import { TableSort } from '../../shell/paged-list/table-sort';
 import { ListStatus } from '../../shell/paged-list/list-status';
 import { pagedList } from '../../shell/paged-list/paged-list';
 import { Session } from '../../shell/session';
@@ -17,6 +18,7 @@ import {
   type OfficeUserRow,
   ROLE_LABELS,
   USER_SORT_COLUMNS,
+  type UserSortColumn,
   UsersApi,
 } from '../users-api';
 
@@ -26,7 +28,7 @@ import {
  */
 @Component({
   selector: 'office-user-list',
-  imports: [ListStatus, MatButtonModule, MatSortModule, MatTableModule],
+  imports: [TableSort, ListStatus, MatButtonModule, MatSortModule, MatTableModule],
   templateUrl: './user-list.html',
   styleUrl: './user-list.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -37,15 +39,28 @@ export class UserList {
   private snack = inject(MatSnackBar);
   private session = inject(Session);
 
-  protected readonly columns = [
-    'username',
-    'nombre_usuario',
-    'rol',
-    'sucursal',
-    'activo',
-    'ultimo_ingreso',
-    'acciones',
+  /** The columns of the user's data, each sorted by the server on its own key. */
+  protected readonly fields: {
+    key: string;
+    label: string;
+    sort: UserSortColumn;
+    start?: 'desc';
+    show: (user: OfficeUserRow) => string;
+  }[] = [
+    { key: 'username', label: 'Usuario', sort: 'usuario', show: (u) => u.username },
+    { key: 'nombre_usuario', label: 'Nombre', sort: 'nombre', show: (u) => u.nombre_usuario },
+    { key: 'rol', label: 'Rol', sort: 'rol', show: (u) => ROLE_LABELS[u.rol] },
+    { key: 'sucursal', label: 'Sucursal', sort: 'sucursal', show: (u) => u.sucursal },
+    { key: 'activo', label: 'Estado', sort: 'estado', show: (u) => (u.activo ? 'Activo' : 'Inactivo') },
+    {
+      key: 'ultimo_ingreso',
+      label: 'Último ingreso',
+      sort: 'ultimo_ingreso',
+      start: 'desc',
+      show: (u) => (u.ultimo_ingreso === null ? 'Nunca' : formatMoment(u.ultimo_ingreso)),
+    },
   ];
+  protected readonly columns = [...this.fields.map((f) => f.key), 'acciones'];
   private branches: Branch[] = [];
   /** Every user in one page, in the sort the URL's query parameters ask for. */
   protected readonly list = pagedList({
@@ -60,14 +75,6 @@ export class UserList {
       }),
   });
   protected readonly me = () => this.session.user()?.id_user;
-
-  protected roleLabel(user: OfficeUserRow): string {
-    return ROLE_LABELS[user.rol];
-  }
-
-  protected lastSignIn(user: OfficeUserRow): string {
-    return user.ultimo_ingreso === null ? 'Nunca' : formatMoment(user.ultimo_ingreso);
-  }
 
   createUser(): void {
     this.dialog
