@@ -106,13 +106,10 @@ export function serverOptions(
         : {
             level: config.logLevel,
             ...(logger === true ? {} : { stream: logger.stream }),
-            // The default request log has no headers or bodies; redaction guards against a
-            // serializer that adds them. Passwords and tokens travel in bodies and headers only,
-            // and the logged URL hides whatever a client may have put a token in.
-            redact: {
-              paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body'],
-              censor: '[oculto]',
-            },
+            // Passwords and tokens travel in bodies and headers only: a request is logged as
+            // these five fields and never with its headers or body, whoever logs it, and the
+            // logged URL hides whatever a client may have put a token in. (No redaction pass:
+            // it would clone every line to look for fields that cannot be there.)
             serializers: {
               req: (req: FastifyRequest) => ({
                 method: req.method,

@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fast
 import fp from 'fastify-plugin';
 import { sessionLimits } from '../config.ts';
 import { MSG, fail } from '../messages.ts';
-import { findSession, type SessionUser } from '../store/sessions.ts';
+import { findSession, keptSession, type SessionUser } from '../store/sessions.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -10,7 +10,7 @@ declare module 'fastify' {
     user: SessionUser | null;
   }
   interface FastifyInstance {
-    authenticate(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+    authenticate(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void;
     checkOwnIds(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void;
   }
 }
@@ -25,14 +25,17 @@ export function bearerToken(request: FastifyRequest): string | null {
 }
 
 /** Body keys that name the caller, and which of the session user's ids each must equal. */
-const OWN_IDS: Record<string, keyof Pick<SessionUser, 'id_user' | 'id_empresa' | 'idsucursal'>> = {
-  id_user: 'id_user',
-  user_id: 'id_user',
-  id_vendedor: 'id_user',
-  id_empresa: 'id_empresa',
-  id_sucursal: 'idsucursal',
-  idsucursal: 'idsucursal',
-};
+const OWN_IDS: readonly (readonly [
+  string,
+  keyof Pick<SessionUser, 'id_user' | 'id_empresa' | 'idsucursal'>,
+])[] = [
+  ['id_user', 'id_user'],
+  ['user_id', 'id_user'],
+  ['id_vendedor', 'id_user'],
+  ['id_empresa', 'id_empresa'],
+  ['id_sucursal', 'idsucursal'],
+  ['idsucursal', 'idsucursal'],
+];
 
 function sameId(value: unknown, id: number): boolean {
   if (typeof value === 'number') return value === id;
@@ -42,7 +45,7 @@ function sameId(value: unknown, id: number): boolean {
 
 function idsMatch(body: unknown, user: SessionUser): boolean {
   if (!body || typeof body !== 'object') return true;
-  for (const [key, field] of Object.entries(OWN_IDS)) {
+  for (const [key, field] of OWN_IDS) {
     if (key in body && !sameId((body as Record<string, unknown>)[key], user[field])) return false;
   }
   return true;
@@ -60,17 +63,36 @@ export default fp(
     const limits = sessionLimits(fastify.config);
     fastify.decorateRequest('user', null);
 
-    fastify.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {
-      const token = bearerToken(request);
-      const found = token ? await findSession(fastify.db, token, limits) : null;
-      // An office session (same table, cookie token) is no pass to the phone protocol.
-      const user = found?.rol === 'vendedor' ? found : null;
-      if (!user) {
-        reply.header('WWW-Authenticate', 'Bearer');
-        return reply.code(401).send(fail(MSG.unauthorized));
+    // An office session (same table, cookie token) is no pass to the phone protocol.
+    const admit = (
+      found: SessionUser | null,
+      request: FastifyRequest,
+      reply: FastifyReply,
+      done: HookHandlerDoneFunction,
+    ) => {
+      if (found?.rol !== 'vendedor') {
+        reply.header('WWW-Authenticate', 'Bearer').code(401).send(fail(MSG.unauthorized));
+        return;
       }
-      request.user = user;
-    });
+      request.user = found;
+      done();
+    };
+
+    // Callback style: a session this process has just read is admitted without a promise (most
+    // requests); any other is read from the database first.
+    fastify.decorate(
+      'authenticate',
+      (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
+        const token = bearerToken(request);
+        if (!token) return admit(null, request, reply, done);
+        const kept = keptSession(fastify.db, token, limits);
+        if (kept) return admit(kept, request, reply, done);
+        findSession(fastify.db, token, limits).then(
+          (found) => admit(found, request, reply, done),
+          (err: Error) => done(err),
+        );
+      },
+    );
 
     // Callback style: nothing to wait for, and it runs on every request.
     fastify.decorate(

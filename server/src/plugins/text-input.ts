@@ -20,23 +20,22 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-/** The JSON path of the first text in `value` that a server must not take in, or null. */
-function badText(value: unknown, path: string, key: string, freeText: ReadonlySet<string>): string | null {
+/**
+ * Where in `value` the first text is that a server must not take in: its JSON path below
+ * `value` ('' for `value` itself), or null. `key` is the key `value` sits under. The path is
+ * spelt only for a refusal: the walk itself builds no strings.
+ */
+function badText(value: unknown, key: string, freeText: ReadonlySet<string>): string | null {
   if (typeof value === 'string') {
     const control = freeText.has(key) ? CONTROL_IN_FREE_TEXT : CONTROL;
     // A lone surrogate (from a \uD800 escape) is no character at all: it cannot be stored as
     // UTF-8 (PostgreSQL refuses it, SQLite keeps garbage).
-    return control.test(value) || LONE_SURROGATE.test(value) ? path || key : null;
+    return control.test(value) || LONE_SURROGATE.test(value) ? '' : null;
   }
   if (value && typeof value === 'object') {
-    for (const [k, v] of Object.entries(value)) {
-      const found = badText(
-        v,
-        Array.isArray(value) ? `${path}.${k}` : path ? `${path}.${k}` : k,
-        k,
-        freeText,
-      );
-      if (found) return found;
+    for (const k of Object.keys(value)) {
+      const found = badText((value as Record<string, unknown>)[k], k, freeText);
+      if (found !== null) return found === '' ? k : `${k}.${found}`;
     }
   }
   return null;
@@ -71,8 +70,7 @@ export default fp<TextInputOptions>(async (fastify, options) => {
     'preHandler',
     (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
       const field =
-        badText(request.body, '', '', freeText) ??
-        (options.query ? badText(request.query, '', '', freeText) : null);
+        badText(request.body, '', freeText) || (options.query ? badText(request.query, '', freeText) : null);
       if (field) {
         reply
           .code(400)

@@ -97,20 +97,9 @@ export async function findSession(
   const now = options.now ?? Date.now();
   const cacheMs = options.cacheMs ?? 0;
   const tokenHash = hashToken(token);
+  const kept = keptUser(db, tokenHash, now, options);
+  if (kept) return kept;
   const cache = sessionCache<SessionUser>(db);
-  if (cacheMs > 0) {
-    const kept = cache.get(tokenHash);
-    if (
-      kept &&
-      now >= kept.checkedAt &&
-      now - kept.checkedAt < cacheMs &&
-      // Due for its hourly touch: read (and write) the database.
-      now - kept.last_used_at < TOUCH_INTERVAL_MS &&
-      unexpired(kept, now, options)
-    ) {
-      return kept.user;
-    }
-  }
   const generation = cache.generation;
   const found = db.sqlite
     ? await withRaw(db, (raw) => {
@@ -141,6 +130,37 @@ export async function findSession(
     );
   }
   return found.user;
+}
+
+/**
+ * `findSession`'s answer when this process may give it without the database (what it read of the
+ * session within `cacheMs`, not yet due for its hourly touch, not expired), else null: a caller on
+ * the hot path then asks `findSession`, without waiting for a promise when it need not.
+ */
+export function keptSession(
+  db: Db,
+  token: string,
+  options: SessionLimits & { now?: number },
+): SessionUser | null {
+  if ((options.cacheMs ?? 0) <= 0) return null;
+  return keptUser(db, hashToken(token), options.now ?? Date.now(), options);
+}
+
+function keptUser(db: Db, tokenHash: string, now: number, options: SessionLimits): SessionUser | null {
+  const cacheMs = options.cacheMs ?? 0;
+  if (cacheMs <= 0) return null;
+  const kept = sessionCache<SessionUser>(db).get(tokenHash);
+  if (
+    kept &&
+    now >= kept.checkedAt &&
+    now - kept.checkedAt < cacheMs &&
+    // Due for its hourly touch: read (and write) the database.
+    now - kept.last_used_at < TOUCH_INTERVAL_MS &&
+    unexpired(kept, now, options)
+  ) {
+    return kept.user;
+  }
+  return null;
 }
 
 async function findSessionPostgres(
