@@ -19,6 +19,8 @@ export interface Config {
   sessionsPerUser: number;
   /** How long a process trusts a session it read from the database, in ms (0: reads it every time). */
   sessionCacheMs: number;
+  /** How long a process answers a product look-up from what it read, in ms (0: reads it every time). */
+  productCacheMs: number;
   /** Most memory a process gives the representatives' kept orders lists, in MiB (0: none kept). */
   orderListCacheMb: number;
   /** Most sign-in attempts from one client address in a minute. */
@@ -107,6 +109,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sessionMaxDays: wholeNumber(env, 'SESSION_MAX_DAYS', 90, 1, 3650),
     sessionsPerUser: wholeNumber(env, 'SESSIONS_PER_USER', 10, 1, 1000),
     sessionCacheMs: wholeNumber(env, 'SESSION_CACHE_MS', 1000, 0, 60_000),
+    productCacheMs: wholeNumber(env, 'PRODUCT_CACHE_MS', 1000, 0, 60_000),
     orderListCacheMb: wholeNumber(env, 'ORDER_LIST_CACHE_MB', 64, 0, 16_384),
     signInPerMinute: wholeNumber(env, 'SIGN_IN_PER_MINUTE', 30, 1, 1_000_000),
     workers: wholeNumber(env, 'WORKERS', Math.min(availableParallelism(), 8), 1, 64),

@@ -10,7 +10,9 @@ const articulos: FastifyPluginAsyncTypebox = async (fastify) => {
     async (request) => {
       const codigo = request.body.codigo === null ? '' : String(request.body.codigo).trim();
       if (codigo === '') return fail(MSG.noProductCode);
-      const product = await findProduct(fastify.db, request.user!.id_empresa, codigo);
+      const product = await findProduct(fastify.db, request.user!.id_empresa, codigo, {
+        cacheMs: fastify.config.productCacheMs,
+      });
       if (!product) return fail(MSG.productNotFound);
       return { result: 1, ...product };
     },

@@ -1,10 +1,14 @@
+import type SqliteDatabase from 'better-sqlite3';
 import type { Db } from '../db/connect.ts';
 import { statement, withRaw } from '../db/sqlite-fast.ts';
 import type { Producto } from '../db/schema.ts';
 import { type Trx, writeTransaction } from '../db/transaction.ts';
+
 import { priceNumber, storedPrices } from './money-sql.ts';
 import { adjustStock, recordMovements } from './stock-ledger.ts';
 import type { UpsertSummary } from './upserts.ts';
+
+type Raw = SqliteDatabase.Database;
 
 /** A product as the `articulos` endpoint sends it: prices as plain numbers. */
 export type ProductRow = Pick<Producto, 'id_prod' | 'codigo' | 'nombre' | 'iva' | 'cantidad'> & {
@@ -15,12 +19,53 @@ export type ProductRow = Pick<Producto, 'id_prod' | 'codigo' | 'nombre' | 'iva' 
 
 const PRODUCT_SQL = `SELECT id_prod, codigo, nombre, iva, precio1 / 10000.0 AS precio1, precio2 / 10000.0 AS precio2,
   precio3 / 10000.0 AS precio3, cantidad FROM productos WHERE id_empresa = ? AND codigo = ? AND activo = 1`;
+// Rows inserted, changed or deleted through this handle since it was opened (no table read).
+const CHANGES_SQL = 'SELECT total_changes()';
+
+/** What one handle read of products: valid while the handle has written nothing since. */
+interface KeptProducts {
+  changes: number;
+  size: number;
+  byCompany: Map<number, Map<string, { row: ProductRow | null; readAt: number }>>;
+}
+
+/** Most look-ups one handle keeps; all are dropped when it is passed. */
+export const KEPT_PRODUCTS = 10_000;
+const keptProducts = new WeakMap<Raw, KeptProducts>();
+
+export interface ProductLookup {
+  /**
+   * How long a look-up read from the database may be answered again from memory, in ms (0 or
+   * none: never). Any write through the same handle drops what was kept; a change made by another
+   * process (or another handle) shows within this time.
+   */
+  cacheMs?: number;
+  now?: number;
+}
 
 /** The company's active product with this code (compared trimmed), or null. */
-export async function findProduct(db: Db, id_empresa: number, codigo: string): Promise<ProductRow | null> {
+export async function findProduct(
+  db: Db,
+  id_empresa: number,
+  codigo: string,
+  lookup: ProductLookup = {},
+): Promise<ProductRow | null> {
   if (db.sqlite) {
+    const cacheMs = lookup.cacheMs ?? 0;
+    const code = codigo.trim();
+    if (cacheMs > 0) {
+      const now = lookup.now ?? Date.now();
+      const kept = keptProducts.get(db.sqlite)?.byCompany.get(id_empresa)?.get(code);
+      if (kept && now >= kept.readAt && now - kept.readAt < cacheMs && unchanged(db.sqlite)) return kept.row;
+      return withRaw(db, (raw) => {
+        const changes = statement(raw, CHANGES_SQL).pluck().get() as number;
+        const row = (statement(raw, PRODUCT_SQL).get(id_empresa, code) as ProductRow | undefined) ?? null;
+        keep(raw, changes, id_empresa, code, row, now);
+        return row;
+      });
+    }
     return withRaw(db, (raw) => {
-      const row = statement(raw, PRODUCT_SQL).get(id_empresa, codigo.trim()) as ProductRow | undefined;
+      const row = statement(raw, PRODUCT_SQL).get(id_empresa, code) as ProductRow | undefined;
       return row ?? null;
     });
   }
@@ -41,6 +86,33 @@ export async function findProduct(db: Db, id_empresa: number, codigo: string): P
     .where('activo', '=', 1)
     .executeTakeFirst();
   return row ?? null;
+}
+
+/** Whether the handle has written nothing since its kept look-ups were read. */
+function unchanged(raw: Raw): boolean {
+  return keptProducts.get(raw)?.changes === (statement(raw, CHANGES_SQL).pluck().get() as number);
+}
+
+function keep(
+  raw: Raw,
+  changes: number,
+  id_empresa: number,
+  code: string,
+  row: ProductRow | null,
+  now: number,
+) {
+  let kept = keptProducts.get(raw);
+  if (!kept || kept.changes !== changes || kept.size >= KEPT_PRODUCTS) {
+    kept = { changes, size: 0, byCompany: new Map() };
+    keptProducts.set(raw, kept);
+  }
+  let company = kept.byCompany.get(id_empresa);
+  if (!company) {
+    company = new Map();
+    kept.byCompany.set(id_empresa, company);
+  }
+  if (!company.has(code)) kept.size++;
+  company.set(code, { row, readAt: now });
 }
 
 export type ProductInput = Omit<ProductRow, 'id_prod'> & {
