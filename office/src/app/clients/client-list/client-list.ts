@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, linkedSignal, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, linkedSignal, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCheckboxModule } from '@angular/material/checkbox';
@@ -14,6 +14,7 @@ import { ListPager } from '../../shell/paged-list/list-pager';
 import { TableSort } from '../../shell/paged-list/table-sort';
 import { ListStatus } from '../../shell/paged-list/list-status';
 import { pagedList } from '../../shell/paged-list/paged-list';
+import { RowSelection } from '../../shell/paged-list/row-selection';
 import {
   CLIENT_SORT_COLUMNS,
   type Client,
@@ -66,11 +67,10 @@ export class ClientList {
   protected readonly columns = ['elegir', 'nombres', 'rif', 'telefono', 'vendedor', 'acciones'];
   protected readonly representatives = signal<Representative[]>([]);
   /** The clients chosen for a reassignment, kept from page to page. */
-  protected readonly selected = signal<ReadonlySet<number>>(new Set());
+  protected readonly selected = new RowSelection(this.list.rows, (c: Client) => c.idpaciente, {
+    everyPage: true,
+  });
   protected readonly target = signal<number | null | undefined>(undefined);
-  protected readonly allSelected = computed(
-    () => this.list.rows().length > 0 && this.list.rows().every((r) => this.selected().has(r.idpaciente)),
-  );
   protected readonly exportUrl = this.api.exportUrl;
 
   constructor() {
@@ -87,41 +87,20 @@ export class ClientList {
   }
 
   applyFilter(): void {
-    this.selected.set(new Set());
+    this.selected.clear();
     this.list.apply(this.form());
-  }
-
-  toggle(id: number): void {
-    this.selected.update((set) => {
-      const copy = new Set(set);
-      if (copy.has(id)) copy.delete(id);
-      else copy.add(id);
-      return copy;
-    });
-  }
-
-  toggleAll(): void {
-    const all = this.allSelected();
-    this.selected.update((set) => {
-      const copy = new Set(set);
-      for (const row of this.list.rows()) {
-        if (all) copy.delete(row.idpaciente);
-        else copy.add(row.idpaciente);
-      }
-      return copy;
-    });
   }
 
   async reassign(): Promise<void> {
     const target = this.target();
-    if (target === undefined || this.selected().size === 0) return;
-    const result = await this.api.reassign([...this.selected()], target);
+    if (target === undefined || this.selected.size() === 0) return;
+    const result = await this.api.reassign(this.selected.keys(), target);
     if (result.kind !== 'ok') {
       this.snack.open(result.message, 'Cerrar');
       return;
     }
     this.snack.open(result.value.message, 'Cerrar', { duration: 4000 });
-    this.selected.set(new Set());
+    this.selected.clear();
     this.target.set(undefined);
     await this.list.reload();
   }

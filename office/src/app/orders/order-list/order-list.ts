@@ -20,6 +20,7 @@ import { ListPager } from '../../shell/paged-list/list-pager';
 import { TableSort } from '../../shell/paged-list/table-sort';
 import { ListStatus } from '../../shell/paged-list/list-status';
 import { type ListQuery, pagedList } from '../../shell/paged-list/paged-list';
+import { RowSelection } from '../../shell/paged-list/row-selection';
 import { STATUS_ORDER, invoiceLabel, moveLabel, needsConfirmation, statusLabel } from '../order-labels';
 import {
   DEFAULT_ORDER_SORT,
@@ -95,16 +96,12 @@ export class OrderList {
   protected readonly statuses = STATUS_ORDER.map((value) => ({ value, label: statusLabel(value) }));
   protected readonly representatives = signal<Representative[]>([]);
   /** Selected rows by order number; a new page starts with none. */
-  protected readonly selected = linkedSignal<OrderRow[], ReadonlyMap<number, OrderRow>>({
-    source: this.list.rows,
-    computation: () => new Map(),
+  protected readonly selected = new RowSelection(this.list.rows, (o: OrderRow) => o.num_fact, {
+    everyPage: false,
   });
-  protected readonly allSelected = computed(
-    () => this.list.rows().length > 0 && this.list.rows().every((r) => this.selected().has(r.num_fact)),
-  );
   /** The moves that at least one selected order allows (the server checks each again). */
   protected readonly bulkMoves = computed(() => {
-    const allowed = new Set([...this.selected().values()].flatMap((r) => r.siguientes));
+    const allowed = new Set(this.selected.rows().flatMap((r) => r.siguientes));
     return STATUS_ORDER.filter((s) => allowed.has(s));
   });
   protected readonly busy = signal(false);
@@ -148,21 +145,8 @@ export class OrderList {
     this.list.apply(EMPTY_FILTER);
   }
 
-  toggle(row: OrderRow): void {
-    this.selected.update((map) => {
-      const copy = new Map(map);
-      if (copy.has(row.num_fact)) copy.delete(row.num_fact);
-      else copy.set(row.num_fact, row);
-      return copy;
-    });
-  }
-
-  toggleAll(): void {
-    this.selected.set(this.allSelected() ? new Map() : new Map(this.list.rows().map((r) => [r.num_fact, r])));
-  }
-
   async moveSelected(estatus: number): Promise<void> {
-    const rows = [...this.selected().values()];
+    const rows = this.selected.rows();
     if (rows.length === 0 || this.busy()) return;
     if (needsConfirmation(estatus)) {
       const data: ConfirmData = {
