@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import type { CanActivateFn } from '@angular/router';
 import { Router } from '@angular/router';
-import { type ApiFailure, OfficeHttp } from '../shell/office-api';
+import { OfficeHttp, type Result, mapResult } from '../shell/office-api';
 import { Session } from '../shell/session';
 
 export interface SetupState {
@@ -34,11 +34,10 @@ export class SetupApi {
     return reply.kind === 'ok' ? reply.value : { pendiente: false, necesita_clave: false };
   }
 
-  async submit(form: SetupForm): Promise<{ kind: 'ok'; message: string } | ApiFailure> {
+  async submit(form: SetupForm): Promise<Result<string>> {
     // The CSRF token comes with the session check, as for signing in.
     await this.session.load();
-    const reply = await this.http.post<{ message: string }>('/configuracion', form);
-    return reply.kind === 'ok' ? { kind: 'ok', message: reply.value.message } : reply;
+    return mapResult(await this.http.post<{ message: string }>('/configuracion', form), (r) => r.message);
   }
 }
 

@@ -2,7 +2,7 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
-import { type ApiFailure, OFFICE_API, toFailure } from './office-api';
+import { OFFICE_API, type Result, toFailure } from './office-api';
 
 export type OfficeRole = 'oficina' | 'admin';
 
@@ -55,7 +55,7 @@ export class Session {
     return this.loaded;
   }
 
-  async signIn(username: string, password: string): Promise<{ kind: 'ok'; user: OfficeUser } | ApiFailure> {
+  async signIn(username: string, password: string): Promise<Result<OfficeUser>> {
     // The sign-in needs a CSRF token too; a first visit has one from `load`.
     if (!this.csrf.value) {
       this.loaded = null;
@@ -67,7 +67,7 @@ export class Session {
       );
       const user = this.accept(reply);
       this.loaded = Promise.resolve(user);
-      return { kind: 'ok', user };
+      return { kind: 'ok', value: user };
     } catch (error) {
       return toFailure(error);
     }

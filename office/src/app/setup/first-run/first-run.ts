@@ -7,6 +7,7 @@ import { MatInputModule } from '@angular/material/input';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { Router } from '@angular/router';
+import { FormSender } from '../../shell/form-dialog/form-sender';
 import { SetupApi } from '../setup-api';
 
 /** The first-run set-up: the company, its IVA rates, a first branch and the first administrator. */
@@ -31,8 +32,7 @@ export class FirstRun {
   private fb = inject(FormBuilder);
 
   protected readonly needsKey = signal(false);
-  protected readonly busy = signal(false);
-  protected readonly refusal = signal('');
+  protected readonly sender = new FormSender();
   protected readonly form = this.fb.nonNullable.group({
     razon_social: ['', Validators.required],
     rif: ['', Validators.required],
@@ -50,25 +50,19 @@ export class FirstRun {
     void this.api.state().then((state) => this.needsKey.set(state.necesita_clave));
   }
 
-  async submit(): Promise<void> {
-    if (this.form.invalid || this.busy()) {
-      this.form.markAllAsTouched();
-      return;
-    }
+  submit(): Promise<void> {
     const { again, clave, ...fields } = this.form.getRawValue();
-    if (fields.password !== again) {
-      this.refusal.set('Las contraseñas no coinciden.');
-      return;
+    if (this.form.valid && !this.sender.busy() && fields.password !== again) {
+      this.sender.refusal.set('Las contraseñas no coinciden.');
+      return Promise.resolve();
     }
-    this.busy.set(true);
-    this.refusal.set('');
-    const result = await this.api.submit({ ...fields, ...(clave.trim() ? { clave: clave.trim() } : {}) });
-    this.busy.set(false);
-    if (result.kind !== 'ok') {
-      this.refusal.set(result.message);
-      return;
-    }
-    this.snack.open(result.message, 'Cerrar', { duration: 8000 });
-    await this.router.navigate(['/entrar']);
+    return this.sender.send(
+      this.form,
+      () => this.api.submit({ ...fields, ...(clave.trim() ? { clave: clave.trim() } : {}) }),
+      (message) => {
+        this.snack.open(message, 'Cerrar', { duration: 8000 });
+        void this.router.navigate(['/entrar']);
+      },
+    );
   }
 }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCardModule } from '@angular/material/card';
@@ -6,6 +6,7 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { Router } from '@angular/router';
+import { FormSender } from '../form-dialog/form-sender';
 import { Session } from '../session';
 
 /** The office's sign-in: user name and password, then back to where the user was going. */
@@ -36,30 +37,26 @@ export class SignIn {
     username: ['', Validators.required],
     password: ['', Validators.required],
   });
-  protected readonly busy = signal(false);
-  protected readonly refusal = signal('');
+  protected readonly sender = new FormSender();
   protected readonly notice = computed(() =>
-    this.expirada() && !this.refusal() ? 'Su sesión ha expirado. Inicie sesión nuevamente.' : '',
+    this.expirada() && !this.sender.refusal() ? 'Su sesión ha expirado. Inicie sesión nuevamente.' : '',
   );
 
-  async signIn(): Promise<void> {
-    if (this.form.invalid || this.busy()) {
-      this.form.markAllAsTouched();
-      return;
-    }
-    this.busy.set(true);
-    this.refusal.set('');
-    const { username, password } = this.form.getRawValue();
-    const result = await this.session.signIn(username, password);
-    this.busy.set(false);
-    if (result.kind !== 'ok') {
-      this.refusal.set(result.message);
-      this.form.controls.password.reset('');
-      return;
-    }
-    const target = this.volver();
-    // Only a path inside the office, never another site.
-    const safe = target && target.startsWith('/') && !target.startsWith('//') ? target : '/';
-    await this.router.navigateByUrl(safe);
+  signIn(): Promise<void> {
+    return this.sender.send(
+      this.form,
+      async () => {
+        const { username, password } = this.form.getRawValue();
+        const result = await this.session.signIn(username, password);
+        if (result.kind !== 'ok') this.form.controls.password.reset('');
+        return result;
+      },
+      () => {
+        const target = this.volver();
+        // Only a path inside the office, never another site.
+        const safe = target && target.startsWith('/') && !target.startsWith('//') ? target : '/';
+        void this.router.navigateByUrl(safe);
+      },
+    );
   }
 }
