@@ -91,18 +91,24 @@ export const START_TIMEOUT_MS = 60_000;
 
 const serverProcesses: ChildProcess[] = [];
 
-/** A running `src/server.ts` process and the address it prints. */
+/** A running `src/server.ts` process, the address it prints and what it printed until ready. */
 export interface ServerProcess {
   child: ChildProcess;
   base: string;
+  output: string;
 }
 
 /**
  * Starts `src/server.ts` as its own process on a free loopback port, on the SQLite file given,
- * with the demo data; resolves with its base address (`http://127.0.0.1:<port>/`) once it
- * listens. `env` adds to or overrides its environment. `stopServerProcesses` ends it.
+ * with the demo data; resolves with its base address (`http://127.0.0.1:<port>/`) once it has
+ * printed it and whatever `ready` waits for besides. `env` adds to or overrides its environment.
+ * `stopServerProcesses` ends it.
  */
-export function startServerProcess(dbFile: string, env: Record<string, string> = {}): Promise<ServerProcess> {
+export function startServerProcess(
+  dbFile: string,
+  env: Record<string, string> = {},
+  ready: (output: string) => boolean = () => true,
+): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: join(import.meta.dirname, '..'),
     env: {
@@ -118,18 +124,20 @@ export function startServerProcess(dbFile: string, env: Record<string, string> =
   });
   // Kept at once, so that one which never listens is ended too.
   serverProcesses.push(child);
-  let out = '';
+  let output = '';
+  let errors = '';
+  child.stderr!.on('data', (chunk) => (errors += chunk));
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no address: ${out}`)), START_TIMEOUT_MS);
+    const timer = setTimeout(() => reject(new Error(`no address: ${output}${errors}`)), START_TIMEOUT_MS);
     child.stdout!.on('data', (chunk) => {
-      out += chunk;
-      const m = /Servidor de pedidos en (http:\/\/127\.0\.0\.1:\d+\/)/.exec(out);
-      if (m) {
+      output += chunk;
+      const m = /Servidor de pedidos en (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output);
+      if (m && ready(output)) {
         clearTimeout(timer);
-        resolve({ child, base: m[1]! });
+        resolve({ child, base: m[1]!, output });
       }
     });
-    child.once('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
+    child.once('exit', (code) => reject(new Error(`exited with ${code}: ${output}${errors}`)));
   });
 }
 

@@ -1,9 +1,8 @@
-import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestApp, startTestApp } from './helpers.ts';
+import { type TestApp, startServerProcess, startTestApp, stopServerProcesses } from './helpers.ts';
 
 describe('serving the built app', () => {
   let t: TestApp;
@@ -52,36 +51,17 @@ describe('serving the built app', () => {
 describe('src/server.ts', () => {
   it('starts from the environment, prints its address and how to sign in, and stops on SIGTERM', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'pedidos-proc-'));
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-      cwd: join(import.meta.dirname, '..'),
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DATABASE_URL: `sqlite:${join(dir, 'p.db')}`,
-        DEMO_DATA: '1',
-        DEMO_PASSWORD: 'secreta',
-        LOG_LEVEL: 'warn',
-        STATIC_DIR: join(dir, 'none'),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
     try {
-      let out = '';
-      const address = await new Promise<string>((resolve, reject) => {
-        // Generous: under the full suite's parallel load a start (TypeScript loaded by tsx) takes seconds.
-        const timer = setTimeout(() => reject(new Error(`no address printed: ${out}`)), 60_000);
-        child.stdout.on('data', (chunk) => {
-          out += chunk;
-          const m = /Servidor de pedidos en (http:\/\/127\.0\.0\.1:\d+\/)/.exec(out);
-          if (m && out.includes('Contraseña')) {
-            clearTimeout(timer);
-            resolve(m[1]!);
-          }
-        });
-        child.once('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
-      });
-      expect(out).toContain('Usuario: demo / Contraseña: secreta');
+      const {
+        child,
+        base: address,
+        output,
+      } = await startServerProcess(
+        join(dir, 'p.db'),
+        { DEMO_PASSWORD: 'secreta', STATIC_DIR: join(dir, 'none') },
+        (out) => out.includes('Contraseña'),
+      );
+      expect(output).toContain('Usuario: demo / Contraseña: secreta');
       const login = await fetch(`${address}velkorapp/public/api/login`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
@@ -93,7 +73,7 @@ describe('src/server.ts', () => {
       child.kill('SIGTERM');
       expect(await exited).toBe(0);
     } finally {
-      if (child.exitCode === null) child.kill('SIGKILL');
+      await stopServerProcesses();
       rmSync(dir, { recursive: true, force: true });
     }
   }, 90_000);

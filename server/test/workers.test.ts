@@ -1,14 +1,13 @@
 // WORKERS=N: server processes on one port and one SQLite file (orders handed to one
 // writer), a crashed worker restarted, SIGTERM draining them all.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { get } from 'node:http';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API, P, demoOrder } from './helpers.ts';
+import { API, P, demoOrder, startServerProcess, stopServerProcesses } from './helpers.ts';
 
-const serverDir = join(import.meta.dirname, '..');
 const dir = mkdtempSync(join(tmpdir(), 'pedidos-workers-'));
 let primary: ChildProcess;
 let origin: string;
@@ -47,41 +46,21 @@ async function post(endpoint: string, body: unknown, token?: string) {
 }
 
 beforeAll(async () => {
-  primary = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      WORKERS: '2',
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATABASE_URL: `sqlite:${join(dir, 'p.db')}`,
-      DEMO_DATA: '1',
-      LOG_LEVEL: 'warn',
-      STATIC_DIR: join(dir, 'none'),
-      OFFICE_STATIC_DIR: join(dir, 'none'),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  primary.stderr!.on('data', (chunk) => (out += chunk));
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no address: ${out}`)), 60_000);
-    primary.stdout!.on('data', (chunk) => {
-      out += chunk;
-      const m = /Servidor de pedidos en (http:\/\/127\.0\.0\.1:\d+)\/ \(2 procesos\)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        origin = m[1]!;
-        resolve();
-      }
-    });
-  });
+  const server = await startServerProcess(
+    join(dir, 'p.db'),
+    { WORKERS: '2', STATIC_DIR: join(dir, 'none'), OFFICE_STATIC_DIR: join(dir, 'none') },
+    (out) => out.includes(' (2 procesos)'),
+  );
+  primary = server.child;
+  origin = server.base.replace(/\/$/, '');
   await until(() => workerPids().length === 2, 'two workers');
 }, 90_000);
 
-afterAll(() => {
-  if (primary.exitCode === null) primary.kill('SIGKILL');
-  for (const pid of workerPids()) process.kill(pid, 'SIGKILL');
+afterAll(async () => {
+  if (primary && primary.exitCode === null) primary.kill('SIGKILL');
+  for (const pid of primary ? workerPids() : []) process.kill(pid, 'SIGKILL');
+  // One that never got ready.
+  await stopServerProcesses();
   rmSync(dir, { recursive: true, force: true });
 });
 
