@@ -11,9 +11,24 @@ export const compressLarge = fp(async (scope) => {
   await scope.register(compress, { global: true, threshold: 1024 });
 });
 
+/** Most Accept-Encoding headers whose answer is kept (clients send a handful); all go when it is passed. */
+const HEADERS_KEPT = 100;
+const gzipAnswers = new Map<string, boolean>();
+
 /** Whether an Accept-Encoding header takes gzip: named with a weight above 0, or else by `*`. */
 export function acceptsGzip(header: string | undefined): boolean {
   if (!header) return false;
+  if (header.length > 200) return takesGzip(header);
+  let answer = gzipAnswers.get(header);
+  if (answer === undefined) {
+    answer = takesGzip(header);
+    if (gzipAnswers.size >= HEADERS_KEPT) gzipAnswers.clear();
+    gzipAnswers.set(header, answer);
+  }
+  return answer;
+}
+
+function takesGzip(header: string): boolean {
   const weights = new Map<string, number>();
   for (const part of header.split(',')) {
     const [name = '', ...params] = part.split(';').map((p) => p.trim().toLowerCase());

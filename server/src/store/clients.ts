@@ -120,10 +120,24 @@ export async function searchClients(db: Db, query: ClientQuery): Promise<ClientR
     .execute();
 }
 
+/** Most filters whose folded text is kept (a representative types the same few again and again). */
+const FILTERS_KEPT = 1000;
+const foldedFilters = new Map<string, string>();
+
+function foldedFilter(filtro: string): string {
+  let folded = foldedFilters.get(filtro);
+  if (folded === undefined) {
+    folded = foldText(filtro);
+    if (foldedFilters.size >= FILTERS_KEPT) foldedFilters.clear();
+    foldedFilters.set(filtro, folded);
+  }
+  return folded;
+}
+
 /** `searchClients` answered as the JSON text of its array of rows (`[]` for none), for the reply. */
 export async function searchClientsJson(db: Db, query: ClientQuery): Promise<string> {
   if (!db.sqlite) return JSON.stringify(await searchClients(db, query));
-  const folded = foldText(query.filtro);
+  const folded = foldedFilter(query.filtro);
   const limit = query.limit ?? CLIENT_SEARCH_LIMIT;
   return withRaw(db, (raw) => {
     const sqliteQuery = { id_empresa: query.id_empresa, id_vendedor: query.id_vendedor, folded, limit };
