@@ -218,12 +218,18 @@ function report(table: { figures: Figures; ratio?: number }[], aims: Aim[], dire
   console.log(`cliente: ${CLIENTS} clientes, filtros ${CLIENT_FILTERS.map((f) => `"${f}"`).join(', ')}`);
   console.log('vs base: frente a la ruta mínima medida justo antes y justo después de cada caso');
   console.log(
-    `${'caso'.padEnd(36)}${'req/s'.padStart(9)}${'p50 ms'.padStart(8)}${'p99 ms'.padStart(8)}${'vs base'.padStart(9)}`,
+    'CPU: núcleos ocupados durante el caso por el servidor y por el generador de carga (este proceso); ' +
+      'el servidor cerca de 1 y el generador por debajo: la medida la limita el servidor',
+  );
+  console.log(
+    `${'caso'.padEnd(36)}${'req/s'.padStart(9)}${'p50 ms'.padStart(8)}${'p99 ms'.padStart(8)}${'vs base'.padStart(9)}` +
+      `${'CPU serv.'.padStart(11)}${'CPU gen.'.padStart(10)}`,
   );
   for (const { figures: f, ratio } of table) {
     console.log(
       `${f.name.padEnd(36)}${f.reqPerSec.toFixed(0).padStart(9)}${String(f.p50).padStart(8)}` +
         `${String(f.p99).padStart(8)}${(ratio === undefined ? '' : `${(ratio * 100).toFixed(0)} %`).padStart(9)}` +
+        `${(f.cpu ? f.cpu.server.toFixed(2) : '').padStart(11)}${(f.cpu ? f.cpu.client.toFixed(2) : '').padStart(10)}` +
         (f.failed ? `  ${f.failed} fallidas` : ''),
     );
   }
@@ -475,6 +481,14 @@ async function main(): Promise<void> {
         p50: Math.max(...bareRuns.map((r) => r.p50)),
         p99: Math.max(...bareRuns.map((r) => r.p99)),
         failed: bareRuns.reduce((sum, r) => sum + r.failed, 0),
+        ...(bareRuns.every((r) => r.cpu)
+          ? {
+              cpu: {
+                server: mean(bareRuns.map((r) => r.cpu!.server)),
+                client: mean(bareRuns.map((r) => r.cpu!.client)),
+              },
+            }
+          : {}),
       },
       ratio: 1,
     });

@@ -1,6 +1,7 @@
 // What the server benchmarks share: starting the order server and the bare route as processes of
 // their own on 127.0.0.1, stopping them, signing in, and one measured autocannon case.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +11,8 @@ export const serverDir = dirname(dirname(fileURLToPath(import.meta.url)));
 export const API = '/velkorapp/public/api/';
 
 const children: ChildProcess[] = [];
+/** The process behind each origin started here, for its CPU use. */
+const pids = new Map<string, number>();
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -64,7 +67,10 @@ export async function startProcess(
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`${file} terminó (código ${child.exitCode}):\n${stderr}`);
     try {
-      if ((await fetch(`${origin}/healthz`)).ok) return origin;
+      if ((await fetch(`${origin}/healthz`)).ok) {
+        if (child.pid) pids.set(origin, child.pid);
+        return origin;
+      }
     } catch {
       // not listening yet
     }
@@ -114,6 +120,50 @@ export interface Figures {
   p50: number;
   p99: number;
   failed: number;
+  /**
+   * CPU used during the measured run, in cores (1 = one core busy all the time): by the server
+   * (its process and those it forked) and by this process, which runs the load generator. Only
+   * where /proc tells it (Linux).
+   */
+  cpu?: { server: number; client: number };
+}
+
+const TICKS_PER_SECOND = 100;
+
+/** CPU seconds used so far by `pid` and every process below it, from /proc; null where there is none. */
+function treeCpuSeconds(pid: number): number | null {
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  } catch {
+    return null;
+  }
+  const stats = new Map<number, { ppid: number; ticks: number }>();
+  for (const name of entries) {
+    try {
+      const text = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // After the command's closing parenthesis: state, ppid, … utime and stime are the 12th and 13th.
+      const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+      stats.set(Number(name), { ppid: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  if (!stats.has(pid)) return null;
+  let ticks = 0;
+  const tree = new Set([pid]);
+  // Parents come before their children in pid order only mostly: repeat until nothing joins.
+  for (let grown = true; grown;) {
+    grown = false;
+    for (const [child, { ppid }] of stats) {
+      if (!tree.has(child) && tree.has(ppid)) {
+        tree.add(child);
+        grown = true;
+      }
+    }
+  }
+  for (const member of tree) ticks += stats.get(member)!.ticks;
+  return ticks / TICKS_PER_SECOND;
 }
 
 export interface Run {
@@ -141,13 +191,28 @@ export async function measure(run: Run): Promise<Figures & { result: Result }> {
     autocannon({ url: run.origin, connections: run.connections, duration, requests });
   await go(run.warmup ?? 1);
   failed = 0;
+  const pid = pids.get(run.origin);
+  const serverBefore = pid ? treeCpuSeconds(pid) : null;
+  const clientBefore = process.cpuUsage();
+  const started = performance.now();
   const result = await go(run.duration);
+  const seconds = (performance.now() - started) / 1000;
+  const client = process.cpuUsage(clientBefore);
+  const serverAfter = pid ? treeCpuSeconds(pid) : null;
   return {
     name: run.name,
     reqPerSec: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
     failed: failed + result.errors + result.timeouts,
+    ...(serverBefore !== null && serverAfter !== null
+      ? {
+          cpu: {
+            server: (serverAfter - serverBefore) / seconds,
+            client: (client.user + client.system) / 1e6 / seconds,
+          },
+        }
+      : {}),
     result,
   };
 }
