@@ -2,7 +2,7 @@
 // directions, ties on the sort key, the sort's refusals, and the export in the list's order.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storedAmount } from '../src/store/money-sql.ts';
-import { encodeOrderCursor, officeOrdersPageQuery, type OrderSort } from '../src/store/office-orders.ts';
+import { encodeOrderCursor, officeOrdersPageQueries, type OrderSort } from '../src/store/office-orders.ts';
 import { type TestApp, startTestApp } from './helpers.ts';
 import { OfficeClient, signedInOffice } from './office-helpers.ts';
 import { testPostgresUrl } from './scratch-postgres.ts';
@@ -217,32 +217,34 @@ describe.each(DIALECTS)('office order list sorting on %s', (dialect) => {
       for (const sentido of ['asc', 'desc'] as const) {
         const sort: OrderSort = { orden, sentido };
         for (const despues of [undefined, encodeOrderCursor({ sort, keys: cursorKeys })]) {
-          const query = await officeOrdersPageQuery(t.app.db, 1, {}, { limite: 51, sort, despues });
-          if (!query || query === 'bad-cursor') throw new Error(`no query for ${orden}`);
-          const plan = (
-            t.app.db.sqlite!.prepare(`EXPLAIN QUERY PLAN ${query.sql}`).all(...query.parameters) as {
-              detail: string;
-            }[]
-          ).map((row) => row.detail);
-          const walks = plan.filter((line) => / p /.test(`${line} `) && !line.startsWith('BLOOM FILTER'));
-          expect(walks.length, plan.join('\n')).toBeGreaterThan(0);
-          // The company's orders from its index, or (by client) each client's orders from theirs.
-          for (const line of walks) {
-            expect(line).toMatch(
-              orden === 'cliente'
-                ? /^SEARCH p USING INDEX pedidos_cliente_fecha \(idpaciente=\?/
-                : /^SEARCH p USING INDEX pedidos_\w+ \(id_empresa=\?/,
-            );
+          const queries = await officeOrdersPageQueries(t.app.db, 1, {}, { limite: 51, sort, despues });
+          if (!queries || queries === 'bad-cursor') throw new Error(`no query for ${orden}`);
+          for (const query of queries) {
+            const plan = (
+              t.app.db.sqlite!.prepare(`EXPLAIN QUERY PLAN ${query.sql}`).all(...query.parameters) as {
+                detail: string;
+              }[]
+            ).map((row) => row.detail);
+            const walks = plan.filter((line) => / p /.test(`${line} `) && !line.startsWith('BLOOM FILTER'));
+            expect(walks.length, plan.join('\n')).toBeGreaterThan(0);
+            // The company's orders from its index, or (by client) each client's orders from theirs.
+            for (const line of walks) {
+              expect(line).toMatch(
+                orden === 'cliente'
+                  ? /^SEARCH p USING INDEX pedidos_cliente_fecha \(idpaciente=\?/
+                  : /^SEARCH p USING INDEX pedidos_\w+ \(id_empresa=\?/,
+              );
+            }
+            for (const line of plan.filter((l) => / sc /.test(`${l} `))) {
+              expect(line).toMatch(
+                /^SEARCH sc USING (INTEGER PRIMARY KEY|(COVERING )?INDEX clientes_empresa_busqueda \(id_empresa=\?)/,
+              );
+            }
+            // Only a range's own page may be sorted (to merge the ranges), never the orders.
+            plan.forEach((line, i) => {
+              if (line.includes('TEMP B-TREE')) expect(plan[i - 1], plan.join('\n')).toMatch(/^SCAN r\d$/);
+            });
           }
-          for (const line of plan.filter((l) => / sc /.test(`${l} `))) {
-            expect(line).toMatch(
-              /^SEARCH sc USING (INTEGER PRIMARY KEY|(COVERING )?INDEX clientes_empresa_busqueda \(id_empresa=\?)/,
-            );
-          }
-          // Only a range's own page may be sorted (to merge the ranges), never the orders.
-          plan.forEach((line, i) => {
-            if (line.includes('TEMP B-TREE')) expect(plan[i - 1], plan.join('\n')).toMatch(/^SCAN r\d$/);
-          });
         }
       }
     },

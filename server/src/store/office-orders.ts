@@ -171,7 +171,9 @@ const WALK_COLUMNS = [
  * then those past it on a. A range on the last two keys starts at the cursor's value of the
  * first of them and passes over the rows equal to it and not yet past on the last (the rest of
  * one day's orders, or of one total); the keys before them are equalities. So a page deep in the
- * list costs what the first does. `firstRangeOnly` reads only the range that comes first.
+ * list costs what the first does. `ranges`: 'all' joins them, 'first' reads only the range that
+ * comes first; a number `j` reads one range of the finer split (see `pageRanges`): the rows
+ * equal to the cursor on the keys before `j` and past it on key `j`, which passes over nothing.
  */
 function sortedPage(
   db: Db,
@@ -180,7 +182,8 @@ function sortedPage(
   sort: OrderSort,
   cursor: OrderCursor | null,
   limit: number,
-  firstRangeOnly = false,
+  ranges: 'all' | 'first' | number = 'all',
+  shape: 'rows' | 'json' = 'rows',
 ): SelectQueryBuilder<any, any, PageRow> {
   const keys = sortKeys(sort.orden);
   const past = sort.sentido === 'desc' ? '<' : '>';
@@ -212,18 +215,41 @@ function sortedPage(
     for (const condition of conditions) q = condition(q);
     return q;
   };
-  /** The rows of one range in the sort's order: with the names, or as the walk read them. */
+  /**
+   * The rows of one range in the sort's order: with the names (as the list's columns, or as
+   * each row's JSON text, `fila`, on SQLite), or as the walk read them.
+   */
   const ordered = (q: SelectQueryBuilder<any, any, any>, named: boolean) => {
-    let sorted: SelectQueryBuilder<any, any, any> = named
-      ? q.select((eb) => pageColumns(db, eb, 'p'))
-      : q.select(WALK_COLUMNS);
+    let sorted: SelectQueryBuilder<any, any, any>;
+    if (!named) sorted = q.select(WALK_COLUMNS);
+    else if (shape === 'rows') sorted = q.select((eb) => pageColumns(db, eb, 'p'));
+    else {
+      sorted = q
+        .leftJoin('usuarios as u', 'u.id_user', 'p.id_user')
+        .leftJoin('clientes as c', 'c.idpaciente', 'p.idpaciente')
+        .select(ROW_JSON.as('fila'));
+    }
     sorted = sorted.select(keys.map((key, i) => keySelection(db, key).as(`s${i}`)));
     for (const key of keys) sorted = sorted.orderBy(key.column, sort.sentido);
     return sorted.limit(limit) as unknown as SelectQueryBuilder<any, any, PageRow>;
   };
   if (!cursor) return ordered(source([], true), true);
   const at = (i: number) => keyValue(db, keys[i]!.kind, cursor.keys[i]!);
-  const ranges = keys.slice(0, Math.max(1, keys.length - 1)).map((_, j) => {
+  if (typeof ranges === 'number') {
+    const j = ranges;
+    const conditions: Condition[] = keys.slice(0, j).map((key, i) => (q) => q.where(key.column, '=', at(i)));
+    // Past on the order's id, SQLite could walk the table by its row id, which has the rest of the
+    // run in order too but may pass over most of the table to find it: marked as filtering
+    // almost nothing, the id leaves the walk to the sort's index.
+    conditions.push((q) =>
+      keys[j]!.column === 'p.id_pedido' && db.dialect === 'sqlite'
+        ? q.where(sql<boolean>`likelihood(${sql.ref('p.id_pedido')} ${sql.raw(past)} ${at(j)}, 0.99)`)
+        : q.where(keys[j]!.column, past, at(j)),
+    );
+    const ofClientsOnly = keys.slice(0, j + 1).every((k) => k.column.startsWith('sc.'));
+    return ordered(source(conditions, ofClientsOnly), true);
+  }
+  const joinedRanges = keys.slice(0, Math.max(1, keys.length - 1)).map((_, j) => {
     const conditions: Condition[] = [];
     for (let i = 0; i < j; i++) conditions.push((q) => q.where(keys[i]!.column, '=', at(i)));
     const [key, next] = [keys[j]!, keys[j + 1]];
@@ -240,11 +266,11 @@ function sortedPage(
     const ofClientsOnly = keys.slice(0, single ? j + 1 : j + 2).every((k) => k.column.startsWith('sc.'));
     return source(conditions, ofClientsOnly);
   });
-  if (ranges.length === 1 || firstRangeOnly) return ordered(ranges.at(-1)!, true);
+  if (joinedRanges.length === 1 || ranges === 'first') return ordered(joinedRanges.at(-1)!, true);
   // The deepest range comes first in the sort; the outer sorts only order these few rows, and
   // the names are looked up for the page's rows alone.
-  let joined = db.kysely.selectFrom(ordered(ranges.at(-1)!, false).as('r0')).selectAll();
-  ranges
+  let joined = db.kysely.selectFrom(ordered(joinedRanges.at(-1)!, false).as('r0')).selectAll();
+  joinedRanges
     .slice(0, -1)
     .reverse()
     .forEach((range, i) => {
@@ -321,21 +347,19 @@ async function run<R>(db: Db, query: { compile(): CompiledQuery<R>; execute(): P
   return withRaw(db, (raw) => statement(raw, compiled.sql).all(...compiled.parameters) as R[]);
 }
 
-// The page as SQLite writes it: one JSON text, far cheaper than an object per row that is then
-// serialized again. The statuses each row may move to come from the state machine itself.
-const NEXT_STATUSES_SQL = `CASE estatus ${[1, 2, 3, 4, 5, 6]
+// A page as SQLite writes it: each row's JSON text beside its sort keys, joined into the reply
+// as they come (far cheaper than an object per row that is then serialized again, and than
+// SQLite's JSON functions). Every text goes through `json_quote`, so the JSON is sound whatever a
+// name holds. The statuses each row may move to come from the state machine itself.
+const NEXT_STATUSES_SQL = `CASE p.estatus ${[1, 2, 3, 4, 5, 6]
   .map((s) => `WHEN ${s} THEN '${JSON.stringify(nextStatuses(s))}'`)
   .join(' ')} ELSE '[]' END`;
-const PAGE_JSON = (inner: string, keyCount: number, sentido: SortDirection) => {
-  const keys = Array.from({ length: keyCount }, (_, i) => `s${i}`);
-  return `SELECT json_group_array(json_object('num_fact', num_fact, 'fecha', fecha,
-  'hora', hora, 'id_vendedor', id_vendedor, 'vendedor', coalesce(vendedor, ''), 'idpaciente', idpaciente,
-  'cliente', coalesce(cliente, ''), 'tipo_venta', tipo_venta, 'monto_total', monto_total, 'estatus', estatus,
-  'version', version, 'siguientes', json(${NEXT_STATUSES_SQL})) ORDER BY rn) FILTER (WHERE rn <= ?) AS filas,
-  count(*) AS n, max(CASE WHEN rn = ? THEN json_array(${keys.join(', ')}) END) AS ultimo
-  FROM (SELECT *, row_number() OVER (ORDER BY ${keys.map((k) => `${k} ${sentido}`).join(', ')}) AS rn
-  FROM (${inner}))`;
-};
+const ROW_JSON = sql<string>`printf(${sql.raw(
+  `'{"num_fact":%d,"fecha":%s,"hora":%s,"id_vendedor":%d,"vendedor":%s,"idpaciente":%d,"cliente":%s,` +
+    `"tipo_venta":%d,"monto_total":%s,"estatus":%d,"version":%d,"siguientes":%s}'`,
+)}, p.num_fact, json_quote(p.fecha), json_quote(p.hora), p.id_user,
+  json_quote(coalesce(u.nombre_usuario, '')), p.idpaciente, json_quote(coalesce(c.nombres, '')), p.tipo_venta,
+  json_quote(${amountNumber({ dialect: 'sqlite' }, 'p.monto_total')}), p.estatus, p.version, ${sql.raw(NEXT_STATUSES_SQL)})`;
 
 export interface OrderPageRequest {
   despues?: string;
@@ -350,22 +374,43 @@ function readCursor(page: OrderPageRequest): { sort: OrderSort; cursor: OrderCur
   return cursor ? { sort, cursor } : 'bad-cursor';
 }
 
-/** The query of a page as the database runs it (to read its plan); null: no order can match. */
-export async function officeOrdersPageQuery(
+/**
+ * The statements of a page as the database runs them (to read their plans): on SQLite one per
+ * range after the cursor (see `listOfficeOrdersJson`), else the one query. Null: no order can
+ * match.
+ */
+export async function officeOrdersPageQueries(
   db: Db,
   idEmpresa: number,
   filter: OrderFilter,
   page: OrderPageRequest,
-): Promise<CompiledQuery | null | 'bad-cursor'> {
+): Promise<CompiledQuery[] | null | 'bad-cursor'> {
   const read = readCursor(page);
   if (read === 'bad-cursor') return read;
   const base = await filteredOrders(db, idEmpresa, filter, read.sort);
-  return base && sortedPage(db, idEmpresa, base, read.sort, read.cursor, page.limite + 1).compile();
+  if (!base) return null;
+  const { sort, cursor } = read;
+  if (!db.sqlite) return [sortedPage(db, idEmpresa, base, sort, cursor, page.limite + 1).compile()];
+  const keyCount = sortKeys(sort.orden).length;
+  return pageRanges(cursor, keyCount).map((range) =>
+    sortedPage(db, idEmpresa, base, sort, cursor, page.limite + 1, range ?? 'all', 'json').compile(),
+  );
+}
+
+/**
+ * The ranges a page reads in turn: without a cursor the one walk (null); after one, each range
+ * of the split (`sortedPage`), the one that comes first in the sort first: the rest of the
+ * cursor's day (or total, or status and day), then the days after it, and so on.
+ */
+function pageRanges(cursor: OrderCursor | null, keyCount: number): (number | null)[] {
+  return cursor ? Array.from({ length: keyCount }, (_, i) => keyCount - 1 - i) : [null];
 }
 
 /**
  * `listOfficeOrders` answered as the JSON text of the reply (`{"filas":[…],"siguiente":…}`), each
- * row with the statuses it may move to; on PostgreSQL built from the rows.
+ * row with the statuses it may move to; on PostgreSQL built from the rows. On SQLite the ranges
+ * after the cursor are read one after another until the page is full: most pages lie within the
+ * first, and none reads a row it does not show (but the one that tells a next page exists).
  */
 export async function listOfficeOrdersJson(
   db: Db,
@@ -384,28 +429,33 @@ export async function listOfficeOrdersJson(
   const read = readCursor(page);
   if (read === 'bad-cursor') return read;
   const { limite } = page;
-  const keyCount = sortKeys(read.sort.orden).length;
-  const pageOf = await pageStatement(db, idEmpresa, filter, read.sort, read.cursor, limite);
-  if (!pageOf) return '{"filas":[],"siguiente":null}';
-  // Most pages lie within the cursor's first range (one status, one invoice type): the rest
-  // are read only when it ends before the page does.
-  let row = await pageOf(keyCount > 2 && read.cursor !== null);
-  if (row.n <= limite && keyCount > 2 && read.cursor !== null) row = await pageOf(false);
+  const rangeOf = await pageStatement(db, idEmpresa, filter, read.sort, read.cursor);
+  if (!rangeOf) return '{"filas":[],"siguiente":null}';
+  let rows: PageJsonRow[] = [];
+  for (const range of pageRanges(read.cursor, sortKeys(read.sort.orden).length)) {
+    const more = await rangeOf(range, limite + 1 - rows.length);
+    rows = rows.length === 0 ? more : rows.concat(more);
+    if (rows.length > limite) break;
+  }
+  const shown = Math.min(rows.length, limite);
+  let filas = '[';
+  for (let i = 0; i < shown; i++) filas += (i === 0 ? '' : ',') + rows[i]![0];
   let next = 'null';
-  if (row.n > limite && row.ultimo !== null) {
-    const last = JSON.parse(row.ultimo) as (string | number)[];
+  if (rows.length > limite) {
+    const keys = rows[limite - 1]!.slice(1);
     next = JSON.stringify(
-      encodeOrderCursor(cursorAt(read.sort, Object.fromEntries(last.map((v, i) => [`s${i}`, v])))),
+      encodeOrderCursor(cursorAt(read.sort, Object.fromEntries(keys.map((v, i) => [`s${i}`, v])))),
     );
   }
-  return `{"filas":${row.filas ?? '[]'},"siguiente":${next}}`;
+  return `{"filas":${filas}],"siguiente":${next}}`;
 }
 
-type JsonPage = { filas: string | null; n: number; ultimo: string | null };
+/** A row of a page on SQLite: its JSON text, then its sort keys. */
+type PageJsonRow = [string, ...(string | number)[]];
 
 /**
  * A page's statement text and where each of its parameters comes from: one of the request's
- * values by name (company, filter values, cursor keys, page size) or a constant of the query.
+ * values by name (company, filter values, cursor keys, row count) or a constant of the query.
  */
 interface PageShape {
   sql: string;
@@ -424,8 +474,8 @@ const SLOT = '\u0000slot:';
 const FILTER_VALUES = ['desde', 'hasta', 'id_vendedor', 'tipo_venta', 'numero'] as const;
 
 /**
- * How to read one page on SQLite as JSON (`firstRangeOnly`: see `sortedPage`); null when no
- * order can match the filter.
+ * How to read, on SQLite, up to `limit` rows of one range of a page (see `pageRanges`); null
+ * when no order can match the filter.
  */
 async function pageStatement(
   db: Db,
@@ -433,19 +483,13 @@ async function pageStatement(
   filter: OrderFilter,
   sort: OrderSort,
   cursor: OrderCursor | null,
-  limite: number,
-): Promise<((firstRangeOnly: boolean) => Promise<JsonPage>) | null> {
+): Promise<((range: number | null, limit: number) => Promise<PageJsonRow[]>) | null> {
   // An empty day bound filters nothing, as in the query itself.
   filter = { ...filter };
   if (!filter.desde) delete filter.desde;
   if (!filter.hasta) delete filter.hasta;
-  const keyCount = sortKeys(sort.orden).length;
   // The request's values by name; a new shape's statement is built with a placeholder for each.
-  const values = new Map<string, unknown>([
-    ['empresa', idEmpresa],
-    ['limite', limite + 1],
-    ['shown', limite],
-  ]);
+  const values = new Map<string, unknown>([['empresa', idEmpresa]]);
   for (const name of FILTER_VALUES) if (filter[name] !== undefined) values.set(name, filter[name]);
   filter.estatus?.forEach((v, i) => values.set(`estatus${i}`, v));
   cursor?.keys.forEach((v, i) => values.set(`clave${i}`, v));
@@ -458,28 +502,27 @@ async function pageStatement(
     const base = await filteredOrders(db, value('empresa'), f, sort);
     return (
       base &&
-      ((firstRangeOnly: boolean) => {
-        const inner = sortedPage(
-          db,
-          value('empresa'),
-          base,
-          sort,
-          at,
-          value('limite'),
-          firstRangeOnly,
-        ).compile();
-        return {
-          sql: PAGE_JSON(inner.sql, keyCount, sort.sentido),
-          parameters: [value('shown'), value('shown'), ...inner.parameters],
-        };
-      })
+      ((range: number | null) =>
+        sortedPage(db, value('empresa'), base, sort, at, value('limite'), range ?? 'all', 'json').compile())
     );
   };
   const run = (built: { sql: string; parameters: readonly unknown[] }) =>
-    withRaw(db, (raw) => statement(raw, built.sql).get(...built.parameters) as JsonPage);
+    withRaw(
+      db,
+      (raw) =>
+        statement(raw, built.sql)
+          .raw(true)
+          .all(...built.parameters) as PageJsonRow[],
+    );
   if (foldText(filter.cliente ?? '') !== '') {
     const direct = await build((name) => values.get(name));
-    return direct && ((firstRangeOnly) => run(direct(firstRangeOnly)));
+    return (
+      direct &&
+      ((range, limit) => {
+        values.set('limite', limit);
+        return run(direct(range));
+      })
+    );
   }
   const shape = [
     sort.orden,
@@ -488,11 +531,12 @@ async function pageStatement(
     ...FILTER_VALUES.map((n) => (filter[n] === undefined ? '-' : 'f')),
     filter.estatus?.length ?? 0,
   ].join('|');
-  return async (firstRangeOnly: boolean) => {
-    const key = `${shape}|${firstRangeOnly ? 1 : 0}`;
+  return async (range, limit) => {
+    values.set('limite', limit);
+    const key = `${shape}|${range ?? '-'}`;
     let cached = pageShapes.get(key);
     if (!cached) {
-      const built = (await build((name) => `${SLOT}${name}`))!(firstRangeOnly);
+      const built = (await build((name) => `${SLOT}${name}`))!(range);
       cached = {
         sql: built.sql,
         parameters: built.parameters.map((p) =>
@@ -590,7 +634,10 @@ export async function listOfficeOrders(
   const base = await filteredOrders(db, idEmpresa, filter, read.sort);
   if (!base) return { filas: [], siguiente: null };
   const layered = sortKeys(read.sort.orden).length > 2 && read.cursor !== null;
-  let rows = await run(db, sortedPage(db, idEmpresa, base, read.sort, read.cursor, page.limite + 1, layered));
+  let rows = await run(
+    db,
+    sortedPage(db, idEmpresa, base, read.sort, read.cursor, page.limite + 1, layered ? 'first' : 'all'),
+  );
   if (layered && rows.length <= page.limite) {
     rows = await run(db, sortedPage(db, idEmpresa, base, read.sort, read.cursor, page.limite + 1));
   }
