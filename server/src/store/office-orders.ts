@@ -2,6 +2,7 @@ import {
   type AliasedExpression,
   type CompiledQuery,
   type ExpressionBuilder,
+  type RawBuilder,
   type SelectQueryBuilder,
   sql,
 } from 'kysely';
@@ -138,6 +139,17 @@ export function decodeOrderCursor(text: string, sort: OrderSort): OrderCursor | 
   return null;
 }
 
+/**
+ * A value of a list statement, bound as `+?` on SQLite. A bare parameter that the planner may
+ * weigh (a LIMIT, or one compared with an indexed column once ANALYZE has sampled it) makes
+ * SQLite plan the statement again each time it runs with its values bound anew, which for a page
+ * costs about what reading it does; `+?` is the same value, still walks the index, and keeps
+ * the plan made once.
+ */
+function bound<T>(db: Db, value: T): T | RawBuilder<T> {
+  return db.dialect === 'sqlite' ? sql<T>`+${value}` : value;
+}
+
 /** A key's value as the cursor keeps it: the stored amount in cents, else as stored. */
 function keySelection(db: Db, key: { column: KeyColumn; kind: KeyKind }) {
   return key.kind === 'cents' ? amountCents(db, key.column) : sql.ref(key.column);
@@ -210,7 +222,7 @@ function sortedPage(
     } else {
       q = (base as SelectQueryBuilder<any, any, any>)
         .innerJoin('clientes as sc', 'sc.idpaciente', 'p.idpaciente')
-        .where('sc.id_empresa', '=', idEmpresa);
+        .where('sc.id_empresa', '=', bound(db, idEmpresa));
     }
     for (const condition of conditions) q = condition(q);
     return q;
@@ -231,10 +243,10 @@ function sortedPage(
     }
     sorted = sorted.select(keys.map((key, i) => keySelection(db, key).as(`s${i}`)));
     for (const key of keys) sorted = sorted.orderBy(key.column, sort.sentido);
-    return sorted.limit(limit) as unknown as SelectQueryBuilder<any, any, PageRow>;
+    return sorted.limit(bound(db, limit)) as unknown as SelectQueryBuilder<any, any, PageRow>;
   };
   if (!cursor) return ordered(source([], true), true);
-  const at = (i: number) => keyValue(db, keys[i]!.kind, cursor.keys[i]!);
+  const at = (i: number) => bound(db, keyValue(db, keys[i]!.kind, cursor.keys[i]!));
   if (typeof ranges === 'number') {
     const j = ranges;
     const conditions: Condition[] = keys.slice(0, j).map((key, i) => (q) => q.where(key.column, '=', at(i)));
@@ -278,7 +290,7 @@ function sortedPage(
     });
   for (let i = 0; i < keys.length; i++) joined = joined.orderBy(sql.ref(`s${i}`), sort.sentido);
   let page = db.kysely
-    .selectFrom(joined.limit(limit).as('w'))
+    .selectFrom(joined.limit(bound(db, limit)).as('w'))
     .select((eb) => [
       ...pageColumns(db, eb, 'w'),
       ...keys.map((_, i) => sql.ref<string | number>(`w.s${i}`).as(`s${i}`)),
@@ -576,16 +588,22 @@ async function filteredOrders(
           .selectFrom('clientes as sc')
           .crossJoin('pedidos as p')
           .whereRef('p.idpaciente', '=', 'sc.idpaciente')
-          .where('sc.id_empresa', '=', idEmpresa)
-          .where('p.id_empresa', '=', idEmpresa)
-      : db.kysely.selectFrom('pedidos as p').where('p.id_empresa', '=', idEmpresa)
+          .where('sc.id_empresa', '=', bound(db, idEmpresa))
+          .where('p.id_empresa', '=', bound(db, idEmpresa))
+      : db.kysely.selectFrom('pedidos as p').where('p.id_empresa', '=', bound(db, idEmpresa))
   ) as OrdersQuery;
-  if (filter.numero !== undefined) q = q.where('p.num_fact', '=', filter.numero);
-  if (filter.desde) q = q.where('p.fecha', '>=', filter.desde);
-  if (filter.hasta) q = q.where('p.fecha', '<=', filter.hasta);
-  if (filter.id_vendedor !== undefined) q = q.where('p.id_user', '=', filter.id_vendedor);
-  if (filter.estatus && filter.estatus.length > 0) q = q.where('p.estatus', 'in', filter.estatus);
-  if (filter.tipo_venta !== undefined) q = q.where('p.tipo_venta', '=', filter.tipo_venta);
+  if (filter.numero !== undefined) q = q.where('p.num_fact', '=', bound(db, filter.numero));
+  if (filter.desde) q = q.where('p.fecha', '>=', bound(db, filter.desde));
+  if (filter.hasta) q = q.where('p.fecha', '<=', bound(db, filter.hasta));
+  if (filter.id_vendedor !== undefined) q = q.where('p.id_user', '=', bound(db, filter.id_vendedor));
+  if (filter.estatus && filter.estatus.length > 0) {
+    q = q.where(
+      'p.estatus',
+      'in',
+      filter.estatus.map((s) => bound(db, s)),
+    );
+  }
+  if (filter.tipo_venta !== undefined) q = q.where('p.tipo_venta', '=', bound(db, filter.tipo_venta));
   const folded = foldText(filter.cliente ?? '');
   if (folded !== '') {
     const pattern = `%${folded.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
