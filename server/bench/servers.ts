@@ -3,8 +3,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon, { type Request, type Result } from 'autocannon';
 
 export const serverDir = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -13,6 +13,8 @@ export const API = '/velkorapp/public/api/';
 const children: ChildProcess[] = [];
 /** The process behind each origin started here, for its CPU use. */
 const pids = new Map<string, number>();
+/** The processes started with BENCH_PROFILE, and how many window profiles each has written. */
+const windowProfiled = new Map<string, { pid: number; count: number }>();
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -30,7 +32,10 @@ export function freePort(): Promise<number> {
 export interface StartOptions {
   /** LOG_LEVEL of the process; unset, it keeps this process's environment (the server's default). */
   logLevel?: string;
-  /** BENCH_PROFILE=<folder>: this process writes a V8 CPU profile there when it stops. */
+  /**
+   * BENCH_PROFILE=<folder>: this process writes a V8 CPU profile there when it stops, and one of
+   * each measured run (`measure`) alone (`bench/profile-window.mjs`).
+   */
   profile?: boolean;
 }
 
@@ -46,7 +51,12 @@ export async function startProcess(
   const port = await freePort();
   const profiling =
     options.profile && process.env.BENCH_PROFILE
-      ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+      ? [
+          '--cpu-prof',
+          `--cpu-prof-dir=${process.env.BENCH_PROFILE}`,
+          '--import',
+          pathToFileURL(join(serverDir, 'bench', 'profile-window.mjs')).href,
+        ]
       : [];
   const child = spawn(process.execPath, [...profiling, '--import', 'tsx', file], {
     cwd: serverDir,
@@ -69,6 +79,7 @@ export async function startProcess(
     try {
       if ((await fetch(`${origin}/healthz`)).ok) {
         if (child.pid) pids.set(origin, child.pid);
+        if (profiling.length > 0 && child.pid) windowProfiled.set(origin, { pid: child.pid, count: 0 });
         return origin;
       }
     } catch {
@@ -194,9 +205,16 @@ export async function measure(run: Run): Promise<Figures & { result: Result }> {
   const pid = pids.get(run.origin);
   const serverBefore = pid ? treeCpuSeconds(pid) : null;
   const clientBefore = process.cpuUsage();
+  const profiled = windowProfiled.get(run.origin);
+  if (profiled) process.kill(profiled.pid, 'SIGUSR2');
   const started = performance.now();
   const result = await go(run.duration);
   const seconds = (performance.now() - started) / 1000;
+  if (profiled) {
+    process.kill(profiled.pid, 'SIGUSR2');
+    const file = join(process.env.BENCH_PROFILE!, `ventana-${profiled.pid}-${++profiled.count}.cpuprofile`);
+    console.log(`perfil de «${run.name}» (solo la medida): ${file}`);
+  }
   const client = process.cpuUsage(clientBefore);
   const serverAfter = pid ? treeCpuSeconds(pid) : null;
   return {
