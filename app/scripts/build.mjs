@@ -26,10 +26,7 @@ const args = [
 ];
 const result = spawnSync('npx', args, {
   stdio: 'inherit',
-  // NG_BUILD_OPTIMIZE_CHUNKS: Angular's builder joins the chunks loaded at start into the entry
-  // script once bundled (esbuild alone splits them by the modules shared with screens loaded on
-  // demand: some thirty files before the sign-in screen is built).
-  env: { NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env },
+  env: { NG_CLI_ANALYTICS: 'false', ...process.env },
 });
 if (result.status !== 0) process.exit(result.status ?? 1);
 const output = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'app');

@@ -62,16 +62,9 @@ export function withDeferredStart(html, readChunk, signInChunks = []) {
     );
 }
 
-/**
- * The chunk built for `source` (a dynamically imported module), from the build's metafile: the
- * one whose entry point it is, or else the one holding its code (chunks merged after bundling
- * name no entry point).
- */
+/** The chunk built for `source` (a dynamically imported module), from esbuild's metafile. */
 export function chunkOf(stats, source) {
-  const outputs = Object.entries(stats.outputs ?? {}).filter(([file]) => file.endsWith('.js'));
-  const found =
-    outputs.find(([, out]) => out.entryPoint === source) ??
-    outputs.find(([, out]) => out.inputs?.[source]?.bytesInOutput > 0);
+  const found = Object.entries(stats.outputs ?? {}).find(([, out]) => out.entryPoint === source);
   return found ? found[0].split('/').pop() : undefined;
 }
 

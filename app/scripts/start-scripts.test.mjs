@@ -82,21 +82,4 @@ describe('deferred start', () => {
     assert.equal(chunkOf(stats, 'src/app/signin/login/login.page.ts'), 'screen.js');
     assert.equal(chunkOf(stats, 'src/app/other.ts'), undefined);
   });
-
-  it('finds it by its code when the chunks were joined after bundling, which names no entry point', () => {
-    const stats = {
-      outputs: {
-        'main.js': { entryPoint: 'src/main.ts', inputs: { 'src/main.ts': { bytesInOutput: 90 } } },
-        'main.js.map': { inputs: { 'src/app/signin/login/login.page.ts': { bytesInOutput: 5 } } },
-        'shared.js': { inputs: { 'src/app/signin/login/login.page.ts': { bytesInOutput: 0 } } },
-        'screen.js': {
-          inputs: {
-            'src/app/signin/login/login.page.ts': { bytesInOutput: 700 },
-            'node_modules/x/index.js': { bytesInOutput: 30 },
-          },
-        },
-      },
-    };
-    assert.equal(chunkOf(stats, 'src/app/signin/login/login.page.ts'), 'screen.js');
-  });
 });

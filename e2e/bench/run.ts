@@ -13,8 +13,7 @@ import { APP_DIST, E2E_DIR, REPO_ROOT } from '../paths';
 const LOADS = Number(process.env['BENCH_LOADS'] ?? 9);
 const BLANK_DIST = join(REPO_ROOT, 'node_modules', '.cache', 'pedidos-bench', 'blank', 'browser');
 const ng = join(REPO_ROOT, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
-// The blank page is built as the app is (app/scripts/build.mjs joins the chunks loaded at start).
-const env = { ...process.env, NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: '1' };
+const env = { ...process.env, NG_CLI_ANALYTICS: 'false' };
 
 function build(): void {
   console.log('Building the app and the blank Ionic page…');
