@@ -163,6 +163,16 @@ describe.each(DIALECTS)('office order list sorting on %s', (dialect) => {
     expect(await walk('orden=total&sentido=desc&estatus=1,2&tipo=2', 3)).toEqual(
       expectedOrder(filtered, 'total', 'desc'),
     );
+    // A client's text: the pages are built for it each time, range by range.
+    // The orders added above are all of the client with the lowest id.
+    const all = await companyOrders();
+    const ofFirst = all.reduce((a, b) => (b.idpaciente < a.idpaciente ? b : a));
+    const text = ofFirst.busqueda.slice(0, 6).trim();
+    for (const orden of ['fecha', 'estatus', 'cliente']) {
+      expect(await walk(`orden=${orden}&sentido=desc&cliente=${encodeURIComponent(text)}`, 4)).toEqual(
+        expectedOrder(await companyOrders((o) => o.busqueda.includes(text)), orden, 'desc'),
+      );
+    }
     expect(await walk('', 5)).toEqual(expectedOrder(await companyOrders(), 'fecha', 'desc'));
     // A column alone goes up.
     expect(await walk('orden=total', 6)).toEqual(expectedOrder(await companyOrders(), 'total', 'asc'));

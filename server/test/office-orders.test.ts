@@ -135,6 +135,38 @@ describe.each(DIALECTS)('office orders on %s', (dialect) => {
       expect(res.body.siguiente).toBeNull();
     });
 
+    it('writes names with quotes, backslashes, line breaks and control characters as they are', async () => {
+      const numero = await placeOrder([{ ...P.arroz, cant: 1 }], { cliente_id: 4 });
+      const names = { cliente: 'Bodega "La Esquina" \\ Sur\n2ª\u0001', vendedor: 'Vendedor "Demo"\t\\' };
+      const before = { cliente: 'Farmacia Santa Inés', vendedor: 'Vendedor Demo' };
+      await db()
+        .updateTable('clientes')
+        .set({ nombres: names.cliente })
+        .where('idpaciente', '=', 4)
+        .execute();
+      await db()
+        .updateTable('usuarios')
+        .set({ nombre_usuario: names.vendedor })
+        .where('id_user', '=', 1)
+        .execute();
+      try {
+        const res = await office.get(`/pedidos?numero=${numero}`);
+        expect(res.status, res.raw).toBe(200);
+        expect(res.body.filas).toMatchObject([names]);
+      } finally {
+        await db()
+          .updateTable('clientes')
+          .set({ nombres: before.cliente })
+          .where('idpaciente', '=', 4)
+          .execute();
+        await db()
+          .updateTable('usuarios')
+          .set({ nombre_usuario: before.vendedor })
+          .where('id_user', '=', 1)
+          .execute();
+      }
+    });
+
     it.each([
       { what: 'status', query: 'estatus=3', check: (r: any) => r.estatus === 3 },
       // The same shape of filter again with another value: the statement kept for it binds the new one.
