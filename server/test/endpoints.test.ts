@@ -92,6 +92,8 @@ describe('POST /cliente', () => {
       const res = await ask(accept === undefined ? {} : { 'accept-encoding': accept });
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-encoding']).toBe(encoding);
+      // What the reply varies by: CORS's Origin is kept beside the encoding's.
+      if (encoding) expect(varyNames(res.headers.vary)).toEqual(['accept-encoding', 'origin']);
       expect(res.headers['content-type']).toMatch(/^application\/json/);
       const decode = { gzip: gunzipSync, br: brotliDecompressSync }[encoding ?? ''] ?? ((b: Buffer) => b);
       expect(decode(res.rawPayload).toString()).toBe(plain.body);
@@ -334,6 +336,7 @@ describe('POST /verPedidos and /filtraFecha', () => {
       payload: { id_user: 1 },
     });
     expect(res.headers['content-encoding']).toBe('gzip');
+    expect(varyNames(res.headers.vary)).toEqual(['accept-encoding', 'origin']);
   });
 });
 
@@ -365,3 +368,12 @@ describe('around the API', () => {
       );
   });
 });
+
+/** The header names a Vary header lists, in lower case and sorted. */
+function varyNames(vary: string | string[] | number | undefined): string[] {
+  return String(vary ?? '')
+    .split(',')
+    .map((name) => name.trim().toLowerCase())
+    .filter(Boolean)
+    .sort();
+}

@@ -1,4 +1,5 @@
 import compress from '@fastify/compress';
+import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 
 /**
@@ -10,6 +11,17 @@ import fp from 'fastify-plugin';
 export const compressLarge = fp(async (scope) => {
   await scope.register(compress, { global: true, threshold: 1024 });
 });
+
+/**
+ * Marks a reply as sent gzipped: its encoding, and Accept-Encoding among what it varies by, after
+ * what is there already (CORS puts Origin there).
+ */
+export function gzipReply(reply: FastifyReply): FastifyReply {
+  const vary = reply.getHeader('vary');
+  return reply
+    .header('content-encoding', 'gzip')
+    .header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+}
 
 /** Most Accept-Encoding headers whose answer is kept (clients send a handful); all go when it is passed. */
 const HEADERS_KEPT = 100;

@@ -1,7 +1,7 @@
 import { gzipSync } from 'node:zlib';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { MSG, fail } from '../messages.ts';
-import { acceptsGzip } from '../plugins/compression.ts';
+import { acceptsGzip, gzipReply } from '../plugins/compression.ts';
 import { ClienteBody, ClienteReplies } from '../schemas/clientes.ts';
 import { CLIENT_SEARCH_LIMIT, searchClientsJson } from '../store/clients.ts';
 
@@ -24,7 +24,7 @@ const clientes: FastifyPluginAsyncTypebox = async (fastify) => {
       reply.type('application/json; charset=utf-8');
       if (acceptsGzip(request.headers['accept-encoding'])) {
         // Compressed once per answer the search keeps, not once per request.
-        reply.header('content-encoding', 'gzip').header('vary', 'accept-encoding');
+        gzipReply(reply);
         return reply.send(gzippedReply(datos) as never);
       }
       return reply.send(replyText(datos) as never);

@@ -7,7 +7,7 @@ import type { Db } from '../db/connect.ts';
 import { isCalendarDate } from '../local-time.ts';
 import { MSG, fail } from '../messages.ts';
 import { FiltraFechaBody, HistorialReplies, VerPedidosBody } from '../schemas/historial.ts';
-import { acceptsGzip } from '../plugins/compression.ts';
+import { acceptsGzip, gzipReply } from '../plugins/compression.ts';
 import { type OrderListVersion, orderListCache, orderListVersion } from '../store/order-list-cache.ts';
 import { type OrderFilter, orderPages } from '../store/orders.ts';
 
@@ -106,7 +106,7 @@ const historial: FastifyPluginAsyncTypebox = async (fastify) => {
     const stream = historyStream(fastify.db, id_user, filter, release);
     reply.type('application/json; charset=utf-8');
     if (!keep) return reply.send(stream);
-    reply.header('content-encoding', 'gzip').header('vary', 'accept-encoding');
+    gzipReply(reply);
     return reply.send(
       gzipKept(stream, (body) => orderListCache(fastify.db, cacheBytes).set(id_user, keep, body)),
     );
@@ -127,11 +127,7 @@ const historial: FastifyPluginAsyncTypebox = async (fastify) => {
       if (!version) return sendHistory(reply, id_user, ALL_ORDERS);
       const kept = orderListCache(fastify.db, cacheBytes).get(id_user, version);
       if (!kept) return sendHistory(reply, id_user, ALL_ORDERS, version);
-      return reply
-        .type('application/json; charset=utf-8')
-        .header('content-encoding', 'gzip')
-        .header('vary', 'accept-encoding')
-        .send(kept as never);
+      return gzipReply(reply.type('application/json; charset=utf-8')).send(kept as never);
     },
   );
 
