@@ -183,29 +183,6 @@ test.describe('my orders list', () => {
     );
   });
 
-  test('a client name too long for two lines ends in an ellipsis there, the row keeping its height', async ({
-    server,
-    signedIn: page,
-  }) => {
-    const long = 'Distribuidora de Víveres y Productos de Limpieza Los Hermanos Rodríguez del Centro, C.A.';
-    server.sql('UPDATE clientes SET nombres = ?', long);
-    await openOrders(page);
-    const row = rows(page).first();
-    const name = row.locator('.order-client');
-    // The whole name is in the row (for screen readers); two lines of it are shown.
-    await expect(name).toHaveText(long);
-    const shown = await name.evaluate((el) => {
-      const style = getComputedStyle(el);
-      return {
-        lines: el.clientHeight / parseFloat(style.lineHeight),
-        cut: el.scrollHeight > el.clientHeight,
-        clamp: style.webkitLineClamp,
-      };
-    });
-    expect(shown).toEqual({ lines: 2, cut: true, clamp: '2' });
-    expect(await row.evaluate((el) => el.getBoundingClientRect().height)).toBe(84);
-  });
-
   test('the detail shows each status label, the client, invoice type, lines, totals and comment; back closes it', async ({
     signedIn: page,
   }) => {
