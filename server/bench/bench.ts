@@ -1,9 +1,6 @@
 // Throughput and latency of the order server's hot endpoints beside a bare Fastify JSON route,
 // measured in the same run on loopback, as a browser asks (gzip accepted) and at the server's
 // default log level. Run with `npm run bench -w server`; it stops by itself.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { Request } from 'autocannon';
 import { fillDemoData } from '../src/demo/demo-data.ts';
@@ -22,7 +19,7 @@ import {
   type Figures,
   measure as run,
   signIn,
-  signalProcesses,
+  withBenchDatabase,
   startProcess as start,
   stopProcesses,
 } from './servers.ts';
@@ -366,13 +363,7 @@ async function scaling(url: string, order: unknown): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const workDir = mkdtempSync(join(tmpdir(), 'pedidos-bench-'));
-  const guard = setTimeout(() => {
-    console.error('La medición pasó del tiempo máximo; se detiene.');
-    signalProcesses();
-    process.exit(2);
-  }, HARD_LIMIT_MS);
-  try {
+  await withBenchDatabase('pedidos-bench-', HARD_LIMIT_MS, async (url) => {
     const bareOrigin = await startProcess('bench/bare-server.ts', { WORKERS: '1' });
     const bare: Case = {
       name: 'ruta JSON mínima',
@@ -380,7 +371,6 @@ async function main(): Promise<void> {
       requests: [post('eco', { codigo: '1001' })],
       ok: resultIsOne,
     };
-    const url = `sqlite:${join(workDir, 'bench.db')}`;
     await prepareDatabase(url);
     const order = await orderBody(url);
     // One process: the figures are of one core, as each worker of a cluster would give.
@@ -495,11 +485,7 @@ async function main(): Promise<void> {
     report(table, aims, directRate);
     await stopProcesses();
     if (WORKER_COUNTS.length > 0) await scaling(url, order);
-  } finally {
-    clearTimeout(guard);
-    await stopProcesses();
-    rmSync(workDir, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();

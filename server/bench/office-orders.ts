@@ -3,9 +3,7 @@
 // within 10 ms at p99, and page 1,000 no slower than page 1. `npm run bench -w server` runs it
 // after the endpoint benchmark; `npm run bench:office-orders -w server` alone. `BENCH_PROFILE=<folder>`
 // writes a V8 CPU profile of the order server there.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { availableParallelism } from 'node:os';
 import type { Request } from 'autocannon';
 import { fillDemoData } from '../src/demo/demo-data.ts';
 import { addDays } from '../src/local-time.ts';
@@ -14,7 +12,7 @@ import { DEFAULT_ORDER_SORT, type OrderSort, encodeOrderCursor } from '../src/st
 import {
   type Figures,
   measure as run,
-  signalProcesses,
+  withBenchDatabase,
   startProcess,
   startedCount,
   stopProcesses,
@@ -238,14 +236,7 @@ async function runConfiguration(
 }
 
 async function main(): Promise<void> {
-  const workDir = mkdtempSync(join(tmpdir(), 'pedidos-bench-oficina-'));
-  const guard = setTimeout(() => {
-    console.error('La medición pasó del tiempo máximo; se detiene.');
-    signalProcesses();
-    process.exit(2);
-  }, HARD_LIMIT_MS);
-  try {
-    const url = `sqlite:${join(workDir, 'bench.db')}`;
+  await withBenchDatabase('pedidos-bench-oficina-', HARD_LIMIT_MS, async (url) => {
     const { deepCursor, deepTotalCursor } = await prepare(url);
     const results: { processes: number; met: boolean }[] = [];
     for (const processes of [...new Set([1, DEFAULT_WORKERS])]) {
@@ -260,11 +251,7 @@ async function main(): Promise<void> {
           `${processes === DEFAULT_WORKERS ? ' (el predeterminado de WORKERS en esta máquina)' : ''}: ` +
           (met ? 'alcanzadas' : 'no alcanzadas'),
       );
-  } finally {
-    clearTimeout(guard);
-    await stopProcesses();
-    rmSync(workDir, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();

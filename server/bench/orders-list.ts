@@ -2,13 +2,10 @@
 // as a phone asks for it: built for every request (ORDER_LIST_CACHE_MB=0) beside kept until his
 // orders change (the default), two order servers on one database in the same run, 10 connections
 // on 127.0.0.1. `npm run bench:orders-list -w server`; BENCH_ORDERS changes the count.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fillDemoData } from '../src/demo/demo-data.ts';
 import { openDatabase } from '../src/store/index.ts';
 import { addRepresentativeOrders } from './orders-seed.ts';
-import { API, measure as run, signIn, signalProcesses, startProcess, stopProcesses } from './servers.ts';
+import { API, measure as run, signIn, startProcess, withBenchDatabase } from './servers.ts';
 
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 10_000);
 const CONNECTIONS = 10;
@@ -58,14 +55,7 @@ async function measure(origin: string) {
 }
 
 async function main(): Promise<void> {
-  const workDir = mkdtempSync(join(tmpdir(), 'pedidos-bench-lista-'));
-  const guard = setTimeout(() => {
-    console.error('La medición pasó del tiempo máximo; se detiene.');
-    signalProcesses();
-    process.exit(2);
-  }, HARD_LIMIT_MS);
-  try {
-    const url = `sqlite:${join(workDir, 'bench.db')}`;
+  await withBenchDatabase('pedidos-bench-lista-', HARD_LIMIT_MS, async (url) => {
     await prepare(url);
     const built = await startServer({ DATABASE_URL: url, ORDER_LIST_CACHE_MB: '0' });
     const kept = await startServer({ DATABASE_URL: url });
@@ -89,11 +79,7 @@ async function main(): Promise<void> {
     }
     const base = (runs[0][1].reqPerSec + runs[2][1].reqPerSec) / 2;
     console.log(`\nguardada / armada (req/s): ${(runs[1][1].reqPerSec / base).toFixed(1)}×`);
-  } finally {
-    clearTimeout(guard);
-    await stopProcesses();
-    rmSync(workDir, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();

@@ -1,8 +1,9 @@
 // What the server benchmarks share: starting the order server and the bare route as processes of
 // their own on 127.0.0.1, stopping them, signing in, and one measured autocannon case.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon, { type Request, type Result } from 'autocannon';
@@ -111,6 +112,31 @@ export async function stopProcesses(from = 0): Promise<void> {
   for (const child of running) if (child.pid) process.kill(child.pid, 'SIGTERM');
   await Promise.race([Promise.all(exited), new Promise((resolve) => setTimeout(resolve, 10_000).unref())]);
   for (const child of running) if (child.exitCode === null && child.pid) process.kill(child.pid, 'SIGKILL');
+}
+
+/**
+ * Runs a benchmark on a SQLite database in a temporary folder of its own (`url` names it). Past
+ * `limitMs` every started process is signalled and the benchmark exits; however it ends, the
+ * processes it started are stopped and the folder removed.
+ */
+export async function withBenchDatabase(
+  prefix: string,
+  limitMs: number,
+  run: (url: string) => Promise<void>,
+): Promise<void> {
+  const workDir = mkdtempSync(join(tmpdir(), prefix));
+  const guard = setTimeout(() => {
+    console.error('La medición pasó del tiempo máximo; se detiene.');
+    signalProcesses();
+    process.exit(2);
+  }, limitMs);
+  try {
+    await run(`sqlite:${join(workDir, 'bench.db')}`);
+  } finally {
+    clearTimeout(guard);
+    await stopProcesses();
+    rmSync(workDir, { recursive: true, force: true });
+  }
 }
 
 /** Signs in to the phone API as the demo representative: his bearer token. */
