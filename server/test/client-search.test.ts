@@ -89,6 +89,12 @@ async function search(on: Db, id_vendedor: number, filtro: string): Promise<stri
   return kept;
 }
 
+/**
+ * Lets the current turn of the event loop end, as a request read from its socket after another
+ * process's write does: the searches of one turn share the change counter read first in it.
+ */
+const nextRequest = () => new Promise((resolve) => setImmediate(resolve));
+
 const fromMemory = (on: Db, id_vendedor: number, filtro: string) =>
   keptClientSearch(on.sqlite!, { id_empresa: 1, id_vendedor, folded: foldText(filtro), limit: 100 });
 
@@ -149,9 +155,11 @@ describe('the client search', () => {
     expect(await search(other, 1, 'quesera')).toEqual([]);
 
     await upsertClients(other, 1, [{ nombres: 'Quesera Los Andes', rif: 'J-60000002-2', id_vendedor: 1 }]);
+    await nextRequest();
     expect(await search(db, 1, 'quesera')).toEqual(['Quesera Los Andes']);
 
     await upsertClients(other, 1, [{ nombres: 'Quesera Los Andes', rif: 'J-60000002-2', id_vendedor: 2 }]);
+    await nextRequest();
     expect(await search(db, 1, 'quesera')).toEqual([]);
     expect(await search(db, 2, 'quesera')).toEqual(['Quesera Los Andes']);
 
@@ -163,6 +171,7 @@ describe('the client search', () => {
         nombres: 'Quesera Los Llanos',
       },
     );
+    await nextRequest();
     expect(await search(other, 2, 'quesera')).toEqual(['Quesera Los Llanos']);
   });
 
@@ -174,6 +183,7 @@ describe('the client search', () => {
         "UPDATE clientes SET nombres = 'Bodega Norte Nueva', busqueda = ? WHERE nombres = 'Bodega_Norte'",
       )
       .run(`${foldText('Bodega Norte Nueva')}\n${foldText('J-40120008-8')}`);
+    await nextRequest();
     expect(await search(db, 1, 'norte nueva')).toEqual(reference(1, 'norte nueva'));
     expect(await search(db, 1, 'norte nueva')).toEqual(['Bodega Norte Nueva']);
   });

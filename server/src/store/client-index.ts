@@ -9,10 +9,11 @@ type Raw = NonNullable<Db['sqlite']>;
 // rarest list of its pieces, in order, and stops at the limit. Replies are kept per filter.
 //
 // The database stays the only state: triggers count every change to `clientes` in
-// `clientes_version`. Each search reads that counter; what was kept under another count is
-// dropped, and until the copy is built again (a page of rows at a time, other requests served
-// between pages) the search runs in SQL. So a write by this process, another process, the admin
-// tool or an operator shows at the next search.
+// `clientes_version`. The searches read that counter (once per turn of the event loop, see
+// `currentVersion`); what was kept under another count is dropped, and until the copy is built
+// again (a page of rows at a time, other requests served between pages) the search runs in SQL.
+// So a write by this process, another process, the admin tool or an operator shows at the next
+// search that arrives after it.
 
 /** Most replies kept per representative; all of them are dropped when it is passed. */
 const REPLIES_KEPT = 2000;
@@ -53,7 +54,29 @@ function pieceKey(text: string, i: number, size: number): number {
   return size === 2 ? BIGRAMS + two : two * UNIT + text.charCodeAt(i + 2);
 }
 
+const CHANGES_SQL = 'SELECT total_changes()';
+
 const readVersion = (raw: Raw) => statement(raw, VERSION_SQL).pluck().get() as number;
+
+/** The counter as read in the current turn of the event loop, and this connection's changes then. */
+const turnReads = new WeakMap<Raw, { version: number; changes: number }>();
+
+/**
+ * The change counter of `clientes`, read at most once per turn of the event loop: the searches
+ * read from the sockets together are answered as of the same moment, and the next turn reads it
+ * again (reading it is a read transaction, the largest cost of a kept answer). A write by this
+ * connection in the turn (its `total_changes()` moved, which needs no transaction) reads it again
+ * at once.
+ */
+function currentVersion(raw: Raw): number {
+  const changes = statement(raw, CHANGES_SQL).pluck().get() as number;
+  const read = turnReads.get(raw);
+  if (read?.changes === changes) return read.version;
+  const version = readVersion(raw);
+  if (!read) setImmediate(() => turnReads.delete(raw));
+  turnReads.set(raw, { version, changes });
+  return version;
+}
 
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -139,7 +162,7 @@ export function keptClientSearch(
   query: { id_empresa: number; id_vendedor: number; folded: string; limit: number },
 ): string | null {
   if (raw.inTransaction) return null;
-  const version = readVersion(raw);
+  const version = currentVersion(raw);
   let kept = indexes.get(raw);
   if (!kept || kept.version !== version) {
     kept = { version, representatives: new Map(), building: new Map() };
