@@ -50,10 +50,20 @@ test('the order list sorted by total, either way, across pages and a reload, the
   await page.reload();
   await expect(total).toHaveAttribute('aria-sort', 'descending');
   await expectRows(descending.slice(50, 100));
+  const anterior = page.getByRole('button', { name: 'Anterior' });
+  await expect(anterior).toBeEnabled();
 
-  // Back to the first page of the same sort; a filter keeps the sort.
+  // The browser's buttons: each page keeps its own "Anterior".
   await page.goBack();
   await expectRows(descending.slice(0, 50));
+  await expect(anterior).toBeDisabled();
+  await page.goForward();
+  await expectRows(descending.slice(50, 100));
+  await anterior.click();
+  await expectRows(descending.slice(0, 50));
+  await expect(anterior).toBeDisabled();
+
+  // A filter keeps the sort.
   await page.getByLabel('N° de pedido').fill(descending[3]!);
   await page.getByRole('button', { name: 'Buscar' }).click();
   await expect(page).toHaveURL(/[?&]orden=total&sentido=desc/);

@@ -149,6 +149,17 @@ describe('a paged list', () => {
     expect(calls.at(-1)).toMatchObject({ filter: { buscar: '', estado: 'todos' }, despues: null });
   });
 
+  it('gives a later page opened from its link the first page as the one before it', async () => {
+    const { list, router, settle } = await open('/lista?buscar=pan&despues=c5');
+    await answer(page(['f'], null), settle);
+    expect(list.hasPrevious()).toBe(true);
+    list.previousPage();
+    await settle();
+    expect(router.url).toBe('/lista?buscar=pan');
+    await answer(page(['a'], 'c2'), settle);
+    expect(list.hasPrevious()).toBe(false);
+  });
+
   it('shows why a page failed without the rows of the one before, and drops a reply overtaken by a newer request', async () => {
     const { list, router, settle } = await open('/lista');
     await answer(page(['a'], 'c2'), settle);

@@ -39,7 +39,11 @@ export class PagedList<R, F, C extends string> implements Pager {
   private readonly refusal = signal('');
   private readonly filterOnShow: WritableSignal<F>;
   private readonly sortOnShow: WritableSignal<ListSort<C>>;
-  /** Cursors of the pages before this one, for "Anterior". */
+  /**
+   * Cursors of the pages before this one, for "Anterior". Each move stores them in the browser's
+   * history entry of the page it leads to, so that the back and forward buttons and a reload
+   * find the ones of the page they show.
+   */
   private readonly previous = signal<(string | null)[]>([]);
   private cursor: string | null = null;
   /** Only the reply to the latest request is shown (a slower earlier one is dropped). */
@@ -67,12 +71,13 @@ export class PagedList<R, F, C extends string> implements Pager {
     this.sort = this.sortOnShow.asReadonly();
   }
 
-  /** Shows what the URL asks for. */
-  show(query: ListQuery): Promise<void> {
+  /** Shows what the URL asks for; `state` is the history entry's (see `previous`). */
+  show(query: ListQuery, state?: unknown): Promise<void> {
     const { columns, defaultSort } = this.config;
     this.filterOnShow.set(this.config.filterFromQuery(query));
     this.sortOnShow.set(sortFromQuery(columns, defaultSort, query['orden'], query['sentido']));
     this.cursor = query['despues'] ?? null;
+    this.previous.set(earlierCursors(state, this.cursor));
     return this.reload();
   }
 
@@ -96,29 +101,30 @@ export class PagedList<R, F, C extends string> implements Pager {
 
   /** The first page of another filter, in the same sort. */
   apply(filter: F): void {
-    this.previous.set([]);
-    void this.navigate(filter, null);
+    void this.navigate(filter, null, this.sort(), []);
   }
 
   /** A header asks for another sort: its first page, with the same filter. */
   sortBy(event: Sort): void {
-    this.previous.set([]);
     const { columns, defaultSort } = this.config;
-    void this.navigate(this.filter(), null, sortFromHeader(columns, defaultSort, event));
+    void this.navigate(this.filter(), null, sortFromHeader(columns, defaultSort, event), []);
   }
 
   nextPage(): void {
-    this.previous.update((list) => [...list, this.cursor]);
-    void this.navigate(this.filter(), this.nextCursor());
+    void this.navigate(this.filter(), this.nextCursor(), this.sort(), [...this.previous(), this.cursor]);
   }
 
   previousPage(): void {
     const list = this.previous();
-    this.previous.set(list.slice(0, -1));
-    void this.navigate(this.filter(), list.at(-1) ?? null);
+    void this.navigate(this.filter(), list.at(-1) ?? null, this.sort(), list.slice(0, -1));
   }
 
-  private navigate(filter: F, despues: string | null, sort = this.sort()): Promise<boolean> {
+  private navigate(
+    filter: F,
+    despues: string | null,
+    sort: ListSort<C>,
+    anteriores: (string | null)[],
+  ): Promise<boolean> {
     const params = Object.entries(this.config.filterToQuery(filter)).map(([name, value]) => [
       name,
       value || null,
@@ -130,8 +136,21 @@ export class PagedList<R, F, C extends string> implements Pager {
         ...sortParams(sort, this.config.defaultSort),
         despues,
       },
+      state: { anteriores },
     });
   }
+}
+
+/**
+ * The cursors before `cursor` as a history entry's state holds them; a later page reached
+ * without them (a bookmark, a link) gets the first page as the one before it.
+ */
+function earlierCursors(state: unknown, cursor: string | null): (string | null)[] {
+  if (cursor === null) return [];
+  const kept = (state as { anteriores?: unknown } | null | undefined)?.anteriores;
+  if (Array.isArray(kept) && kept.length > 0 && kept.every((c) => c === null || typeof c === 'string'))
+    return kept as (string | null)[];
+  return [null];
 }
 
 /**
@@ -140,11 +159,17 @@ export class PagedList<R, F, C extends string> implements Pager {
  */
 export function pagedList<R, F, C extends string>(config: PagedListConfig<R, F, C>): PagedList<R, F, C> {
   const route = inject(ActivatedRoute);
-  const list = new PagedList(config, inject(Router), route);
+  const router = inject(Router);
+  const list = new PagedList(config, router, route);
   const query = toSignal(route.queryParams, { requireSync: true });
   effect(() => {
     const params = query() as ListQuery;
-    untracked(() => void list.show(params));
+    untracked(() => {
+      // The navigation that brought these parameters: a move of the list, the back or forward
+      // button, or the page's load (both of which restore the history entry's state).
+      const navigation = router.currentNavigation() ?? router.lastSuccessfulNavigation();
+      void list.show(params, navigation?.extras.state);
+    });
   });
   return list;
 }
