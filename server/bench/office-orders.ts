@@ -21,6 +21,8 @@ import {
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 1_000_000);
 const PAGE = 50;
 const DEEP_PAGE = 1000;
+// Page 1,000 must exist in either sort.
+const FEWEST_ORDERS = PAGE * DEEP_PAGE;
 const CONNECTIONS = 10;
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
 const HARD_LIMIT_MS = 6 * 60_000;
@@ -254,4 +256,11 @@ async function main(): Promise<void> {
   });
 }
 
+if (!Number.isInteger(ORDERS) || ORDERS < FEWEST_ORDERS) {
+  console.error(
+    `BENCH_ORDERS debe ser un número entero de al menos ${FEWEST_ORDERS.toLocaleString('es-VE')} ` +
+      `(para que exista la página ${DEEP_PAGE.toLocaleString('es-VE')}); se recibió «${process.env.BENCH_ORDERS}».`,
+  );
+  process.exit(2);
+}
 await main();
