@@ -89,3 +89,108 @@ export type CompanyUser = Static<typeof CompanyUser>;
 
 export const Branch = Type.Object({ idsucursal: Type.Integer(), nombre: Type.String() });
 export type Branch = Static<typeof Branch>;
+
+// The orders' side.
+
+/** A row of the orders list. */
+export const OfficeOrderRow = Type.Object({
+  num_fact: Type.Integer(),
+  fecha: Type.String(),
+  hora: Type.String(),
+  id_vendedor: Type.Integer(),
+  vendedor: Type.String(),
+  idpaciente: Type.Integer(),
+  cliente: Type.String(),
+  tipo_venta: Type.Integer(),
+  monto_total: Type.Number(),
+  estatus: Type.Integer(),
+  version: Type.Integer(),
+  /** The statuses the order may move to now. */
+  siguientes: Type.Array(Type.Integer()),
+});
+export type OfficeOrderRow = Static<typeof OfficeOrderRow>;
+
+const RateRow = Type.Object({ tasa: Type.Number(), base: Type.Number(), iva: Type.Number() });
+
+/** An order in full, with its IVA by rate and its history. */
+export const OfficeOrderDetail = Type.Object({
+  num_fact: Type.Integer(),
+  fecha: Type.String(),
+  hora: Type.String(),
+  estatus: Type.Integer(),
+  version: Type.Integer(),
+  siguientes: Type.Array(Type.Integer()),
+  tipo_pago: Type.Integer(),
+  tipo_venta: Type.Integer(),
+  comentario: Type.String(),
+  cliente: Type.Object({
+    idpaciente: Type.Integer(),
+    nombres: Type.String(),
+    rif: Type.String(),
+    direccion: Type.Union([Type.String(), Type.Null()]),
+    telefono: Type.Union([Type.String(), Type.Null()]),
+  }),
+  vendedor: Type.Object({ id_user: Type.Integer(), nombre_usuario: Type.String(), username: Type.String() }),
+  sucursal: Type.String(),
+  lineas: Type.Array(
+    Type.Object({
+      codigo: Type.String(),
+      nombre: Type.String(),
+      cantidad: Type.Number(),
+      prec_venta: Type.Number(),
+      iva: Type.Number(),
+      monto: Type.Number(),
+    }),
+  ),
+  monto_subtotal: Type.Number(),
+  iva_por_tasa: Type.Array(RateRow),
+  monto_iva: Type.Number(),
+  monto_total: Type.Number(),
+  historial: Type.Array(
+    Type.Object({
+      desde: Type.Integer(),
+      hasta: Type.Integer(),
+      username: Type.Union([Type.String(), Type.Null()]),
+      fecha: Type.Number(),
+    }),
+  ),
+});
+export type OfficeOrderDetail = Static<typeof OfficeOrderDetail>;
+
+/** A status change made: the order's new status, version and next statuses. */
+export const StatusMoved = Type.Object({
+  message: Type.String(),
+  estatus: Type.Integer(),
+  version: Type.Integer(),
+  siguientes: Type.Array(Type.Integer()),
+});
+/** A status change refused (409): the order's status and version now. */
+export const StatusRefused = Type.Object({
+  message: Type.String(),
+  estatus: Type.Integer(),
+  version: Type.Optional(Type.Integer()),
+});
+export type StatusMoved = Static<typeof StatusMoved>;
+
+/** One order's outcome in a status change of several. */
+export const BulkResult = Type.Object({
+  numero: Type.Integer(),
+  resultado: Type.Union([
+    Type.Literal('ok'),
+    Type.Literal('conflicto'),
+    Type.Literal('no_permitido'),
+    Type.Literal('no_encontrado'),
+  ]),
+  message: Type.String(),
+  estatus: Type.Optional(Type.Integer()),
+  version: Type.Optional(Type.Integer()),
+});
+export type BulkResult = Static<typeof BulkResult>;
+
+/** A representative the orders list can be filtered by (inactive ones too, for their old orders). */
+export const OrderRepresentative = Type.Object({
+  id_user: Type.Integer(),
+  nombre_usuario: Type.String(),
+  activo: Type.Boolean(),
+});
+export type OrderRepresentative = Static<typeof OrderRepresentative>;

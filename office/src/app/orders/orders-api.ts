@@ -1,6 +1,13 @@
 import { HttpParams } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { type ListSort, sortParams } from '../shell/list-sort';
+import type {
+  BulkResult,
+  OfficeOrderDetail,
+  OfficeOrderRow,
+  OrderRepresentative,
+  StatusMoved,
+} from '../../../../server/src/office/replies';
 import { OFFICE_API, OfficeHttp, type Page, type Result, mapResult, queryParams } from '../shell/office-api';
 
 export interface OrderFilter {
@@ -34,74 +41,12 @@ export const DEFAULT_ORDER_SORT: OrderSort = { orden: 'fecha', sentido: 'desc' }
 /** The sort as query parameters (the list's URL, the API's and the export's). */
 export const orderSortParams = (sort: OrderSort) => sortParams(sort, DEFAULT_ORDER_SORT);
 
-export interface OrderRow {
-  num_fact: number;
-  fecha: string;
-  hora: string;
-  id_vendedor: number;
-  vendedor: string;
-  idpaciente: number;
-  cliente: string;
-  tipo_venta: number;
-  monto_total: number;
-  estatus: number;
-  version: number;
-  siguientes: number[];
-}
-
-export interface OrderDetail {
-  num_fact: number;
-  fecha: string;
-  hora: string;
-  estatus: number;
-  version: number;
-  siguientes: number[];
-  tipo_pago: number;
-  tipo_venta: number;
-  comentario: string;
-  cliente: {
-    idpaciente: number;
-    nombres: string;
-    rif: string;
-    direccion: string | null;
-    telefono: string | null;
-  };
-  vendedor: { id_user: number; nombre_usuario: string; username: string };
-  sucursal: string;
-  lineas: {
-    codigo: string;
-    nombre: string;
-    cantidad: number;
-    prec_venta: number;
-    iva: number;
-    monto: number;
-  }[];
-  monto_subtotal: number;
-  iva_por_tasa: { tasa: number; base: number; iva: number }[];
-  monto_iva: number;
-  monto_total: number;
-  historial: { desde: number; hasta: number; username: string | null; fecha: number }[];
-}
-
-export interface Representative {
-  id_user: number;
-  nombre_usuario: string;
-  activo: boolean;
-}
-
-export interface Moved {
-  message: string;
-  estatus: number;
-  version: number;
-}
-
-export interface BulkResult {
-  numero: number;
-  resultado: 'ok' | 'conflicto' | 'no_permitido' | 'no_encontrado';
-  message: string;
-  estatus?: number;
-  version?: number;
-}
+export type {
+  BulkResult,
+  OfficeOrderDetail as OrderDetail,
+  OfficeOrderRow as OrderRow,
+  OrderRepresentative as Representative,
+} from '../../../../server/src/office/replies';
 
 export const PAGE_SIZE = 50;
 
@@ -128,21 +73,21 @@ export class OrdersApi {
     filter: OrderFilter,
     despues: string | null,
     sort: OrderSort = DEFAULT_ORDER_SORT,
-  ): Promise<Result<Page<OrderRow>>> {
+  ): Promise<Result<Page<OfficeOrderRow>>> {
     const params = queryParams(filterParams(filter), orderSortParams(sort), { limite: PAGE_SIZE, despues });
     return this.http.get(this.base, params);
   }
 
-  order(numero: number): Promise<Result<OrderDetail>> {
+  order(numero: number): Promise<Result<OfficeOrderDetail>> {
     return this.http.get(`${this.base}/${numero}`);
   }
 
-  representatives(): Promise<Result<Representative[]>> {
+  representatives(): Promise<Result<OrderRepresentative[]>> {
     return this.http.get('/vendedores');
   }
 
   /** Moves one order; a refusal (409) comes back as a failure whose details hold its state now. */
-  move(numero: number, estatus: number, version: number): Promise<Result<Moved>> {
+  move(numero: number, estatus: number, version: number): Promise<Result<StatusMoved>> {
     return this.http.post(`${this.base}/${numero}/estatus`, { estatus, version });
   }
 

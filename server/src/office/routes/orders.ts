@@ -12,6 +12,14 @@ import {
   type OrderSort,
 } from '../../store/office-orders.ts';
 import { officeError } from '../messages.ts';
+import {
+  BulkResult,
+  OfficeOrderDetail,
+  OfficeOrderRow,
+  OrderRepresentative,
+  StatusMoved,
+  StatusRefused,
+} from '../replies.ts';
 import { refusals } from '../schemas.ts';
 
 export const ORDER_MSG = {
@@ -56,67 +64,6 @@ const ListQuery = Type.Object(
   { additionalProperties: false },
 );
 
-const OrderRow = Type.Object({
-  num_fact: Type.Integer(),
-  fecha: Type.String(),
-  hora: Type.String(),
-  id_vendedor: Type.Integer(),
-  vendedor: Type.String(),
-  idpaciente: Type.Integer(),
-  cliente: Type.String(),
-  tipo_venta: Type.Integer(),
-  monto_total: Type.Number(),
-  estatus: Type.Integer(),
-  version: Type.Integer(),
-  /** The statuses the order may move to now. */
-  siguientes: Type.Array(Type.Integer()),
-});
-
-const RateRow = Type.Object({ tasa: Type.Number(), base: Type.Number(), iva: Type.Number() });
-
-const OrderDetailReply = Type.Object({
-  num_fact: Type.Integer(),
-  fecha: Type.String(),
-  hora: Type.String(),
-  estatus: Type.Integer(),
-  version: Type.Integer(),
-  siguientes: Type.Array(Type.Integer()),
-  tipo_pago: Type.Integer(),
-  tipo_venta: Type.Integer(),
-  comentario: Type.String(),
-  cliente: Type.Object({
-    idpaciente: Type.Integer(),
-    nombres: Type.String(),
-    rif: Type.String(),
-    direccion: Type.Union([Type.String(), Type.Null()]),
-    telefono: Type.Union([Type.String(), Type.Null()]),
-  }),
-  vendedor: Type.Object({ id_user: Type.Integer(), nombre_usuario: Type.String(), username: Type.String() }),
-  sucursal: Type.String(),
-  lineas: Type.Array(
-    Type.Object({
-      codigo: Type.String(),
-      nombre: Type.String(),
-      cantidad: Type.Number(),
-      prec_venta: Type.Number(),
-      iva: Type.Number(),
-      monto: Type.Number(),
-    }),
-  ),
-  monto_subtotal: Type.Number(),
-  iva_por_tasa: Type.Array(RateRow),
-  monto_iva: Type.Number(),
-  monto_total: Type.Number(),
-  historial: Type.Array(
-    Type.Object({
-      desde: Type.Integer(),
-      hasta: Type.Integer(),
-      username: Type.Union([Type.String(), Type.Null()]),
-      fecha: Type.Number(),
-    }),
-  ),
-});
-
 const NumeroParam = Type.Object({ numero: Type.String({ maxLength: 30 }) });
 
 const StatusBody = Type.Object(
@@ -140,18 +87,6 @@ const BulkStatusBody = Type.Object(
   },
   { additionalProperties: false },
 );
-
-const StatusOk = Type.Object({
-  message: Type.String(),
-  estatus: Type.Integer(),
-  version: Type.Integer(),
-  siguientes: Type.Array(Type.Integer()),
-});
-const StatusRefused = Type.Object({
-  message: Type.String(),
-  estatus: Type.Integer(),
-  version: Type.Optional(Type.Integer()),
-});
 
 /**
  * The sort asked for: a column alone goes up, except the date, which lists the newest first as
@@ -200,7 +135,7 @@ const orders: FastifyPluginAsyncTypebox = async (fastify) => {
         querystring: ListQuery,
         response: {
           200: Type.Object({
-            filas: Type.Array(OrderRow),
+            filas: Type.Array(OfficeOrderRow),
             siguiente: Type.Union([Type.String(), Type.Null()]),
           }),
           ...refusals,
@@ -223,7 +158,7 @@ const orders: FastifyPluginAsyncTypebox = async (fastify) => {
 
   fastify.get(
     '/pedidos/:numero',
-    { schema: { params: NumeroParam, response: { 200: OrderDetailReply, ...refusals } } },
+    { schema: { params: NumeroParam, response: { 200: OfficeOrderDetail, ...refusals } } },
     async (request, reply) => {
       const numero = readOrderNumber(request.params.numero);
       const order = numero ? await findOfficeOrder(db, request.officeUser!.id_empresa, numero) : null;
@@ -257,7 +192,7 @@ const orders: FastifyPluginAsyncTypebox = async (fastify) => {
       schema: {
         params: NumeroParam,
         body: StatusBody,
-        response: { 200: StatusOk, ...refusals, 409: StatusRefused },
+        response: { 200: StatusMoved, ...refusals, 409: StatusRefused },
       },
     },
     async (request, reply) => {
@@ -299,20 +234,7 @@ const orders: FastifyPluginAsyncTypebox = async (fastify) => {
         body: BulkStatusBody,
         response: {
           200: Type.Object({
-            resultados: Type.Array(
-              Type.Object({
-                numero: Type.Integer(),
-                resultado: Type.Union([
-                  Type.Literal('ok'),
-                  Type.Literal('conflicto'),
-                  Type.Literal('no_permitido'),
-                  Type.Literal('no_encontrado'),
-                ]),
-                message: Type.String(),
-                estatus: Type.Optional(Type.Integer()),
-                version: Type.Optional(Type.Integer()),
-              }),
-            ),
+            resultados: Type.Array(BulkResult),
           }),
           ...refusals,
         },
@@ -369,9 +291,7 @@ const orders: FastifyPluginAsyncTypebox = async (fastify) => {
     {
       schema: {
         response: {
-          200: Type.Array(
-            Type.Object({ id_user: Type.Integer(), nombre_usuario: Type.String(), activo: Type.Boolean() }),
-          ),
+          200: Type.Array(OrderRepresentative),
           ...refusals,
         },
       },
