@@ -11,6 +11,7 @@ import {
   type SessionUser,
   setStock as setProductStock,
 } from '../src/store/index.ts';
+import { batchedWriteTransaction } from '../src/db/sqlite-fast.ts';
 import { testPostgresUrl } from './scratch-postgres.ts';
 import { API, P, demoOrder, startTestApp, type TestApp } from './helpers.ts';
 
@@ -304,6 +305,17 @@ describe('a batch of orders whose transaction fails, on SQLite', () => {
     expect(stock(1)).toBe(rice - 1);
     expect(snapshot().pedidos).toEqual({ n: (before.pedidos as { n: number }).n + 2 });
     expect(await checkLedger(t.app.db)).toEqual([]);
+  });
+
+  it('undoes the writes of a call that keeps nothing, whatever it wrote, and keeps the others', async () => {
+    const insert = (x: number) => (raw: NonNullable<typeof t.sql>) => {
+      raw.prepare('INSERT INTO apartado (x) VALUES (?)').run(x);
+      return { value: x, keep: x !== 2 };
+    };
+    t.sql.exec('CREATE TABLE apartado (x INTEGER)');
+    const results = await Promise.all([1, 2, 3].map((x) => batchedWriteTransaction(t.app.db, insert(x))));
+    expect(results).toEqual([1, 2, 3]);
+    expect(t.sql.prepare('SELECT x FROM apartado ORDER BY x').pluck().all()).toEqual([1, 3]);
   });
 
   it('answers an order lost with its batch with the server error', async () => {

@@ -67,6 +67,10 @@ function openSqlite(url: string): Db {
   // Another process (the admin tool, a second server) may hold the write lock briefly.
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
+  // Statement journals and transient tables in memory: a statement journal past 64 KiB (an
+  // order's rows touch some twenty pages) otherwise goes to a temporary file, a write call per
+  // page, for the rest of the transaction.
+  sqlite.pragma('temp_store = MEMORY');
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   const checkpointer = file === ':memory:' ? null : startCheckpointer(sqlite, file);
   return {

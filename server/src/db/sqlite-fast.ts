@@ -92,14 +92,15 @@ const MAX_BATCH = 64;
 
 /**
  * A write transaction on the raw handle shared by the calls made within the same turn of the
- * event loop (MAX_BATCH at most; the others wait for the next turn): they run one after another in one BEGIN IMMEDIATE … COMMIT, each in a savepoint of
- * its own, so that one COMMIT (and the WAL work it brings) serves them all. `fn` runs
- * synchronously in its savepoint; `keep: false` (a refusal) rolls its writes back to the
- * savepoint, and a call that throws is rolled back to its savepoint and fails alone: the others
- * are not touched. Every promise settles only after the COMMIT; a failed COMMIT (or a
- * transaction SQLite ended by itself) fails every call of the batch, so no call reports writes
- * that were not stored. The batch runs in the check phase of the turn (`setImmediate`): a lone
- * call waits for no timer.
+ * event loop (MAX_BATCH at most; the others wait for the next turn): they run one after another
+ * in one BEGIN IMMEDIATE … COMMIT, so that one COMMIT (and the WAL work it brings) serves them
+ * all. `fn` runs synchronously; `keep: false` (a refusal) must have written nothing. A call that
+ * throws fails alone: the batch is rolled back and run again with each call in a savepoint of its
+ * own, the one that throws rolled back to its savepoint, the others not touched (so `fn` may run
+ * twice, and must do nothing outside the database). Every promise settles only after the COMMIT;
+ * a failed COMMIT (or a transaction SQLite ended by itself) fails every call of the batch, so no
+ * call reports writes that were not stored. The batch runs in the check phase of the turn
+ * (`setImmediate`): a lone call waits for no timer.
  */
 export function batchedWriteTransaction<T>(db: Db, fn: (raw: Raw) => SavepointOutcome<T>): Promise<T> {
   const raw = db.sqlite!;
@@ -126,27 +127,24 @@ function runWaiting(db: Db, raw: Raw): void {
   });
 }
 
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
 function runBatch(raw: Raw, jobs: Job[]): void {
   const run = (text: string) => statement(raw, text).run();
-  const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+  let outcomes: Outcome[] | null;
   let begun = false;
   try {
     run('BEGIN IMMEDIATE');
     begun = true;
-    for (const job of jobs) {
-      run('SAVEPOINT lote');
-      try {
-        const { value, keep } = job.attempt(raw);
-        if (!keep) run('ROLLBACK TO lote');
-        run('RELEASE lote');
-        outcomes.push({ ok: true, value });
-      } catch (error) {
-        // Some errors (a full disk, I/O) end the whole transaction: the calls before are lost too.
-        if (!raw.inTransaction) throw error;
-        run('ROLLBACK TO lote');
-        run('RELEASE lote');
-        outcomes.push({ ok: false, error });
-      }
+    outcomes = attemptTogether(raw, jobs);
+    if (!outcomes) {
+      // A call failed midway (or wrote although it kept nothing): its writes cannot be told
+      // from the others', so the batch starts over, each call in a savepoint of its own.
+      run('ROLLBACK');
+      begun = false;
+      run('BEGIN IMMEDIATE');
+      begun = true;
+      outcomes = attemptInSavepoints(raw, jobs);
     }
     run('COMMIT');
   } catch (err) {
@@ -166,4 +164,49 @@ function runBatch(raw: Raw, jobs: Job[]): void {
     if (outcome.ok) job.resolve(outcome.value);
     else job.reject(outcome.error);
   });
+}
+
+/**
+ * The batch's calls one after another with no savepoint between them: each savepoint copies
+ * every page its call touches into a sub-journal, which cost more than the rest of an order's
+ * writes. Sound while a call that keeps nothing has written nothing, which is checked; null when
+ * that fails or a call throws (the transaction then holds writes that must not stay).
+ */
+function attemptTogether(raw: Raw, jobs: Job[]): Outcome[] | null {
+  const changes = statement(raw, 'SELECT total_changes()').pluck();
+  const outcomes: Outcome[] = [];
+  for (const job of jobs) {
+    const before = changes.get();
+    try {
+      const { value, keep } = job.attempt(raw);
+      if (!keep && changes.get() !== before) return null;
+      outcomes.push({ ok: true, value });
+    } catch (error) {
+      // Some errors (a full disk, I/O) end the whole transaction: the calls before are lost too.
+      if (!raw.inTransaction) throw error;
+      return null;
+    }
+  }
+  return outcomes;
+}
+
+/** The batch's calls each in a savepoint: one that throws or keeps nothing is rolled back alone. */
+function attemptInSavepoints(raw: Raw, jobs: Job[]): Outcome[] {
+  const run = (text: string) => statement(raw, text).run();
+  const outcomes: Outcome[] = [];
+  for (const job of jobs) {
+    run('SAVEPOINT lote');
+    try {
+      const { value, keep } = job.attempt(raw);
+      if (!keep) run('ROLLBACK TO lote');
+      run('RELEASE lote');
+      outcomes.push({ ok: true, value });
+    } catch (error) {
+      if (!raw.inTransaction) throw error;
+      run('ROLLBACK TO lote');
+      run('RELEASE lote');
+      outcomes.push({ ok: false, error });
+    }
+  }
+  return outcomes;
 }

@@ -59,10 +59,11 @@ export function stepTransaction<Tx, T>(
 
 /**
  * `stepTransaction` for calls that may share their transaction: on SQLite the calls made within
- * one turn of the event loop run in one write transaction, a savepoint each (see
- * `batchedWriteTransaction`); a result that `keep` rejects has its writes rolled back to its
- * savepoint. On PostgreSQL each call has its own transaction, as with `stepTransaction`, where a
- * result that `keep` rejects must have written nothing.
+ * one turn of the event loop run in one write transaction (see `batchedWriteTransaction`: a
+ * call that throws is rolled back alone, and `steps` may then run a second time). On either
+ * dialect a result that `keep` rejects must have written nothing (on SQLite a batch where one
+ * did is run again, a savepoint each, and its writes rolled back). On PostgreSQL each call has
+ * its own transaction, as with `stepTransaction`.
  */
 export function batchedStepTransaction<Tx, T>(
   db: Db,
