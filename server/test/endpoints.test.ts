@@ -1,4 +1,4 @@
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { fromCents, toCents } from '../src/money.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clientSearchText } from '../src/text-fold.ts';
@@ -76,6 +76,7 @@ describe('POST /cliente', () => {
     ['*', 'gzip'],
     ['br', 'br'],
     ['gzip;q=0, br', 'br'],
+    ['deflate', 'deflate'],
     ['identity', undefined],
     [undefined, undefined],
   ])('answers Accept-Encoding %j with %j, the same rows once decoded', async (accept, encoding) => {
@@ -95,7 +96,9 @@ describe('POST /cliente', () => {
       // What the reply varies by: CORS's Origin is kept beside the encoding's.
       if (encoding) expect(varyNames(res.headers.vary)).toEqual(['accept-encoding', 'origin']);
       expect(res.headers['content-type']).toMatch(/^application\/json/);
-      const decode = { gzip: gunzipSync, br: brotliDecompressSync }[encoding ?? ''] ?? ((b: Buffer) => b);
+      const decode =
+        { gzip: gunzipSync, br: brotliDecompressSync, deflate: inflateSync }[encoding ?? ''] ??
+        ((b: Buffer) => b);
       expect(decode(res.rawPayload).toString()).toBe(plain.body);
     }
     expect(JSON.parse(plain.body).datos.length).toBeGreaterThan(10);

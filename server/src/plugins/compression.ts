@@ -12,40 +12,53 @@ export const compressLarge = fp(async (scope) => {
   await scope.register(compress, { global: true, threshold: 1024 });
 });
 
+/** The encodings a reply encoded by a route itself can be sent in, in the order they are preferred. */
+export type Encoding = 'gzip' | 'br' | 'deflate';
+const ENCODINGS: readonly Encoding[] = ['gzip', 'br', 'deflate'];
+
 /**
- * Marks a reply as sent gzipped: its encoding, and Accept-Encoding among what it varies by, after
+ * Marks a reply as sent encoded: its encoding, and Accept-Encoding among what it varies by, after
  * what is there already (CORS puts Origin there).
  */
-export function gzipReply(reply: FastifyReply): FastifyReply {
+export function encodedReply(reply: FastifyReply, encoding: Encoding): FastifyReply {
   const vary = reply.getHeader('vary');
   return reply
-    .header('content-encoding', 'gzip')
+    .header('content-encoding', encoding)
     .header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
 }
 
+/** Marks a reply as sent gzipped (see `encodedReply`). */
+export const gzipReply = (reply: FastifyReply): FastifyReply => encodedReply(reply, 'gzip');
+
 /** Most Accept-Encoding headers whose answer is kept (clients send a handful); all go when it is passed. */
 const HEADERS_KEPT = 100;
-const gzipAnswers = new Map<string, boolean>();
+const answers = new Map<string, Encoding | null>();
 
-/** Whether an Accept-Encoding header takes gzip: named with a weight above 0, or else by `*`. */
-export function acceptsGzip(header: string | undefined): boolean {
-  if (!header) return false;
-  if (header.length > 200) return takesGzip(header);
-  let answer = gzipAnswers.get(header);
+/**
+ * The encoding to send a reply in for an Accept-Encoding header: the first of gzip, br and deflate
+ * that it takes (named with a weight above 0, or else by `*`), or null for none.
+ */
+export function preferredEncoding(header: string | undefined): Encoding | null {
+  if (!header) return null;
+  if (header.length > 200) return pickEncoding(header);
+  let answer = answers.get(header);
   if (answer === undefined) {
-    answer = takesGzip(header);
-    if (gzipAnswers.size >= HEADERS_KEPT) gzipAnswers.clear();
-    gzipAnswers.set(header, answer);
+    answer = pickEncoding(header);
+    if (answers.size >= HEADERS_KEPT) answers.clear();
+    answers.set(header, answer);
   }
   return answer;
 }
 
-function takesGzip(header: string): boolean {
+/** Whether an Accept-Encoding header takes gzip (see `preferredEncoding`). */
+export const acceptsGzip = (header: string | undefined): boolean => preferredEncoding(header) === 'gzip';
+
+function pickEncoding(header: string): Encoding | null {
   const weights = new Map<string, number>();
   for (const part of header.split(',')) {
     const [name = '', ...params] = part.split(';').map((p) => p.trim().toLowerCase());
     const q = params.find((p) => p.startsWith('q='));
     weights.set(name, q === undefined ? 1 : Number(q.slice(2)) || 0);
   }
-  return (weights.get('gzip') ?? weights.get('*') ?? 0) > 0;
+  return ENCODINGS.find((encoding) => (weights.get(encoding) ?? weights.get('*') ?? 0) > 0) ?? null;
 }

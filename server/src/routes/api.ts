@@ -27,10 +27,11 @@ const api: FastifyPluginAsync = async (fastify) => {
     await secured.register(logout);
     await secured.register(articulos);
     await secured.register(pedidos);
+    // The client search compresses its replies itself, once per answer it keeps.
+    await secured.register(clientes);
     // Only the replies that can be large pay for the compression hooks.
     await secured.register(async (large) => {
       await large.register(compressLarge);
-      await large.register(clientes);
       await large.register(historial);
     });
   });

@@ -1,7 +1,7 @@
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, deflateSync, gzipSync } from 'node:zlib';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { MSG, fail } from '../messages.ts';
-import { acceptsGzip, gzipReply } from '../plugins/compression.ts';
+import { type Encoding, encodedReply, preferredEncoding } from '../plugins/compression.ts';
 import { ClienteBody, ClienteReplies } from '../schemas/clientes.ts';
 import { CLIENT_SEARCH_LIMIT, searchClientsJson } from '../store/clients.ts';
 
@@ -22,10 +22,11 @@ const clientes: FastifyPluginAsyncTypebox = async (fastify) => {
       // The rows arrive as JSON text already: sent as they are, not parsed and serialized again
       // (Fastify sends a string with a JSON content type untouched, past the reply schema).
       reply.type('application/json; charset=utf-8');
-      if (acceptsGzip(request.headers['accept-encoding'])) {
-        // Compressed once per answer the search keeps, not once per request.
-        gzipReply(reply);
-        return reply.send(gzippedReply(datos) as never);
+      const encoding = preferredEncoding(request.headers['accept-encoding']);
+      if (encoding) {
+        // Encoded once per answer the search keeps, not once per request.
+        encodedReply(reply, encoding);
+        return reply.send(encodedRows(datos, encoding) as never);
       }
       return reply.send(replyText(datos) as never);
     },
@@ -34,17 +35,26 @@ const clientes: FastifyPluginAsyncTypebox = async (fastify) => {
 
 const replyText = (datos: string): string => `{"result":1,"datos":${datos}}`;
 
-/** Most compressed replies kept; all are dropped when it is passed. */
-const GZIPPED_KEPT = 1000;
-// Keyed by the rows' text as the search keeps it: the same string each time, hashed once.
-const gzipped = new Map<string, Buffer>();
+const ENCODE: Record<Encoding, (text: string) => Buffer> = {
+  gzip: (text) => gzipSync(text),
+  // Quality 5: most of brotli's gain at a few times gzip's cost (its default, 11, takes
+  // milliseconds for a hundred clients).
+  br: (text) => brotliCompressSync(text, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }),
+  deflate: (text) => deflateSync(text),
+};
 
-function gzippedReply(datos: string): Buffer {
-  let body = gzipped.get(datos);
+/** Most encoded replies kept per encoding; all of an encoding's are dropped when it is passed. */
+const ENCODED_KEPT = 1000;
+// Keyed by the rows' text as the search keeps it: the same string each time, hashed once.
+const encoded: Record<Encoding, Map<string, Buffer>> = { gzip: new Map(), br: new Map(), deflate: new Map() };
+
+function encodedRows(datos: string, encoding: Encoding): Buffer {
+  const kept = encoded[encoding];
+  let body = kept.get(datos);
   if (!body) {
-    body = gzipSync(replyText(datos));
-    if (gzipped.size >= GZIPPED_KEPT) gzipped.clear();
-    gzipped.set(datos, body);
+    body = ENCODE[encoding](replyText(datos));
+    if (kept.size >= ENCODED_KEPT) kept.clear();
+    kept.set(datos, body);
   }
   return body;
 }
