@@ -69,7 +69,7 @@ const MARK_ROWS = `(() => {
  * helpers to a function passed to the page that do not exist there.
  */
 const FAST_SCROLL = `(duration) => new Promise((done) => {
-  const viewport = document.querySelector('page-list cdk-virtual-scroll-viewport');
+  const viewport = document.querySelector('page-list .orders');
   const frames = [];
   let direction = 1;
   const begin = performance.now();

@@ -174,13 +174,40 @@ test.describe('my orders list', () => {
     expect(shown).toEqual(expectedRows(orders).slice(0, shown.length));
 
     // Scrolled to the end, the oldest order is the last row.
-    await page
-      .locator('page-list cdk-virtual-scroll-viewport')
-      .evaluate((v) => v.scrollTo(0, v.scrollHeight));
+    await page.locator('page-list .orders').evaluate((v) => v.scrollTo(0, v.scrollHeight));
     const last = orders.at(-1)!;
     await expect(rows(page).last().locator('.order-head')).toHaveText(
       `#${last.num_fact} || ${shownDate(last)}`,
     );
+  });
+
+  test('the rows are the orders in view, in the list order, as it scrolls either way or jumps', async ({
+    signedIn: page,
+  }) => {
+    const expected = expectedRows(await openOrders(page)).map((row) => row.join(' / '));
+    const viewport = page.locator('page-list .orders');
+    await expect(rows(page).first()).toBeVisible();
+    const end = expected.length * 84;
+    for (const top of [130, 300, 600, 1400, 1300, 900, 40, 0, Math.round(end / 2), end, end - 500]) {
+      await viewport.evaluate((v, t) => v.scrollTo(0, t), top);
+      await expect
+        .poll(async () => {
+          const shown = (await shownRows(page)).map((row) => row.join(' / '));
+          const { scrollTop, clientHeight } = await viewport.evaluate((v) => ({
+            scrollTop: v.scrollTop,
+            clientHeight: v.clientHeight,
+          }));
+          const first = expected.indexOf(shown[0]!);
+          const last = first + shown.length;
+          return (
+            first >= 0 &&
+            shown.join('\n') === expected.slice(first, last).join('\n') &&
+            first * 84 <= scrollTop &&
+            (last * 84 >= scrollTop + clientHeight || last === expected.length)
+          );
+        }, `the rows at ${top}px`)
+        .toBe(true);
+    }
   });
 
   test('the detail shows each status label, the client, invoice type, lines, totals and comment; back closes it', async ({
@@ -192,9 +219,7 @@ test.describe('my orders list', () => {
       const index = orders.findIndex((o) => o.estatus === estatus);
       expect(index, `an order with status ${estatus}`).toBeGreaterThanOrEqual(0);
       const order = orders[index]!;
-      await page
-        .locator('page-list cdk-virtual-scroll-viewport')
-        .evaluate((v, i) => v.scrollTo(0, i * 84), index);
+      await page.locator('page-list .orders').evaluate((v, i) => v.scrollTo(0, i * 84), index);
       await rows(page)
         .filter({ hasText: `#${order.num_fact} ||` })
         .click();
@@ -244,9 +269,7 @@ test.describe('my orders list', () => {
     ] as const) {
       const order = orders.find((o) => o.tipo_venta === tipo && o.comentario !== '')!;
       const index = orders.indexOf(order);
-      await page
-        .locator('page-list cdk-virtual-scroll-viewport')
-        .evaluate((v, i) => v.scrollTo(0, i * 84), index);
+      await page.locator('page-list .orders').evaluate((v, i) => v.scrollTo(0, i * 84), index);
       await rows(page)
         .filter({ hasText: `#${order.num_fact} ||` })
         .click();

@@ -1,9 +1,15 @@
 import {
-  CdkFixedSizeVirtualScroll,
-  CdkVirtualForOf,
-  CdkVirtualScrollViewport,
-} from '@angular/cdk/scrolling';
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  effect,
+  ElementRef,
+  inject,
+  Signal,
+  signal,
+  viewChild,
+  ViewEncapsulation,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -20,21 +26,83 @@ import { keptHere } from '../../protocol/order-summaries';
 import { OrderRecord } from '../../protocol/records';
 import { Navigation } from '../../shell/navigation';
 import { OrderRow, orderRows } from '../order-display';
+import { RowWindow } from './row-window';
 
 /** Every row has this height (px), so only the rows in view need to exist; keep in sync with the stylesheet. */
 export const ORDER_ROW_HEIGHT = 84;
+
+/** Rows built beyond each edge of the view. */
+const ROW_BUFFER = 5;
+
+/** A row of the list: a button with the order's head line and its client's name. */
+function orderRowElement(): HTMLElement {
+  const row = document.createElement('button');
+  row.type = 'button';
+  row.className = 'order';
+  const head = document.createElement('span');
+  head.className = 'order-head';
+  const client = document.createElement('span');
+  client.className = 'order-client';
+  row.append(head, client);
+  return row;
+}
+
+function fillOrderRow(row: HTMLElement, order: OrderRow): void {
+  row.firstElementChild!.textContent = `#${order.num_fact} || ${order.fechafull}`;
+  row.lastElementChild!.textContent = order.nombres;
+}
 
 /** An order as the detail gets it; a record without its client shows no name rather than breaking. */
 export type ListedOrder = Partial<OrderRecord>;
 
 /**
- * The rows' icons as pictures in the theme's colour `colour` (a CSS variable, read once), drawn
- * by the stylesheet: an icon component, or a mask, in every row slows the scroll.
+ * A row icon as a picture in the theme's colour `colour` (a CSS variable, read once): an SVG
+ * image's address. An icon component, or a mask, in every row slows the scroll.
  */
-function rowIcon(svg: string, colour: string, fallback: string): string {
+function svgIcon(svg: string, colour: string, fallback: string): string {
   const value = getComputedStyle(document.documentElement).getPropertyValue(colour).trim();
   const fill = /^#[0-9a-f]{3,8}$|^[a-z]+$/i.test(value) ? value : fallback;
-  return `url("${svg.replace('<svg ', `<svg fill='${fill.replace('#', '%23')}' `)}")`;
+  return svg.replace('<svg ', `<svg fill='${fill.replace('#', '%23')}' `);
+}
+
+const bitmaps = new Map<string, Promise<string | undefined>>();
+
+/**
+ * The SVG image at `svg` drawn once into a bitmap of `side` CSS pixels at the screen's density,
+ * as a PNG address; undefined where the browser cannot draw it. A vector image as a row's
+ * background is drawn again for every row that scrolls in, a bitmap is only copied.
+ */
+function bitmapIcon(svg: string, side: number): Promise<string | undefined> {
+  const key = `${side} ${svg}`;
+  let found = bitmaps.get(key);
+  if (!found) {
+    found = (async () => {
+      try {
+        const image = new Image();
+        image.src = svg;
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = canvas.height = Math.ceil(side * Math.max(1, window.devicePixelRatio || 1));
+        const context = canvas.getContext('2d');
+        if (!context) return undefined;
+        context.drawImage(image, 0, 0, canvas.width, canvas.height);
+        return canvas.toDataURL('image/png');
+      } catch {
+        return undefined;
+      }
+    })();
+    bitmaps.set(key, found);
+  }
+  return found;
+}
+
+/** A row icon for the stylesheet: the SVG picture at once, its bitmap as soon as it is drawn. */
+function rowIcon(svg: string, side: number): Signal<string> {
+  const shown = signal(`url("${svg}")`);
+  void bitmapIcon(svg, side).then((png) => {
+    if (png) shown.set(`url("${png}")`);
+  });
+  return shown;
 }
 
 /** "Mis Pedidos": the signed-in representative's orders, newest first as the server lists them. */
@@ -43,9 +111,11 @@ function rowIcon(svg: string, colour: string, fallback: string): string {
   templateUrl: './list.page.html',
   styleUrl: './list.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // The rows are built outside the template, so the stylesheet is scoped by the page's own tag.
+  encapsulation: ViewEncapsulation.None,
   host: {
-    '[style.--order-icon]': 'orderIcon',
-    '[style.--order-more-icon]': 'moreIcon',
+    '[style.--order-icon]': 'orderIcon()',
+    '[style.--order-more-icon]': 'moreIcon()',
   },
   imports: [
     IonHeader,
@@ -57,9 +127,6 @@ function rowIcon(svg: string, colour: string, fallback: string): string {
     IonButton,
     IonIcon,
     IonSpinner,
-    CdkVirtualScrollViewport,
-    CdkFixedSizeVirtualScroll,
-    CdkVirtualForOf,
   ],
 })
 export class ListPage {
@@ -70,11 +137,32 @@ export class ListPage {
   /** Until the first list has come (or failed to), a spinner shows instead of an empty list. */
   protected readonly cargando = signal(true);
   protected readonly rowHeight = ORDER_ROW_HEIGHT;
-  protected readonly orderIcon = rowIcon(cart, '--ion-color-primary', '#0b6e79');
-  protected readonly moreIcon = rowIcon(ellipsisHorizontal, '--ion-color-medium', '#92949c');
+  // Their sides as in the stylesheet.
+  protected readonly orderIcon = rowIcon(svgIcon(cart, '--ion-color-primary', '#0b6e79'), 18);
+  protected readonly moreIcon = rowIcon(
+    svgIcon(ellipsisHorizontal, '--ion-color-medium', '#92949c'),
+    22,
+  );
+
+  private readonly viewport = viewChild<ElementRef<HTMLElement>>('viewport');
 
   constructor() {
     addIcons({ search });
+    let rows: RowWindow<OrderRow> | undefined;
+    inject(DestroyRef).onDestroy(() => rows?.destroy());
+    effect(() => {
+      const viewport = this.viewport()?.nativeElement;
+      const items = this.items();
+      if (!viewport) return;
+      rows ??= new RowWindow(viewport, {
+        rowHeight: ORDER_ROW_HEIGHT,
+        buffer: ROW_BUFFER,
+        create: orderRowElement,
+        fill: fillOrderRow,
+        select: (row) => void this.verDetalle(row),
+      });
+      rows.show(items);
+    });
   }
 
   ionViewWillEnter(): void {
