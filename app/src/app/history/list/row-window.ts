@@ -45,7 +45,9 @@ export class RowWindow<T> {
     this.spacer.setAttribute('aria-hidden', 'true');
     this.spacer.style.cssText = 'width: 1px; height: 0; pointer-events: none';
     this.content = document.createElement('div');
-    this.content.style.cssText = 'position: absolute; top: 0; left: 0; width: 100%';
+    // A layer of its own: moving it is the compositor's work, and only the rows written repaint.
+    this.content.style.cssText =
+      'position: absolute; top: 0; left: 0; width: 100%; will-change: transform';
     viewport.prepend(this.spacer, this.content);
     viewport.addEventListener('scroll', this.onScroll, { passive: true });
     viewport.addEventListener('click', this.onClick);
