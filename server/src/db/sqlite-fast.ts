@@ -34,6 +34,15 @@ export function trackKyselyTransaction(db: Db, delta: 1 | -1): void {
 }
 
 /**
+ * The rows inserted, changed or deleted through this handle since it was opened, triggers'
+ * included: read without touching a table (no transaction), so a cheap check that the handle
+ * has written nothing in between.
+ */
+export function totalChanges(raw: Raw): number {
+  return statement(raw, 'SELECT total_changes()').pluck().get() as number;
+}
+
+/**
  * Runs the synchronous `fn` on the raw handle. Synchronous work cannot interleave with other
  * JavaScript, so it runs at once, unless a Kysely transaction is open on the same handle: then it
  * waits for Kysely's connection, so that it never runs inside that transaction.
@@ -173,13 +182,12 @@ function runBatch(raw: Raw, jobs: Job[]): void {
  * that fails or a call throws (the transaction then holds writes that must not stay).
  */
 function attemptTogether(raw: Raw, jobs: Job[]): Outcome[] | null {
-  const changes = statement(raw, 'SELECT total_changes()').pluck();
   const outcomes: Outcome[] = [];
   for (const job of jobs) {
-    const before = changes.get();
+    const before = totalChanges(raw);
     try {
       const { value, keep } = job.attempt(raw);
-      if (!keep && changes.get() !== before) return null;
+      if (!keep && totalChanges(raw) !== before) return null;
       outcomes.push({ ok: true, value });
     } catch (error) {
       // Some errors (a full disk, I/O) end the whole transaction: the calls before are lost too.

@@ -1,6 +1,7 @@
 import compress from '@fastify/compress';
 import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
+import { keptAnswer } from '../kept-answers.ts';
 
 /**
  * Compression for the scope it is registered in, and only there (fastify-plugin lets its hooks
@@ -41,13 +42,7 @@ const answers = new Map<string, Encoding | null>();
 export function preferredEncoding(header: string | undefined): Encoding | null {
   if (!header) return null;
   if (header.length > 200) return pickEncoding(header);
-  let answer = answers.get(header);
-  if (answer === undefined) {
-    answer = pickEncoding(header);
-    if (answers.size >= HEADERS_KEPT) answers.clear();
-    answers.set(header, answer);
-  }
-  return answer;
+  return keptAnswer(answers, HEADERS_KEPT, header, pickEncoding);
 }
 
 /** Whether an Accept-Encoding header takes gzip (see `preferredEncoding`). */

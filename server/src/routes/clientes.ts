@@ -1,5 +1,6 @@
 import { brotliCompressSync, constants, deflateSync, gzipSync } from 'node:zlib';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { keptAnswer } from '../kept-answers.ts';
 import { MSG, fail } from '../messages.ts';
 import { type Encoding, encodedReply, preferredEncoding } from '../plugins/compression.ts';
 import { ClienteBody, ClienteReplies } from '../schemas/clientes.ts';
@@ -48,15 +49,7 @@ const ENCODED_KEPT = 1000;
 // Keyed by the rows' text as the search keeps it: the same string each time, hashed once.
 const encoded: Record<Encoding, Map<string, Buffer>> = { gzip: new Map(), br: new Map(), deflate: new Map() };
 
-function encodedRows(datos: string, encoding: Encoding): Buffer {
-  const kept = encoded[encoding];
-  let body = kept.get(datos);
-  if (!body) {
-    body = ENCODE[encoding](replyText(datos));
-    if (kept.size >= ENCODED_KEPT) kept.clear();
-    kept.set(datos, body);
-  }
-  return body;
-}
+const encodedRows = (datos: string, encoding: Encoding): Buffer =>
+  keptAnswer(encoded[encoding], ENCODED_KEPT, datos, (rows) => ENCODE[encoding](replyText(rows)));
 
 export default clientes;

@@ -1,5 +1,6 @@
 import type { Db } from '../db/connect.ts';
-import { statement } from '../db/sqlite-fast.ts';
+import { statement, totalChanges } from '../db/sqlite-fast.ts';
+import { keptAnswer } from '../kept-answers.ts';
 
 type Raw = NonNullable<Db['sqlite']>;
 
@@ -54,8 +55,6 @@ function pieceKey(text: string, i: number, size: number): number {
   return size === 2 ? BIGRAMS + two : two * UNIT + text.charCodeAt(i + 2);
 }
 
-const CHANGES_SQL = 'SELECT total_changes()';
-
 const readVersion = (raw: Raw) => statement(raw, VERSION_SQL).pluck().get() as number;
 
 /** The counter as read in the current turn of the event loop, and this connection's changes then. */
@@ -69,7 +68,7 @@ const turnReads = new WeakMap<Raw, { version: number; changes: number }>();
  * at once.
  */
 function currentVersion(raw: Raw): number {
-  const changes = statement(raw, CHANGES_SQL).pluck().get() as number;
+  const changes = totalChanges(raw);
   const read = turnReads.get(raw);
   if (read?.changes === changes) return read.version;
   const version = readVersion(raw);
@@ -186,14 +185,9 @@ export function keptClientSearch(
     }
     return null;
   }
-  const replyKey = `${query.limit}:${query.folded}`;
-  let reply = index.replies.get(replyKey);
-  if (reply === undefined) {
-    reply = answer(index, query.folded, query.limit);
-    if (index.replies.size >= REPLIES_KEPT) index.replies.clear();
-    index.replies.set(replyKey, reply);
-  }
-  return reply;
+  return keptAnswer(index.replies, REPLIES_KEPT, `${query.limit}:${query.folded}`, () =>
+    answer(index, query.folded, query.limit),
+  );
 }
 
 /** Resolves once the copies this connection is building are done (for tests and benchmarks). */

@@ -5,6 +5,7 @@ import { statement, withRaw } from '../db/sqlite-fast.ts';
 import { TRIGRAM_COUNTS_REFRESH } from '../db/migrations.ts';
 import { type Trx, writeTransaction } from '../db/transaction.ts';
 import { clientSearchText, foldText } from '../text-fold.ts';
+import { keptAnswer } from '../kept-answers.ts';
 import { keptClientSearch } from './client-index.ts';
 import type { UpsertSummary } from './upserts.ts';
 
@@ -124,15 +125,7 @@ export async function searchClients(db: Db, query: ClientQuery): Promise<ClientR
 const FILTERS_KEPT = 1000;
 const foldedFilters = new Map<string, string>();
 
-function foldedFilter(filtro: string): string {
-  let folded = foldedFilters.get(filtro);
-  if (folded === undefined) {
-    folded = foldText(filtro);
-    if (foldedFilters.size >= FILTERS_KEPT) foldedFilters.clear();
-    foldedFilters.set(filtro, folded);
-  }
-  return folded;
-}
+const foldedFilter = (filtro: string): string => keptAnswer(foldedFilters, FILTERS_KEPT, filtro, foldText);
 
 /** `searchClients` answered as the JSON text of its array of rows (`[]` for none), for the reply. */
 export async function searchClientsJson(db: Db, query: ClientQuery): Promise<string> {

@@ -1,9 +1,8 @@
 import type SqliteDatabase from 'better-sqlite3';
 import type { Db } from '../db/connect.ts';
-import { statement, withRaw } from '../db/sqlite-fast.ts';
+import { statement, totalChanges, withRaw } from '../db/sqlite-fast.ts';
 import type { Producto } from '../db/schema.ts';
 import { type Trx, writeTransaction } from '../db/transaction.ts';
-
 import { priceNumber, storedPrices } from './money-sql.ts';
 import { adjustStock, recordMovements } from './stock-ledger.ts';
 import type { UpsertSummary } from './upserts.ts';
@@ -19,8 +18,6 @@ export type ProductRow = Pick<Producto, 'id_prod' | 'codigo' | 'nombre' | 'iva' 
 
 const PRODUCT_SQL = `SELECT id_prod, codigo, nombre, iva, precio1 / 10000.0 AS precio1, precio2 / 10000.0 AS precio2,
   precio3 / 10000.0 AS precio3, cantidad FROM productos WHERE id_empresa = ? AND codigo = ? AND activo = 1`;
-// Rows inserted, changed or deleted through this handle since it was opened (no table read).
-const CHANGES_SQL = 'SELECT total_changes()';
 
 /** What one handle read of products: valid while the handle has written nothing since. */
 interface KeptProducts {
@@ -58,7 +55,7 @@ export async function findProduct(
       const kept = keptProducts.get(db.sqlite)?.byCompany.get(id_empresa)?.get(code);
       if (kept && now >= kept.readAt && now - kept.readAt < cacheMs && unchanged(db.sqlite)) return kept.row;
       return withRaw(db, (raw) => {
-        const changes = statement(raw, CHANGES_SQL).pluck().get() as number;
+        const changes = totalChanges(raw);
         const row = (statement(raw, PRODUCT_SQL).get(id_empresa, code) as ProductRow | undefined) ?? null;
         keep(raw, changes, id_empresa, code, row, now);
         return row;
@@ -90,7 +87,7 @@ export async function findProduct(
 
 /** Whether the handle has written nothing since its kept look-ups were read. */
 function unchanged(raw: Raw): boolean {
-  return keptProducts.get(raw)?.changes === (statement(raw, CHANGES_SQL).pluck().get() as number);
+  return keptProducts.get(raw)?.changes === totalChanges(raw);
 }
 
 function keep(
