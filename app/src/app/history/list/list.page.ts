@@ -136,7 +136,6 @@ export class ListPage {
   protected readonly items = signal<OrderRow[]>([]);
   /** Until the first list has come (or failed to), a spinner shows instead of an empty list. */
   protected readonly cargando = signal(true);
-  protected readonly rowHeight = ORDER_ROW_HEIGHT;
   // Their sides as in the stylesheet.
   protected readonly orderIcon = rowIcon(svgIcon(cart, '--ion-color-primary', '#0b6e79'), 18);
   protected readonly moreIcon = rowIcon(
