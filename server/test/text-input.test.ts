@@ -88,4 +88,17 @@ describe.each(DATABASES)('text input on %s', (_name, postgres) => {
     expect(res.json().mensaje).toBe('Solicitud no válida: el texto no es UTF-8 válido.');
     expect(await orderCount()).toBe(before);
   });
+
+  it('takes a body that starts with a byte order mark', async () => {
+    const json = JSON.stringify(demoOrder([{ ...P.arroz, cant: 1 }], { comentario: 'con BOM ñ' }));
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `${API}/generaPedido`,
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      payload: Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(json)]),
+    });
+    expect(res.json().result).toBe(1);
+    const history = await t.post('verPedidos', { id_user: 1 }, { token });
+    expect(history.body.datos[0].comentario).toBe('con BOM ñ');
+  });
 });

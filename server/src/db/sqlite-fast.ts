@@ -43,6 +43,15 @@ export function totalChanges(raw: Raw): number {
 }
 
 /**
+ * The raw handle when synchronous work may run on it at once (SQLite, and no Kysely transaction
+ * open on it, see `withRaw`), else null.
+ */
+export function rawAtOnce(db: Db): Raw | null {
+  const raw = db.sqlite;
+  return raw && !openKyselyTransactions.get(raw) ? raw : null;
+}
+
+/**
  * Runs the synchronous `fn` on the raw handle. Synchronous work cannot interleave with other
  * JavaScript, so it runs at once, unless a Kysely transaction is open on the same handle: then it
  * waits for Kysely's connection, so that it never runs inside that transaction.

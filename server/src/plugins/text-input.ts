@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import fp from 'fastify-plugin';
 import { MSG, fail } from '../messages.ts';
@@ -18,7 +19,6 @@ const CONTROL_IN_FREE_TEXT = /(?![\t\n\r])\p{Cc}/u;
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /**
  * Where in `value` the first text is that a server must not take in: its JSON path below
@@ -53,17 +53,15 @@ export default fp<TextInputOptions>(async (fastify, options) => {
   const parseJson = fastify.getDefaultJsonParser('error', 'error');
   fastify.removeContentTypeParser('application/json');
   fastify.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
-    let text: string;
-    try {
-      text = utf8.decode(body as Buffer);
-    } catch {
+    // Checked, then decoded: one native pass each, cheaper than a fatal TextDecoder's call.
+    if (!isUtf8(body as Buffer)) {
       const err = Object.assign(new Error(MSG.invalidRequest('el texto no es UTF-8 válido.')), {
         statusCode: 400,
         code: 'INVALID_UTF8',
       });
       return done(err, undefined);
     }
-    parseJson(request, text, done);
+    parseJson(request, (body as Buffer).toString('utf8'), done);
   });
 
   fastify.addHook(

@@ -1,38 +1,55 @@
 import { brotliCompressSync, constants, deflateSync, gzipSync } from 'node:zlib';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { keptAnswer } from '../kept-answers.ts';
 import { MSG, fail } from '../messages.ts';
 import { type Encoding, encodedReply, preferredEncoding } from '../plugins/compression.ts';
 import { ClienteBody, ClienteReplies } from '../schemas/clientes.ts';
-import { CLIENT_SEARCH_LIMIT, searchClientsJson } from '../store/clients.ts';
+import { CLIENT_SEARCH_LIMIT, keptClientsJson, searchClientsJson } from '../store/clients.ts';
 
 const clientes: FastifyPluginAsyncTypebox = async (fastify) => {
   fastify.post(
     '/cliente',
     { schema: { body: ClienteBody, response: ClienteReplies } },
-    async (request, reply) => {
+    // Not async: most searches are answered from what the process keeps, sent at once without
+    // a promise; the others wait for the database.
+    (request, reply) => {
       const user = request.user!;
       // The ids in the body were checked against the session; the session's are used.
-      const datos = await searchClientsJson(fastify.db, {
+      const query = {
         id_empresa: user.id_empresa,
         id_vendedor: user.id_user,
         filtro: request.body.filtro ?? '',
         limit: CLIENT_SEARCH_LIMIT,
-      });
-      if (datos === '[]') return fail(MSG.noClients);
-      // The rows arrive as JSON text already: sent as they are, not parsed and serialized again
-      // (Fastify sends a string with a JSON content type untouched, past the reply schema).
-      reply.type('application/json; charset=utf-8');
-      const encoding = preferredEncoding(request.headers['accept-encoding']);
-      if (encoding) {
-        // Encoded once per answer the search keeps, not once per request.
-        encodedReply(reply, encoding);
-        return reply.send(encodedRows(datos, encoding) as never);
+      };
+      const kept = keptClientsJson(fastify.db, query);
+      if (kept !== null) {
+        sendRows(request, reply, kept);
+        return;
       }
-      return reply.send(replyText(datos) as never);
+      return searchClientsJson(fastify.db, query).then((datos) => sendRows(request, reply, datos));
     },
   );
 };
+
+/** The reply to a search: its rows as they are, encoded as the client accepts, or "no clients". */
+function sendRows(request: FastifyRequest, reply: FastifyReply, datos: string): void {
+  if (datos === '[]') {
+    reply.send(fail(MSG.noClients));
+    return;
+  }
+  // The rows arrive as JSON text already: sent as they are, not parsed and serialized again
+  // (Fastify sends a string with a JSON content type untouched, past the reply schema).
+  reply.type('application/json; charset=utf-8');
+  const encoding = preferredEncoding(request.headers['accept-encoding']);
+  if (encoding) {
+    // Encoded once per answer the search keeps, not once per request.
+    encodedReply(reply, encoding);
+    reply.send(encodedRows(datos, encoding));
+    return;
+  }
+  reply.send(replyText(datos));
+}
 
 const replyText = (datos: string): string => `{"result":1,"datos":${datos}}`;
 

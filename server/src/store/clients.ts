@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/connect.ts';
 import type { Cliente } from '../db/schema.ts';
-import { statement, withRaw } from '../db/sqlite-fast.ts';
+import { rawAtOnce, statement, withRaw } from '../db/sqlite-fast.ts';
 import { TRIGRAM_COUNTS_REFRESH } from '../db/migrations.ts';
 import { type Trx, writeTransaction } from '../db/transaction.ts';
 import { clientSearchText, foldText } from '../text-fold.ts';
@@ -126,6 +126,21 @@ const FILTERS_KEPT = 1000;
 const foldedFilters = new Map<string, string>();
 
 const foldedFilter = (filtro: string): string => keptAnswer(foldedFilters, FILTERS_KEPT, filtro, foldText);
+
+/**
+ * `searchClientsJson`'s answer when the process keeps it and may give it at once (SQLite, no
+ * transaction open), without a promise: most searches. Else null: ask `searchClientsJson`.
+ */
+export function keptClientsJson(db: Db, query: ClientQuery): string | null {
+  const raw = rawAtOnce(db);
+  if (!raw) return null;
+  return keptClientSearch(raw, {
+    id_empresa: query.id_empresa,
+    id_vendedor: query.id_vendedor,
+    folded: foldedFilter(query.filtro),
+    limit: query.limit ?? CLIENT_SEARCH_LIMIT,
+  });
+}
 
 /** `searchClients` answered as the JSON text of its array of rows (`[]` for none), for the reply. */
 export async function searchClientsJson(db: Db, query: ClientQuery): Promise<string> {

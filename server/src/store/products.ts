@@ -40,6 +40,24 @@ export interface ProductLookup {
   now?: number;
 }
 
+/**
+ * `findProduct`'s answer when this process may give it from what it read within `cacheMs` (see
+ * `ProductLookup`), without a promise: most look-ups. Undefined when it must ask the database.
+ */
+export function keptProduct(
+  db: Db,
+  id_empresa: number,
+  codigo: string,
+  lookup: ProductLookup = {},
+): ProductRow | null | undefined {
+  const cacheMs = lookup.cacheMs ?? 0;
+  if (!db.sqlite || cacheMs <= 0) return undefined;
+  const now = lookup.now ?? Date.now();
+  const kept = keptProducts.get(db.sqlite)?.byCompany.get(id_empresa)?.get(codigo.trim());
+  if (kept && now >= kept.readAt && now - kept.readAt < cacheMs && unchanged(db.sqlite)) return kept.row;
+  return undefined;
+}
+
 /** The company's active product with this code (compared trimmed), or null. */
 export async function findProduct(
   db: Db,
@@ -52,8 +70,8 @@ export async function findProduct(
     const code = codigo.trim();
     if (cacheMs > 0) {
       const now = lookup.now ?? Date.now();
-      const kept = keptProducts.get(db.sqlite)?.byCompany.get(id_empresa)?.get(code);
-      if (kept && now >= kept.readAt && now - kept.readAt < cacheMs && unchanged(db.sqlite)) return kept.row;
+      const kept = keptProduct(db, id_empresa, code, { cacheMs, now });
+      if (kept !== undefined) return kept;
       return withRaw(db, (raw) => {
         const changes = totalChanges(raw);
         const row = (statement(raw, PRODUCT_SQL).get(id_empresa, code) as ProductRow | undefined) ?? null;
