@@ -19,7 +19,6 @@ const CONTROL_IN_FREE_TEXT = /(?![\t\n\r])\p{Cc}/u;
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
-
 /**
  * Where in `value` the first text is that a server must not take in: its JSON path below
  * `value` ('' for `value` itself), or null. `key` is the key `value` sits under. The path is
