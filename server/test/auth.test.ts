@@ -1,3 +1,4 @@
+import { Agent, request } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOGIN_POLICY } from '../src/store/login-attempts.ts';
 import { TOUCH_INTERVAL_MS, hashToken } from '../src/store/sessions.ts';
@@ -214,5 +215,54 @@ describe("ids in the body must be the session user's", () => {
     const res = await t.post('generaPedido', { pedido }, { token });
     expect(res.status).toBe(403);
     expect(t.sql.prepare('SELECT count(*) n FROM pedidos').get()).toEqual(before);
+  });
+});
+
+describe('several tokens over one connection', () => {
+  it('answers each request as the session of the token it carries', async () => {
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = t.app.server.address() as { port: number };
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const reused: boolean[] = [];
+    const ask = (endpoint: string, token: string, body: unknown) =>
+      new Promise<number>((resolve, reject) => {
+        const req = request(
+          {
+            agent,
+            port,
+            host: '127.0.0.1',
+            method: 'POST',
+            path: `/velkorapp/public/api/${endpoint}`,
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+          },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode!));
+          },
+        );
+        req.on('socket', () => reused.push(req.reusedSocket));
+        req.on('error', reject);
+        req.end(JSON.stringify(body));
+      });
+    try {
+      const demo = await t.login('demo');
+      const demo2 = await t.login('demo2');
+      const search = (id_vendedor: number) => ({ id_empresa: 1, filtro: '', id_vendedor });
+      const demo2Id = (
+        t.sql.prepare("SELECT id_user FROM usuarios WHERE username = 'demo2'").get() as {
+          id_user: number;
+        }
+      ).id_user;
+      expect(await ask('cliente', demo, search(1))).toBe(200);
+      // demo2's token on the same connection is demo2's session, not the last one seen there.
+      expect(await ask('cliente', demo2, search(1))).toBe(403);
+      expect(await ask('cliente', demo2, search(demo2Id))).toBe(200);
+      expect(await ask('logout', demo, {})).toBe(200);
+      expect(await ask('cliente', demo, search(1))).toBe(401);
+      expect(await ask('cliente', demo2, search(demo2Id))).toBe(200);
+      expect(reused).toEqual([false, true, true, true, true, true]);
+    } finally {
+      agent.destroy();
+    }
   });
 });

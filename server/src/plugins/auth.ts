@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fast
 import fp from 'fastify-plugin';
 import { sessionLimits } from '../config.ts';
 import { MSG, fail } from '../messages.ts';
-import { findSession, keptSession, type SessionUser } from '../store/sessions.ts';
+import { findSession, hashToken, keptSession, type SessionUser } from '../store/sessions.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -22,6 +22,22 @@ const BEARER = /^Bearer ([A-Za-z0-9_-]{20,200})$/;
 /** The bearer token of a request, or null. */
 export function bearerToken(request: FastifyRequest): string | null {
   return BEARER.exec(request.headers.authorization?.trim() ?? '')?.[1] ?? null;
+}
+
+/**
+ * The last token each connection sent, with its hash: an app sends the same token on every
+ * request of a connection, so it is hashed once per connection rather than once per request.
+ * Kept only while the connection lives (the connection holds its requests' headers anyway).
+ */
+const lastTokens = new WeakMap<object, { token: string; hash: string }>();
+
+function tokenHashOf(request: FastifyRequest, token: string): string {
+  const connection = request.raw.socket;
+  const last = lastTokens.get(connection);
+  if (last?.token === token) return last.hash;
+  const hash = hashToken(token);
+  lastTokens.set(connection, { token, hash });
+  return hash;
 }
 
 /** Body keys that name the caller, and which of the session user's ids each must equal. */
@@ -85,9 +101,10 @@ export default fp(
       (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
         const token = bearerToken(request);
         if (!token) return admit(null, request, reply, done);
-        const kept = keptSession(fastify.db, token, limits);
+        const lookup = { ...limits, tokenHash: tokenHashOf(request, token) };
+        const kept = keptSession(fastify.db, token, lookup);
         if (kept) return admit(kept, request, reply, done);
-        findSession(fastify.db, token, limits).then(
+        findSession(fastify.db, token, lookup).then(
           (found) => admit(found, request, reply, done),
           (err: Error) => done(err),
         );

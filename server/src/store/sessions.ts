@@ -81,6 +81,12 @@ export async function createSession(
   return token;
 }
 
+export interface SessionLookup {
+  now?: number;
+  /** `hashToken(token)`, when the caller has it already. */
+  tokenHash?: string;
+}
+
 /**
  * The user of a live session: known token, not revoked, used within the idle time, younger than
  * the absolute lifetime, user active.
@@ -92,11 +98,11 @@ export async function createSession(
 export async function findSession(
   db: Db,
   token: string,
-  options: SessionLimits & { now?: number },
+  options: SessionLimits & SessionLookup,
 ): Promise<SessionUser | null> {
   const now = options.now ?? Date.now();
   const cacheMs = options.cacheMs ?? 0;
-  const tokenHash = hashToken(token);
+  const tokenHash = options.tokenHash ?? hashToken(token);
   const kept = keptUser(db, tokenHash, now, options);
   if (kept) return kept;
   const cache = sessionCache<SessionUser>(db);
@@ -140,10 +146,10 @@ export async function findSession(
 export function keptSession(
   db: Db,
   token: string,
-  options: SessionLimits & { now?: number },
+  options: SessionLimits & SessionLookup,
 ): SessionUser | null {
   if ((options.cacheMs ?? 0) <= 0) return null;
-  return keptUser(db, hashToken(token), options.now ?? Date.now(), options);
+  return keptUser(db, options.tokenHash ?? hashToken(token), options.now ?? Date.now(), options);
 }
 
 function keptUser(db: Db, tokenHash: string, now: number, options: SessionLimits): SessionUser | null {
