@@ -25,6 +25,9 @@ import {
 } from './servers.ts';
 
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
+// Each ratio, and each filter's p99, is the median of this many rounds taken in turns: the
+// machine's speed drifts by tens of per cent from one run to the next.
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 // BENCH_ONLY=articulos,cliente: measure only those cases (for profiling one of them).
 const ONLY = process.env.BENCH_ONLY?.split(',').map((name) => name.trim());
 const WARMUP_S = 1;
@@ -207,7 +210,21 @@ function ratioAim(what: string, figures: Figures, ratio: number, aim: number): A
   };
 }
 
-function report(table: { figures: Figures; ratio?: number }[], aims: Aim[], directRate?: number): void {
+interface Row {
+  figures: Figures;
+  ratio?: number;
+  /** Each round's ratio, and each round's p99 (ms) for a filter alone. */
+  rounds?: number[];
+  p99s?: number[];
+}
+
+/** The element with the median `key` (the lower middle one of an even count). */
+function medianOf<T>(items: readonly T[], key: (item: T) => number): T {
+  const sorted = [...items].sort((a, b) => key(a) - key(b));
+  return sorted[Math.floor((sorted.length - 1) / 2)]!;
+}
+
+function report(table: Row[], aims: Aim[], directRate?: number): void {
   console.log(
     `\n${CONNECTIONS} conexiones, ${DURATION_S} s por caso (${FILTER_S} s por filtro solo), 127.0.0.1, ` +
       `Accept-Encoding: gzip, LOG_LEVEL=${LOG_LEVEL}; generaPedido: pedidos de 3 líneas;`,
@@ -215,18 +232,26 @@ function report(table: { figures: Figures; ratio?: number }[], aims: Aim[], dire
   console.log(`cliente: ${CLIENTS} clientes, filtros ${CLIENT_FILTERS.map((f) => `"${f}"`).join(', ')}`);
   console.log('vs base: frente a la ruta mínima medida justo antes y justo después de cada caso');
   console.log(
+    `${ROUNDS} ronda(s) por caso, por turnos: cada fila es la ronda de la mediana (la razón; el p99 de un ` +
+      'filtro solo), las demás van en «rondas»',
+  );
+  console.log(
     'CPU: núcleos ocupados durante el caso por el servidor y por el generador de carga (este proceso); ' +
       'el servidor cerca de 1 y el generador por debajo: la medida la limita el servidor',
   );
   console.log(
     `${'caso'.padEnd(36)}${'req/s'.padStart(9)}${'p50 ms'.padStart(8)}${'p99 ms'.padStart(8)}${'vs base'.padStart(9)}` +
-      `${'CPU serv.'.padStart(11)}${'CPU gen.'.padStart(10)}`,
+      `${'CPU serv.'.padStart(11)}${'CPU gen.'.padStart(10)}  rondas`,
   );
-  for (const { figures: f, ratio } of table) {
+  for (const { figures: f, ratio, rounds, p99s } of table) {
+    const each = rounds
+      ? rounds.map((r) => `${(r * 100).toFixed(0)} %`).join(', ')
+      : (p99s?.map((p) => `${p} ms`).join(', ') ?? '');
     console.log(
       `${f.name.padEnd(36)}${f.reqPerSec.toFixed(0).padStart(9)}${String(f.p50).padStart(8)}` +
         `${String(f.p99).padStart(8)}${(ratio === undefined ? '' : `${(ratio * 100).toFixed(0)} %`).padStart(9)}` +
         `${(f.cpu ? f.cpu.server.toFixed(2) : '').padStart(11)}${(f.cpu ? f.cpu.client.toFixed(2) : '').padStart(10)}` +
+        (ROUNDS > 1 ? `  ${each}` : '') +
         (f.failed ? `  ${f.failed} fallidas` : ''),
     );
   }
@@ -421,14 +446,22 @@ async function main(): Promise<void> {
     // The machine is shared and its load changes: each case is compared with the bare route
     // measured just before and just after it.
     const bareRuns = [await measure(bare)];
-    const table: { figures: Figures; ratio?: number }[] = [];
+    const table: Row[] = [];
     const aims: Aim[] = [];
     let directRate: number | undefined;
     for (const { aim, test } of wanted) {
-      const figures = await measure(test);
-      bareRuns.push(await measure(bare));
-      const ratio = figures.reqPerSec / ((bareRuns.at(-2)!.reqPerSec + bareRuns.at(-1)!.reqPerSec) / 2);
-      table.push({ figures, ratio });
+      const rounds: { figures: Figures; ratio: number }[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const figures = await measure(test);
+        bareRuns.push(await measure(bare));
+        const ratio = figures.reqPerSec / ((bareRuns.at(-2)!.reqPerSec + bareRuns.at(-1)!.reqPerSec) / 2);
+        rounds.push({ figures, ratio });
+      }
+      // The round with the median ratio stands for the case; a failed reply in any round fails it.
+      const middle = medianOf(rounds, (r) => r.ratio);
+      const figures = { ...middle.figures, failed: rounds.reduce((sum, r) => sum + r.figures.failed, 0) };
+      const ratio = middle.ratio;
+      table.push({ figures, ratio, rounds: rounds.map((r) => r.ratio) });
       aims.push(
         ratioAim(
           `${test.name}${test.name === 'cliente' ? ' (la mezcla)' : ''}, frente a la base`,
@@ -448,12 +481,23 @@ async function main(): Promise<void> {
       }
       if (test.name === 'cliente') {
         // Each filter alone: one slow filter hides in the mix's p99.
+        const alones = new Map<string, Figures[]>();
+        for (let round = 0; round < ROUNDS; round++) {
+          for (const filtro of CLIENT_FILTERS) {
+            const figures = await measure(
+              { ...test, name: `cliente "${filtro}" solo`, requests: [clientRequest(filtro)] },
+              FILTER_S,
+            );
+            alones.set(filtro, [...(alones.get(filtro) ?? []), figures]);
+          }
+        }
         for (const filtro of CLIENT_FILTERS) {
-          const alone = await measure(
-            { ...test, name: `cliente "${filtro}" solo`, requests: [clientRequest(filtro)] },
-            FILTER_S,
-          );
-          table.push({ figures: alone });
+          const runs = alones.get(filtro)!;
+          const alone = {
+            ...medianOf(runs, (r) => r.p99),
+            failed: runs.reduce((sum, r) => sum + r.failed, 0),
+          };
+          table.push({ figures: alone, p99s: runs.map((r) => r.p99) });
           aims.push({
             what: `cliente "${filtro}" solo, p99`,
             figure: `${alone.p99} ms` + (alone.failed ? ` (${alone.failed} fallidas)` : ''),
