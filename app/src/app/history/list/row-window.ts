@@ -10,6 +10,9 @@ export interface RowLook<T> {
   select(item: T): void;
 }
 
+/** How long a list must be still after a scroll before its rows take taps again (ms). */
+export const SCROLL_SETTLE_MS = 100;
+
 /**
  * A long list of rows of one height in a scrolling box (`viewport`, positioned), of which only
  * the rows in view and a few either side exist. The same few row elements are reused as the
@@ -28,7 +31,13 @@ export class RowWindow<T> {
   private first = 0;
   private items: readonly T[] = [];
   private readonly resized: ResizeObserver | undefined;
-  private readonly onScroll = () => this.render();
+  /** When the list last scrolled, and the timer that gives the rows back their pointer events. */
+  private scrolledAt = 0;
+  private settle: ReturnType<typeof setTimeout> | undefined;
+  private readonly onScroll = () => {
+    this.render();
+    this.holdPointer();
+  };
   private readonly onClick = (event: Event) => {
     const row = (event.target as Element | null)?.closest?.('[data-row]');
     const at = row ? this.rows.indexOf(row as HTMLElement) : -1;
@@ -66,9 +75,32 @@ export class RowWindow<T> {
   }
 
   destroy(): void {
+    clearTimeout(this.settle);
     this.viewport.removeEventListener('scroll', this.onScroll);
     this.viewport.removeEventListener('click', this.onClick);
     this.resized?.disconnect();
+  }
+
+  /**
+   * While the list scrolls, and until it has been still for `SCROLL_SETTLE_MS`, its rows take no
+   * pointer events: the browser then checks no row under the pointer on every frame (hover and
+   * press states), and a tap that stops a fling stops it without opening the row under it, as
+   * native lists do.
+   */
+  private holdPointer(): void {
+    this.scrolledAt = performance.now();
+    if (this.settle !== undefined) return;
+    this.content.style.pointerEvents = 'none';
+    const check = () => {
+      const still = performance.now() - this.scrolledAt;
+      if (still < SCROLL_SETTLE_MS) {
+        this.settle = setTimeout(check, SCROLL_SETTLE_MS - still);
+        return;
+      }
+      this.settle = undefined;
+      this.content.style.pointerEvents = '';
+    };
+    this.settle = setTimeout(check, SCROLL_SETTLE_MS);
   }
 
   private render(): void {
