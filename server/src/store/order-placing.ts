@@ -109,8 +109,9 @@ export function placeOrder(db: Db, input: OrderInput): Promise<PlaceOrderResult>
  * the event loop are checked and stored in one write transaction, one after another. A refused
  * order (stock, client, product, price, amounts) writes nothing and gets its own result, and one
  * that fails is rolled back alone (see `batchedWriteTransaction`); an Idempotency-Key stored
- * earlier in the same batch is a repeat, as one stored before. Results come only after the batch's COMMIT; a COMMIT that
- * fails fails every order of the batch (nothing of it was stored). On PostgreSQL, as `placeOrder`.
+ * earlier in the same batch is a repeat, as one stored before. Results come only after the
+ * batch's COMMIT; a COMMIT that fails fails every order of the batch (nothing of it was
+ * stored). On PostgreSQL, as `placeOrder`.
  */
 export function placeOrderBatched(db: Db, input: OrderInput): Promise<PlaceOrderResult> {
   return settleKeyRace(
