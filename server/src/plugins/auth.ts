@@ -101,7 +101,14 @@ export default fp(
       (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
         const token = bearerToken(request);
         if (!token) return admit(null, request, reply, done);
-        const lookup = { ...limits, tokenHash: tokenHashOf(request, token) };
+        // Spelled out: on Node 20 a spread with a property after it costs about a microsecond,
+        // and its result slows every read of it after.
+        const lookup = {
+          idleMs: limits.idleMs,
+          maxMs: limits.maxMs,
+          cacheMs: limits.cacheMs,
+          tokenHash: tokenHashOf(request, token),
+        };
         const kept = keptSession(fastify.db, token, lookup);
         if (kept) return admit(kept, request, reply, done);
         findSession(fastify.db, token, lookup).then(
