@@ -133,25 +133,23 @@ const foldedFilter = (filtro: string): string => keptAnswer(foldedFilters, FILTE
  */
 export function keptClientsJson(db: Db, query: ClientQuery): string | null {
   const raw = rawAtOnce(db);
-  if (!raw) return null;
-  return keptClientSearch(raw, {
-    id_empresa: query.id_empresa,
-    id_vendedor: query.id_vendedor,
-    folded: foldedFilter(query.filtro),
-    limit: query.limit ?? CLIENT_SEARCH_LIMIT,
-  });
+  return raw ? keptClientSearch(raw, sqliteQuery(query)) : null;
 }
 
 /** `searchClients` answered as the JSON text of its array of rows (`[]` for none), for the reply. */
 export async function searchClientsJson(db: Db, query: ClientQuery): Promise<string> {
   if (!db.sqlite) return JSON.stringify(await searchClients(db, query));
-  const folded = foldedFilter(query.filtro);
-  const limit = query.limit ?? CLIENT_SEARCH_LIMIT;
-  return withRaw(db, (raw) => {
-    const sqliteQuery = { id_empresa: query.id_empresa, id_vendedor: query.id_vendedor, folded, limit };
-    return keptClientSearch(raw, sqliteQuery) ?? searchSqliteJson(raw, sqliteQuery);
-  });
+  const search = sqliteQuery(query);
+  return withRaw(db, (raw) => keptClientSearch(raw, search) ?? searchSqliteJson(raw, search));
 }
+
+/** A search as SQLite's paths take it: the filter folded, the limit filled in. */
+const sqliteQuery = (query: ClientQuery) => ({
+  id_empresa: query.id_empresa,
+  id_vendedor: query.id_vendedor,
+  folded: foldedFilter(query.filtro),
+  limit: query.limit ?? CLIENT_SEARCH_LIMIT,
+});
 
 // Every write to `clientes` goes through the functions below. Besides the row they keep the
 // search working as fast as it can: the folded `busqueda` column (the trigram index follows by
