@@ -12,6 +12,9 @@ describe('fechafull', () => {
     ['morning, no leading zero on the hour', '2026-05-03', '09:07', '03-05-2026 9:07 am'],
     ['last day of the year', '2025-12-31', '11:59:59', '31-12-2025 11:59 am'],
     ['leap day', '2024-02-29', '08:00:00', '29-02-2024 8:00 am'],
+    ['leap day of a year divisible by 400', '2000-02-29', '08:00', '29-02-2000 8:00 am'],
+    ['fields without their leading zeros', '2026-5-3', '9:7:1', '03-05-2026 9:07 am'],
+    ['a year before 100', '0026-05-03', '10:00', '03-05-0026 10:00 am'],
   ])('%s: %s %s → %s', (_what, fecha, hora, shown) => {
     expect(fechafull(fecha, hora)).toBe(shown);
   });
@@ -23,6 +26,14 @@ describe('fechafull', () => {
     ['missing date', undefined, '10:00:00'],
     ['date in another order', '03-05-2026', '10:00:00'],
     ['no such day', '2026-02-30', '10:00:00'],
+    ['no 29 February that year', '2100-02-29', '10:00:00'],
+    ['no 31st in that month', '2026-04-31', '10:00:00'],
+    ['no month 13', '2026-13-01', '10:00:00'],
+    ['day 0', '2026-05-00', '10:00:00'],
+    ['year 0', '0000-05-03', '10:00:00'],
+    ['no such minute', '2026-05-03', '10:60'],
+    ['no such second', '2026-05-03', '10:00:60'],
+    ['a T between date and time', '2026-05-03T10:00:00', ''],
     ['no such hour', '2026-05-03', '24:00:00'],
     ['text left over', '2026-05-03', '10:00:00 extra'],
     ['a number for a date', 20260503, '10:00:00'],
