@@ -5,7 +5,6 @@ import {
   effect,
   ElementRef,
   inject,
-  Signal,
   signal,
   viewChild,
   ViewEncapsulation,
@@ -34,22 +33,28 @@ export const ORDER_ROW_HEIGHT = 84;
 /** Rows built beyond each edge of the view. */
 const ROW_BUFFER = 5;
 
-/** A row of the list: a button with the order's head line and its client's name. */
+/**
+ * A row of the list: the order's head line and its client's name, taking taps and the keyboard as
+ * a button does (see the row window). A plain block rather than a `<button>`: the browser restyles
+ * a button element several times slower, and a scroll restyles the rows it brings in.
+ */
 function orderRowElement(): HTMLElement {
-  const row = document.createElement('button');
-  row.type = 'button';
+  const row = document.createElement('div');
   row.className = 'order';
   const head = document.createElement('span');
   head.className = 'order-head';
   const client = document.createElement('span');
   client.className = 'order-client';
+  // Each text stays one text node, rewritten in place as the row shows another order.
+  head.append('');
+  client.append('');
   row.append(head, client);
   return row;
 }
 
 function fillOrderRow(row: HTMLElement, order: OrderRow): void {
-  row.firstElementChild!.textContent = `#${order.num_fact} || ${order.fechafull}`;
-  row.lastElementChild!.textContent = order.nombres;
+  (row.firstElementChild!.firstChild as Text).data = `#${order.num_fact} || ${order.fechafull}`;
+  (row.lastElementChild!.firstChild as Text).data = order.nombres;
 }
 
 /** An order as the detail gets it; a record without its client shows no name rather than breaking. */
@@ -96,13 +101,38 @@ function bitmapIcon(svg: string, side: number): Promise<string | undefined> {
   return found;
 }
 
-/** A row icon for the stylesheet: the SVG picture at once, its bitmap as soon as it is drawn. */
-function rowIcon(svg: string, side: number): Signal<string> {
-  const shown = signal(`url("${svg}")`);
-  void bitmapIcon(svg, side).then((png) => {
-    if (png) shown.set(`url("${png}")`);
-  });
-  return shown;
+/**
+ * The rows' icons, as rules of a stylesheet of their own: the SVG pictures at once, their bitmaps
+ * as soon as they are drawn. A picture named in a rule is read once for every row; one given
+ * through a custom property is read again for every row restyled, as each row that scrolls in is.
+ */
+let rowIcons: HTMLStyleElement | undefined;
+function showRowIcons(): void {
+  if (rowIcons) return;
+  rowIcons = document.createElement('style');
+  document.head.append(rowIcons);
+  // Their sides as in the stylesheet.
+  const icons = [
+    {
+      rule: 'page-list .order',
+      svg: svgIcon(ellipsisHorizontal, '--ion-color-medium', '#92949c'),
+      side: 22,
+    },
+    {
+      rule: 'page-list .order-head',
+      svg: svgIcon(cart, '--ion-color-primary', '#0b6e79'),
+      side: 18,
+    },
+  ];
+  const write = (pictures: string[]) => {
+    rowIcons!.textContent = icons
+      .map(({ rule }, i) => `${rule} { background-image: url("${pictures[i]}"); }`)
+      .join('\n');
+  };
+  write(icons.map(({ svg }) => svg));
+  void Promise.all(icons.map(({ svg, side }) => bitmapIcon(svg, side))).then((bitmaps) =>
+    write(bitmaps.map((png, i) => png ?? icons[i]!.svg)),
+  );
 }
 
 /** "Mis Pedidos": the signed-in representative's orders, newest first as the server lists them. */
@@ -113,10 +143,6 @@ function rowIcon(svg: string, side: number): Signal<string> {
   changeDetection: ChangeDetectionStrategy.OnPush,
   // The rows are built outside the template, so the stylesheet is scoped by the page's own tag.
   encapsulation: ViewEncapsulation.None,
-  host: {
-    '[style.--order-icon]': 'orderIcon()',
-    '[style.--order-more-icon]': 'moreIcon()',
-  },
   imports: [
     IonHeader,
     IonToolbar,
@@ -136,17 +162,12 @@ export class ListPage {
   protected readonly items = signal<OrderRow[]>([]);
   /** Until the first list has come (or failed to), a spinner shows instead of an empty list. */
   protected readonly cargando = signal(true);
-  // Their sides as in the stylesheet.
-  protected readonly orderIcon = rowIcon(svgIcon(cart, '--ion-color-primary', '#0b6e79'), 18);
-  protected readonly moreIcon = rowIcon(
-    svgIcon(ellipsisHorizontal, '--ion-color-medium', '#92949c'),
-    22,
-  );
 
   private readonly viewport = viewChild<ElementRef<HTMLElement>>('viewport');
 
   constructor() {
     addIcons({ search });
+    showRowIcons();
     let rows: RowWindow<OrderRow> | undefined;
     inject(DestroyRef).onDestroy(() => rows?.destroy());
     effect(() => {

@@ -4,6 +4,7 @@ export interface RowLook<T> {
   rowHeight: number;
   /** How many rows exist beyond each edge of the view, so a fast scroll does not show gaps. */
   buffer: number;
+  /** A row element; the window makes it act as a button (its role, focus and keys). */
   create(): HTMLElement;
   fill(row: HTMLElement, item: T): void;
   /** A row was tapped (or pressed with the keyboard). */
@@ -16,15 +17,16 @@ export const SCROLL_SETTLE_MS = 100;
 /**
  * A long list of rows of one height in a scrolling box (`viewport`, positioned), of which only
  * the rows in view and a few either side exist. The same few row elements are reused as the
- * list scrolls, kept in the list's order in the page (so reading and tabbing follow the list),
- * and filled straight from the items: a scroll rewrites only the rows it brings in, with no
- * change detection and no elements made or dropped.
+ * list scrolls and filled straight from the items: a scroll rewrites and moves (each row placed
+ * by its own transform) only the rows it brings in, with no change detection and no elements
+ * made, dropped or moved in the page. So that reading and tabbing follow the list, the rows are
+ * put back in the list's order in the page once the list is still, and before Tab moves the focus.
  */
 export class RowWindow<T> {
   private readonly spacer: HTMLElement;
-  /** Holds the rows, one under the other, moved down to where the first of them belongs. */
+  /** Holds the rows, each placed where its item belongs. */
   private readonly content: HTMLElement;
-  /** The row elements in the page's order; `rows[i]` shows the item `first + i`. */
+  /** The row elements in the list's order; `rows[i]` shows the item `first + i`. */
   private readonly rows: HTMLElement[] = [];
   /** The item each row shows, -1 for none yet. */
   private readonly shownAt: number[] = [];
@@ -35,15 +37,18 @@ export class RowWindow<T> {
   private scrolledAt = 0;
   private settle: ReturnType<typeof setTimeout> | undefined;
   private readonly onScroll = () => {
-    this.render();
     this.holdPointer();
+    this.render();
   };
-  private readonly onClick = (event: Event) => {
-    const row = (event.target as Element | null)?.closest?.('[data-row]');
-    const at = row ? this.rows.indexOf(row as HTMLElement) : -1;
-    if (at < 0 || this.shownAt[at]! < 0) return;
-    const item = this.items[this.shownAt[at]!];
-    if (item !== undefined) this.look.select(item);
+  private readonly onClick = (event: Event) => this.select(event);
+  /** A row takes Enter as it goes down and Space as it comes up, as a button does. */
+  private readonly onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === 'Tab') this.putInOrder();
+    else if (event.key === ' ' && this.rowOf(event)) event.preventDefault();
+    else if (event.key === 'Enter' && !event.repeat) this.select(event);
+  };
+  private readonly onKeyUp = (event: KeyboardEvent) => {
+    if (event.key === ' ') this.select(event);
   };
 
   constructor(
@@ -54,12 +59,12 @@ export class RowWindow<T> {
     this.spacer.setAttribute('aria-hidden', 'true');
     this.spacer.style.cssText = 'width: 1px; height: 0; pointer-events: none';
     this.content = document.createElement('div');
-    // A layer of its own: moving it is the compositor's work, and only the rows written repaint.
-    this.content.style.cssText =
-      'position: absolute; top: 0; left: 0; width: 100%; will-change: transform';
+    this.content.style.cssText = 'position: absolute; top: 0; left: 0; width: 100%; height: 0';
     viewport.prepend(this.spacer, this.content);
     viewport.addEventListener('scroll', this.onScroll, { passive: true });
     viewport.addEventListener('click', this.onClick);
+    viewport.addEventListener('keydown', this.onKeyDown);
+    viewport.addEventListener('keyup', this.onKeyUp);
     if (typeof ResizeObserver !== 'undefined') {
       this.resized = new ResizeObserver(() => this.render());
       this.resized.observe(viewport);
@@ -78,7 +83,23 @@ export class RowWindow<T> {
     clearTimeout(this.settle);
     this.viewport.removeEventListener('scroll', this.onScroll);
     this.viewport.removeEventListener('click', this.onClick);
+    this.viewport.removeEventListener('keydown', this.onKeyDown);
+    this.viewport.removeEventListener('keyup', this.onKeyUp);
     this.resized?.disconnect();
+  }
+
+  /** The row an event happened in, or undefined. */
+  private rowOf(event: Event): HTMLElement | undefined {
+    const row = (event.target as Element | null)?.closest?.('[data-row]');
+    return row && this.rows.includes(row as HTMLElement) ? (row as HTMLElement) : undefined;
+  }
+
+  private select(event: Event): void {
+    const row = this.rowOf(event);
+    const at = row ? this.rows.indexOf(row) : -1;
+    if (at < 0 || this.shownAt[at]! < 0) return;
+    const item = this.items[this.shownAt[at]!];
+    if (item !== undefined) this.look.select(item);
   }
 
   /**
@@ -99,8 +120,28 @@ export class RowWindow<T> {
       }
       this.settle = undefined;
       this.content.style.pointerEvents = '';
+      this.putInOrder();
     };
     this.settle = setTimeout(check, SCROLL_SETTLE_MS);
+  }
+
+  /**
+   * Puts the rows back in the list's order in the page: a scroll leaves them where they were, in
+   * the order their items had before. The focused row keeps the focus.
+   */
+  private putInOrder(): void {
+    const focused = document.activeElement;
+    const { children } = this.content;
+    this.rows.forEach((row, i) => {
+      if (children[i] !== row) this.content.insertBefore(row, children[i] ?? null);
+    });
+    if (
+      focused instanceof HTMLElement &&
+      focused !== document.activeElement &&
+      focused.isConnected
+    ) {
+      focused.focus({ preventScroll: true });
+    }
   }
 
   private render(): void {
@@ -114,31 +155,24 @@ export class RowWindow<T> {
     const end = Math.min(count, top + Math.ceil(height / rowHeight) + 1 + buffer);
     const wanted = Math.max(0, end - start);
 
-    // The rows that still show an item of the new range keep it: the others move to the end
-    // the list scrolls towards, where the items coming into view go.
+    // The rows that still show an item of the new range keep it: the others go to the end the
+    // list scrolls towards, where the items coming into view go.
     const shift = start - this.first;
     if (shift > 0 && shift < rows.length) {
-      for (let i = 0; i < shift; i++) {
-        const row = rows.shift()!;
-        this.content.append(row);
-        rows.push(row);
-      }
+      rows.push(...rows.splice(0, shift));
       shownAt.push(...shownAt.splice(0, shift));
     } else if (shift < 0 && -shift < rows.length) {
-      for (let i = 0; i < -shift; i++) {
-        const row = rows.pop()!;
-        this.content.insertBefore(row, rows[0] ?? null);
-        rows.unshift(row);
-      }
+      rows.unshift(...rows.splice(rows.length + shift, -shift));
       shownAt.unshift(...shownAt.splice(shownAt.length + shift, -shift));
-    }
-    if (this.first !== start || !this.content.style.transform) {
-      this.content.style.transform = `translateY(${start * rowHeight}px)`;
     }
     this.first = start;
     while (rows.length < wanted) {
       const row = this.look.create();
       row.dataset['row'] = '';
+      // The rows are plain blocks that act as buttons.
+      row.setAttribute('role', 'button');
+      row.tabIndex = 0;
+      row.style.cssText = 'position: absolute; top: 0; left: 0; width: 100%';
       this.content.append(row);
       rows.push(row);
       shownAt.push(-1);
@@ -151,7 +185,9 @@ export class RowWindow<T> {
       const index = start + i;
       if (shownAt[i] === index) continue;
       this.look.fill(rows[i]!, this.items[index]!);
+      rows[i]!.style.transform = `translateY(${index * rowHeight}px)`;
       shownAt[i] = index;
     }
+    if (this.settle === undefined) this.putInOrder();
   }
 }
