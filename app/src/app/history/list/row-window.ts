@@ -44,7 +44,7 @@ export class RowWindow<T> {
   /** A row takes Enter as it goes down and Space as it comes up, as a button does. */
   private readonly onKeyDown = (event: KeyboardEvent) => {
     if (event.key === 'Tab') this.putInOrder();
-    else if (event.key === ' ' && this.rowOf(event)) event.preventDefault();
+    else if (event.key === ' ' && this.rowAt(event) >= 0) event.preventDefault();
     else if (event.key === 'Enter' && !event.repeat) this.select(event);
   };
   private readonly onKeyUp = (event: KeyboardEvent) => {
@@ -88,15 +88,14 @@ export class RowWindow<T> {
     this.resized?.disconnect();
   }
 
-  /** The row an event happened in, or undefined. */
-  private rowOf(event: Event): HTMLElement | undefined {
+  /** Where in `rows` the row an event happened in is, or -1. */
+  private rowAt(event: Event): number {
     const row = (event.target as Element | null)?.closest?.('[data-row]');
-    return row && this.rows.includes(row as HTMLElement) ? (row as HTMLElement) : undefined;
+    return row ? this.rows.indexOf(row as HTMLElement) : -1;
   }
 
   private select(event: Event): void {
-    const row = this.rowOf(event);
-    const at = row ? this.rows.indexOf(row) : -1;
+    const at = this.rowAt(event);
     if (at < 0 || this.shownAt[at]! < 0) return;
     const item = this.items[this.shownAt[at]!];
     if (item !== undefined) this.look.select(item);
