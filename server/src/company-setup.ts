@@ -62,6 +62,50 @@ export function parseRates(input: string): Checked<number[]> {
   return ok(rates.sort((a, b) => b - a));
 }
 
+/** A rate as people read it: 0.16 as "16 %", 0.075 as "7.5 %". */
+export function ratePercent(rate: number): string {
+  return `${Math.round(rate * 10_000) / 100} %`;
+}
+
+/** Said whenever the 0 % rate was missing from the rates given and was added. */
+export const ZERO_RATE_ADDED = 'Se agregó la tasa de IVA 0 % (exenta), que toda empresa tiene.';
+
+/**
+ * The rates with 0 % among them: every company sells exempt goods, and an order line with no
+ * IVA needs a rate to name. `added` says whether it had to be added (the caller says so).
+ */
+export function withZeroRate(rates: readonly number[]): { rates: number[]; added: boolean } {
+  if (rates.includes(0)) return { rates: [...rates], added: false };
+  return { rates: [...rates, 0].sort((a, b) => b - a), added: true };
+}
+
+/** One IVA rate in percent ("16", "7.5", "8 %"), as a fraction. */
+export function parseRate(input: string): Checked<number> {
+  if (input.trim() === '') return no('Indique la tasa de IVA en %, por ejemplo 16 o 7.5.');
+  // "7.5 %" is one rate, not "7.5" and "%".
+  const parsed = parseRates(input.replace(/\s+%/g, '%'));
+  if (!parsed.ok) return parsed;
+  if (parsed.value.length > 1) return no(`Indique una sola tasa de IVA: "${input.trim()}".`);
+  return ok(parsed.value[0]!);
+}
+
+/** An optional line of text (an address): trimmed, inner spaces joined; empty gives null. */
+export function checkOptionalText(what: string, input: string, maxLength: number): Checked<string | null> {
+  if (input.trim() === '') return ok(null);
+  return checkName(what, input, maxLength);
+}
+
+/** A phone number as written on papers: digits with spaces, dots, dashes, brackets, a leading "+". */
+export function checkPhone(input: string): Checked<string | null> {
+  const value = input.trim().replace(/\s+/g, ' ');
+  if (value === '') return ok(null);
+  const digits = value.replace(/\D/g, '').length;
+  if (!/^\+?[\d\s().-]+$/.test(value) || digits < 7 || digits > 15) {
+    return no(`El teléfono "${value}" no es válido: de 7 a 15 dígitos, por ejemplo 0212-555-1234.`);
+  }
+  return ok(value);
+}
+
 export function checkUsername(input: string): Checked<string> {
   const username = input.trim().toLowerCase();
   if (!/^[a-z0-9._@-]{1,50}$/.test(username)) {

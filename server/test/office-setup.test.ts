@@ -28,7 +28,10 @@ describe('the office’s first-run set-up', () => {
   it('is offered on an empty database and, from this machine, creates the company and its admin', async () => {
     expect((await page.get('/configuracion')).body).toEqual({ pendiente: true, necesita_clave: false });
     const res = await page.request('POST', '/configuracion', FORM);
-    expect(res).toMatchObject({ status: 201, body: { username: 'gerente' } });
+    expect(res).toMatchObject({
+      status: 201,
+      body: { username: 'gerente', message: 'Empresa creada. Inicie sesión como "gerente".' },
+    });
     expect(await companies()).toMatchObject([{ nombre: 'Distribuidora Andina C.A.', rif: 'J-00012926-6' }]);
     const admin = await signedInOffice(t.app, 'gerente', 'clave-segura-1');
     expect((await admin.get('/usuarios')).body.usuarios).toMatchObject([
@@ -43,6 +46,19 @@ describe('the office’s first-run set-up', () => {
       body: { message: 'La base de datos ya tiene una empresa: la configuración inicial ya se hizo.' },
     });
     expect(await companies()).toHaveLength(1);
+  });
+
+  it('adds the 0 % rate to rates given without it, and says so', async () => {
+    const res = await page.request('POST', '/configuracion', { ...FORM, tasas: '16;8' });
+    expect(res).toMatchObject({
+      status: 201,
+      body: {
+        message:
+          'Se agregó la tasa de IVA 0 % (exenta), que toda empresa tiene. Empresa creada. Inicie sesión como "gerente".',
+      },
+    });
+    const admin = await signedInOffice(t.app, 'gerente', 'clave-segura-1');
+    expect((await admin.get('/productos/tasas')).body).toEqual({ tasas: [0.16, 0.08, 0] });
   });
 
   it.each([

@@ -157,9 +157,13 @@ describe.each(DIALECTS)('setup on %s', (dialect) => {
       'Las contraseñas no coinciden; escríbala de nuevo.',
     ]);
     expect(result.questions.filter((q) => q.startsWith('Contraseña'))).toHaveLength(3);
+    // Rates given without 0 % get it, and the set-up says so.
+    expect(result.out).toContain(
+      'Tasas de IVA: 16 %, 12 %, 0 %. Se agregó la tasa de IVA 0 % (exenta), que toda empresa tiene.',
+    );
     expect(await contents(url)).toMatchObject({
       empresas: [{ nombre: 'Comercial Oriente', rif: 'J-12345678-4', zona_horaria: 'America/Caracas' }],
-      tasas: [0.16, 0.12],
+      tasas: [0.16, 0.12, 0],
       sucursales: [{ nombre: 'Principal' }],
       usuarios: [{ username: 'ana', nombre_usuario: 'Administrador' }],
     });

@@ -24,7 +24,7 @@ import { CsvImportError, readClientsCsv, readProductsCsv, type ClientRow } from 
 /** A refusal the operator can act on: printed as it stands, exit code 1. */
 export class AdminError extends Error {}
 
-async function requireCompany(db: Db, idEmpresa: number): Promise<void> {
+export async function requireCompany(db: Db, idEmpresa: number): Promise<void> {
   if (await companyExists(db, idEmpresa)) return;
   throw new AdminError(
     `No existe la empresa ${idEmpresa}.${(await hasCompany(db)) ? '' : ' La base de datos está vacía: créela con la orden setup.'}`,

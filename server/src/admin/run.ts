@@ -14,9 +14,16 @@ import {
   setStatus,
   setStock,
 } from './commands.ts';
+import {
+  addBranchCommand,
+  editCompany,
+  editUserCommand,
+  renameBranchCommand,
+  taxRatesCommand,
+} from './company-commands.ts';
 import { CsvImportError } from './csv-rows.ts';
 import { promptHidden, promptLine } from './prompt.ts';
-import { setup, type SetupOptions } from './setup.ts';
+import { addCompany, setup, type SetupOptions } from './setup.ts';
 
 export const DEFAULT_DATABASE_URL = 'sqlite:data/pedidos.db';
 
@@ -31,10 +38,32 @@ Uso: npm run cli -w server -- <orden> [argumentos] [opciones]
       --razon-social "Nombre" --rif J-12345678-9 --zona-horaria America/Caracas
       --iva "16,8,0" --sucursal-nombre "Nombre" --admin usuario --name "Nombre a mostrar"
       (la contraseña, de PEDIDOS_PASSWORD o pedida dos veces en la terminal)
+  company-add                                 Crea otra empresa en el mismo servidor, con sus
+                                              tasas de IVA, su primera sucursal y su
+                                              administrador: las mismas opciones que setup.
+  company-edit --empresa N [--razon-social "Nombre"] [--rif J-12345678-9]
+      [--direccion "Dirección"] [--telefono "0212-555-1234"]
+                                              Cambia los datos indicados de la empresa
+                                              (--direccion "" o --telefono "" los borra).
+  branch-add <nombre> --empresa N             Agrega una sucursal a la empresa.
+  branch-rename <idsucursal> <nombre> --empresa N
+                                              Cambia el nombre de una sucursal. Las sucursales
+                                              no se borran: usuarios y pedidos las nombran.
+  iva-rates --empresa N [--add "7.5"] [--remove "8"]
+                                              Lista las tasas de IVA de la empresa, después de
+                                              agregar o quitar las indicadas (en %, separadas
+                                              por comas). La tasa 0 % no se quita, ni una que
+                                              usen productos. Los pedidos ya registrados
+                                              conservan sus tasas y montos.
   serve                                       Inicia el servidor (configurado por el entorno).
   user-add <usuario> --name "Nombre" --empresa N --sucursal N
                                               Crea un vendedor. La contraseña se toma de la
                                               variable PEDIDOS_PASSWORD o se pide en la terminal.
+  user-edit <usuario> [--name "Nombre"] [--role vendedor|oficina|admin] [--sucursal N]
+                                              Cambia el nombre, el rol o la sucursal (de su
+                                              empresa) de un usuario. Cambiar el rol cierra sus
+                                              sesiones. La empresa conserva siempre un
+                                              administrador activo.
   user-deactivate <usuario>                   Desactiva un usuario y cierra sus sesiones.
   revoke-sessions <usuario>                   Cierra todas las sesiones de un usuario.
   import-products <archivo.csv> --empresa N   Importa productos (nuevos o actualizados).
@@ -88,6 +117,11 @@ const OPTION_NAMES = [
   'iva',
   'sucursal-nombre',
   'admin',
+  'direccion',
+  'telefono',
+  'add',
+  'remove',
+  'role',
 ] as const;
 type OptionName = (typeof OPTION_NAMES)[number];
 type Options = Partial<Record<OptionName, string>>;
@@ -150,6 +184,57 @@ const commands: Record<string, Command> = {
     args: [],
     options: ['razon-social', 'rif', 'zona-horaria', 'iva', 'sucursal-nombre', 'admin', 'name'],
     run: (db, _args, options, io) => setup(db, options as SetupOptions, io),
+  },
+  'company-add': {
+    args: [],
+    options: ['razon-social', 'rif', 'zona-horaria', 'iva', 'sucursal-nombre', 'admin', 'name'],
+    run: (db, _args, options, io) => addCompany(db, options as SetupOptions, io),
+  },
+  'company-edit': {
+    args: [],
+    options: ['empresa', 'razon-social', 'rif', 'direccion', 'telefono'],
+    run: (db, _args, options) =>
+      editCompany(db, wholeNumber(options.empresa, '--empresa'), {
+        'razon-social': options['razon-social'],
+        rif: options.rif,
+        direccion: options.direccion,
+        telefono: options.telefono,
+      }),
+  },
+  'branch-add': {
+    args: ['nombre'],
+    options: ['empresa'],
+    run: (db, [nombre], options) => addBranchCommand(db, wholeNumber(options.empresa, '--empresa'), nombre!),
+  },
+  'branch-rename': {
+    args: ['idsucursal', 'nombre'],
+    options: ['empresa'],
+    run: (db, [id, nombre], options) =>
+      renameBranchCommand(
+        db,
+        wholeNumber(options.empresa, '--empresa'),
+        wholeNumber(id, 'El número de sucursal'),
+        nombre!,
+      ),
+  },
+  'iva-rates': {
+    args: [],
+    options: ['empresa', 'add', 'remove'],
+    run: (db, _args, options) =>
+      taxRatesCommand(db, wholeNumber(options.empresa, '--empresa'), {
+        add: options.add,
+        remove: options.remove,
+      }),
+  },
+  'user-edit': {
+    args: ['usuario'],
+    options: ['name', 'role', 'sucursal'],
+    run: (db, [username], options) =>
+      editUserCommand(db, username!, {
+        name: options.name,
+        role: options.role,
+        sucursal: options.sucursal === undefined ? undefined : wholeNumber(options.sucursal, '--sucursal'),
+      }),
   },
   'user-add': {
     args: ['usuario'],

@@ -7,9 +7,20 @@ import {
   checkTimeZone,
   checkUsername,
   parseRates,
+  ratePercent,
+  withZeroRate,
+  ZERO_RATE_ADDED,
   type Checked,
 } from '../company-setup.ts';
-import { createFirstCompany, hasCompany, type Db } from '../store/index.ts';
+import {
+  createCompany,
+  createFirstCompany,
+  hasCompany,
+  userExists,
+  type Db,
+  type FirstCompany,
+  type FirstCompanyIds,
+} from '../store/index.ts';
 import { AdminError } from './commands.ts';
 
 /** What the set-up asks for, by the option that gives it on the command line. */
@@ -127,37 +138,71 @@ async function readPassword(io: SetupIo): Promise<string> {
   throw new AdminError('No se pudo leer una contraseña válida; no se creó nada.');
 }
 
-function percent(rate: number): string {
-  return `${Math.round(rate * 10_000) / 100} %`;
+/** What a new company needs, from the options or the terminal; the 0 % rate added when left out. */
+async function readCompany(
+  options: SetupOptions,
+  io: SetupIo,
+  db: Db,
+): Promise<{ company: FirstCompany; zeroAdded: boolean }> {
+  const nombre = await read(FIELDS.nombre, options, io);
+  const rif = await read(FIELDS.rif, options, io);
+  const zona_horaria = await read(FIELDS.zona, options, io);
+  const tasas = withZeroRate(await read(FIELDS.tasas, options, io));
+  const sucursal = await read(FIELDS.sucursal, options, io);
+  const username = await read(FIELDS.admin, options, io);
+  // Before the password is asked for: it would be typed for nothing.
+  if (await userExists(db, username)) throw new AdminError(`El usuario "${username}" ya existe.`);
+  const nombre_usuario = await read(FIELDS.adminNombre, options, io);
+  const password = await readPassword(io);
+  return {
+    company: {
+      nombre,
+      rif,
+      zona_horaria,
+      tasas: tasas.rates,
+      sucursal,
+      admin: { username, nombre_usuario, password },
+    },
+    zeroAdded: tasas.added,
+  };
+}
+
+function created(
+  { company, zeroAdded }: { company: FirstCompany; zeroAdded: boolean },
+  ids: FirstCompanyIds,
+): string {
+  return [
+    `Empresa ${ids.id_empresa} "${company.nombre}" (RIF ${company.rif}, ${company.zona_horaria}) creada.`,
+    `Tasas de IVA: ${company.tasas.map(ratePercent).join(', ')}.${zeroAdded ? ` ${ZERO_RATE_ADDED}` : ''}`,
+    `Sucursal ${ids.idsucursal} "${company.sucursal}".`,
+    `Administrador "${company.admin.username}" (id_user ${ids.id_user}): entre en la oficina, en /oficina/, para cargar productos, clientes y usuarios.`,
+  ].join('\n');
 }
 
 /** The first-run set-up: a company, its IVA rates, a first branch and its first administrator. */
 export async function setup(db: Db, options: SetupOptions, io: SetupIo): Promise<string> {
   const refusal =
     'La base de datos ya tiene una empresa: la configuración inicial solo se hace en una base vacía. ' +
-    'Use la oficina o las demás órdenes para cambiar los datos.';
+    'Use la oficina o las demás órdenes para cambiar los datos, y company-add para crear otra empresa.';
   if (await hasCompany(db)) throw new AdminError(refusal);
-  const nombre = await read(FIELDS.nombre, options, io);
-  const rif = await read(FIELDS.rif, options, io);
-  const zona_horaria = await read(FIELDS.zona, options, io);
-  const tasas = await read(FIELDS.tasas, options, io);
-  const sucursal = await read(FIELDS.sucursal, options, io);
-  const username = await read(FIELDS.admin, options, io);
-  const nombre_usuario = await read(FIELDS.adminNombre, options, io);
-  const password = await readPassword(io);
-  const ids = await createFirstCompany(db, {
-    nombre,
-    rif,
-    zona_horaria,
-    tasas,
-    sucursal,
-    admin: { username, nombre_usuario, password },
-  });
+  const input = await readCompany(options, io, db);
+  const ids = await createFirstCompany(db, input.company);
   if (!ids) throw new AdminError(refusal);
-  return [
-    `Empresa ${ids.id_empresa} "${nombre}" (RIF ${rif}, ${zona_horaria}) creada.`,
-    `Tasas de IVA: ${tasas.map(percent).join(', ')}.`,
-    `Sucursal ${ids.idsucursal} "${sucursal}".`,
-    `Administrador "${username}" (id_user ${ids.id_user}): entre en la oficina, en /oficina/, para cargar productos, clientes y usuarios.`,
-  ].join('\n');
+  return created(input, ids);
+}
+
+/** A further company on the same server, with its rates, its first branch and its administrator. */
+export async function addCompany(db: Db, options: SetupOptions, io: SetupIo): Promise<string> {
+  const input = await readCompany(options, io, db);
+  const result = await createCompany(db, input.company);
+  switch (result.kind) {
+    case 'rif_taken':
+      throw new AdminError(
+        `La empresa ${result.id_empresa} ya tiene el RIF ${input.company.rif}; no se creó nada.`,
+      );
+    case 'username_taken':
+      throw new AdminError(`El usuario "${input.company.admin.username}" ya existe; no se creó nada.`);
+    case 'ok':
+      return created(input, result);
+  }
 }

@@ -495,6 +495,19 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         }
       },
     },
+    '0014_empresa_direccion_telefono': {
+      // The company's address and phone, kept with its name and tax id; and the 0 % rate, which
+      // every company has (exempt goods), for companies set up without it.
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('empresas').addColumn('direccion', 'text').execute();
+        await db.schema.alterTable('empresas').addColumn('telefono', 'text').execute();
+        await sql`INSERT INTO tasas_iva (id_empresa, tasa)
+          SELECT e.id_empresa, 0 FROM empresas e
+          WHERE NOT EXISTS (SELECT 1 FROM tasas_iva t WHERE t.id_empresa = e.id_empresa AND t.tasa = 0)`.execute(
+          db,
+        );
+      },
+    },
   };
 }
 

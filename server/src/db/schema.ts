@@ -37,6 +37,9 @@ export interface EmpresasTable {
   ultimo_num_fact: Generated<number>;
   /** Tax id, "J-12345678-9" (null on companies created before it was asked for). */
   rif: string | null;
+  /** Address and phone as shown on the company's papers; null: not given. */
+  direccion: Generated<string | null>;
+  telefono: Generated<string | null>;
 }
 
 /** The IVA rates a company uses, as fractions (0.16 = 16 %). */

@@ -13,6 +13,7 @@ import session from './routes/session.ts';
 import products from './routes/products.ts';
 import clients from './routes/clients.ts';
 import users from './routes/users.ts';
+import company from './routes/company.ts';
 import setup from './routes/setup.ts';
 
 export const OFFICE_API_PREFIX = '/oficina/api';
@@ -80,6 +81,7 @@ const officeApi: FastifyPluginAsync = async (fastify) => {
     await secured.register(products);
     await secured.register(clients);
     await secured.register(users);
+    await secured.register(company);
   });
 };
 

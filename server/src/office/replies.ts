@@ -90,6 +90,34 @@ export type CompanyUser = Static<typeof CompanyUser>;
 export const Branch = Type.Object({ idsucursal: Type.Integer(), nombre: Type.String() });
 export type Branch = Static<typeof Branch>;
 
+/** A user after an edit, and what the edit did to his sessions, in words. */
+export const EditedUser = Type.Object({ usuario: CompanyUser, message: Type.String() });
+export type EditedUser = Static<typeof EditedUser>;
+
+// The company's own data (administrators only).
+
+/** The company, its branches (with how many users each has) and its IVA rates (with how many products carry each). */
+export const CompanyProfile = Type.Object({
+  empresa: Type.Object({
+    id_empresa: Type.Integer(),
+    nombre: Type.String(),
+    rif: Type.Union([Type.String(), Type.Null()]),
+    direccion: Type.Union([Type.String(), Type.Null()]),
+    telefono: Type.Union([Type.String(), Type.Null()]),
+    zona_horaria: Type.String(),
+  }),
+  sucursales: Type.Array(
+    Type.Object({ idsucursal: Type.Integer(), nombre: Type.String(), usuarios: Type.Integer() }),
+  ),
+  /** Fractions (0.16 = 16 %), highest first. */
+  tasas: Type.Array(Type.Object({ tasa: Type.Number(), productos: Type.Integer() })),
+});
+export type CompanyProfile = Static<typeof CompanyProfile>;
+
+/** A change of the company's data: the company as it is now, and what was done, in words. */
+export const CompanyChange = Type.Object({ perfil: CompanyProfile, message: Type.String() });
+export type CompanyChange = Static<typeof CompanyChange>;
+
 // The orders' side.
 
 /** A row of the orders list. */

@@ -66,32 +66,68 @@ export async function createFirstCompany(db: Db, input: FirstCompany): Promise<F
     if (db.dialect === 'postgres') await sql`LOCK TABLE empresas IN EXCLUSIVE MODE`.execute(trx);
     const existing = await trx.selectFrom('empresas').select('id_empresa').limit(1).executeTakeFirst();
     if (existing) return null;
-    const { id_empresa } = await trx
-      .insertInto('empresas')
-      .values({ nombre: input.nombre, rif: input.rif, zona_horaria: input.zona_horaria })
-      .returning('id_empresa')
-      .executeTakeFirstOrThrow();
-    await trx
-      .insertInto('tasas_iva')
-      .values(input.tasas.map((tasa) => ({ id_empresa, tasa })))
-      .execute();
-    const { idsucursal } = await trx
-      .insertInto('sucursales')
-      .values({ id_empresa, nombre: input.sucursal })
-      .returning('idsucursal')
-      .executeTakeFirstOrThrow();
-    const id_user = await insertUser(
-      trx,
-      {
-        username: input.admin.username,
-        nombre_usuario: input.admin.nombre_usuario,
-        id_empresa,
-        idsucursal,
-        rol: 'admin',
-      },
-      passwordHash,
-    );
-    return { id_empresa, idsucursal, id_user };
+    return insertCompanyWithAdmin(trx, input, passwordHash);
+  });
+}
+
+async function insertCompanyWithAdmin(
+  trx: Trx,
+  input: FirstCompany,
+  passwordHash: string,
+): Promise<FirstCompanyIds> {
+  const { id_empresa } = await trx
+    .insertInto('empresas')
+    .values({ nombre: input.nombre, rif: input.rif, zona_horaria: input.zona_horaria })
+    .returning('id_empresa')
+    .executeTakeFirstOrThrow();
+  await trx
+    .insertInto('tasas_iva')
+    .values(input.tasas.map((tasa) => ({ id_empresa, tasa })))
+    .execute();
+  const { idsucursal } = await trx
+    .insertInto('sucursales')
+    .values({ id_empresa, nombre: input.sucursal })
+    .returning('idsucursal')
+    .executeTakeFirstOrThrow();
+  const id_user = await insertUser(
+    trx,
+    {
+      username: input.admin.username,
+      nombre_usuario: input.admin.nombre_usuario,
+      id_empresa,
+      idsucursal,
+      rol: 'admin',
+    },
+    passwordHash,
+  );
+  return { id_empresa, idsucursal, id_user };
+}
+
+export type NewCompanyResult =
+  ({ kind: 'ok' } & FirstCompanyIds) | { kind: 'username_taken' } | { kind: 'rif_taken'; id_empresa: number };
+
+/**
+ * Creates a further company on a server that may already hold others, with its rates, its first
+ * branch and its administrator, in one transaction. Refused when the administrator's user name
+ * is taken (names are unique on the server) or another company has the same RIF.
+ */
+export async function createCompany(db: Db, input: FirstCompany): Promise<NewCompanyResult> {
+  const passwordHash = await hashPassword(input.admin.password);
+  return writeTransaction(db, async (trx) => {
+    if (db.dialect === 'postgres') await sql`LOCK TABLE empresas IN EXCLUSIVE MODE`.execute(trx);
+    const sameRif = await trx
+      .selectFrom('empresas')
+      .select('id_empresa')
+      .where('rif', '=', input.rif)
+      .executeTakeFirst();
+    if (sameRif) return { kind: 'rif_taken', id_empresa: sameRif.id_empresa };
+    const taken = await trx
+      .selectFrom('usuarios')
+      .select('id_user')
+      .where('username', '=', input.admin.username)
+      .executeTakeFirst();
+    if (taken) return { kind: 'username_taken' };
+    return { kind: 'ok', ...(await insertCompanyWithAdmin(trx, input, passwordHash)) };
   });
 }
 

@@ -18,3 +18,4 @@ export type { UpsertSummary } from './upserts.ts';
 export * from './order-totals.ts';
 export * from './money-sql.ts';
 export * from './user-admin.ts';
+export * from './company-settings.ts';

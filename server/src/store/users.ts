@@ -186,3 +186,78 @@ export async function resetCompanyUserPassword(
   sessionCache(db).dropUser(id_user);
   return found;
 }
+
+export interface UserChange {
+  nombre_usuario: string;
+  rol: Rol;
+  idsucursal: number;
+}
+
+export type UserEdit =
+  | { kind: 'ok'; sesionesCerradas: boolean }
+  | { kind: 'not_found' }
+  | { kind: 'bad_branch' }
+  | { kind: 'last_admin' };
+
+/**
+ * Changes a user's name, role and branch. A change of role ends the user's sessions in the same
+ * transaction, so no session goes on with the rights of the role it was opened with (the user
+ * signs in again, with the new one). A name or branch change keeps them, read anew at once by this
+ * process (within the session cache's time by the others). Refused when it would leave the company
+ * without an active administrator.
+ */
+export async function updateCompanyUser(
+  db: Db,
+  id_empresa: number,
+  id_user: number,
+  change: UserChange,
+): Promise<UserEdit> {
+  const result = await writeTransaction(db, async (trx): Promise<UserEdit> => {
+    // On PostgreSQL the company's row serializes two administrators demoting each other at once.
+    const company = trx.selectFrom('empresas').select('id_empresa').where('id_empresa', '=', id_empresa);
+    await (db.dialect === 'postgres' ? company.forUpdate() : company).executeTakeFirst();
+    const user = await trx
+      .selectFrom('usuarios')
+      .select(['rol', 'activo'])
+      .where('id_empresa', '=', id_empresa)
+      .where('id_user', '=', id_user)
+      .executeTakeFirst();
+    if (!user) return { kind: 'not_found' };
+    const branch = await trx
+      .selectFrom('sucursales')
+      .select('idsucursal')
+      .where('id_empresa', '=', id_empresa)
+      .where('idsucursal', '=', change.idsucursal)
+      .executeTakeFirst();
+    if (!branch) return { kind: 'bad_branch' };
+    if (user.rol === 'admin' && user.activo === 1 && change.rol !== 'admin') {
+      const other = await trx
+        .selectFrom('usuarios')
+        .select('id_user')
+        .where('id_empresa', '=', id_empresa)
+        .where('rol', '=', 'admin')
+        .where('activo', '=', 1)
+        .where('id_user', '!=', id_user)
+        .limit(1)
+        .executeTakeFirst();
+      if (!other) return { kind: 'last_admin' };
+    }
+    await trx
+      .updateTable('usuarios')
+      .set(change)
+      .where('id_empresa', '=', id_empresa)
+      .where('id_user', '=', id_user)
+      .execute();
+    const roleChanged = user.rol !== change.rol;
+    if (roleChanged)
+      await trx
+        .updateTable('sesiones')
+        .set({ revoked: 1 })
+        .where('id_user', '=', id_user)
+        .where('revoked', '=', 0)
+        .execute();
+    return { kind: 'ok', sesionesCerradas: roleChanged };
+  });
+  if (result.kind === 'ok') sessionCache(db).dropUser(id_user);
+  return result;
+}

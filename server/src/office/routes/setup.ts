@@ -9,6 +9,8 @@ import {
   checkTimeZone,
   checkUsername,
   parseRates,
+  withZeroRate,
+  ZERO_RATE_ADDED,
   type Checked,
 } from '../../company-setup.ts';
 import { createFirstCompany, hasCompany } from '../../store/companies.ts';
@@ -107,11 +109,13 @@ const setup: FastifyPluginAsyncTypebox = async (fastify) => {
       // A database with users but no company (left by hand) must not get a second "gerente".
       if (await userExists(db, username))
         return reply.code(400).send(officeError(`El usuario "${username}" ya existe.`));
+      // The 0 % rate is added when it was left out, and the reply says so.
+      const tasas = withZeroRate(values['tasas'] as number[]);
       const ids = await createFirstCompany(db, {
         nombre: values['nombre'] as string,
         rif: values['rif'] as string,
         zona_horaria: values['zona'] as string,
-        tasas: values['tasas'] as number[],
+        tasas: tasas.rates,
         sucursal: values['sucursal'] as string,
         admin: {
           username,
@@ -124,7 +128,8 @@ const setup: FastifyPluginAsyncTypebox = async (fastify) => {
         { event: 'first_run_setup', id_empresa: ids.id_empresa },
         'configuración inicial hecha',
       );
-      return reply.code(201).send({ message: MSG.created(username), username });
+      const message = tasas.added ? `${ZERO_RATE_ADDED} ${MSG.created(username)}` : MSG.created(username);
+      return reply.code(201).send({ message, username });
     },
   );
 };

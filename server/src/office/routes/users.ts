@@ -1,11 +1,18 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { USER_EDIT_MSG, userEditRefusal } from '../../company-changes.ts';
 import { checkName, checkPassword, checkUsername } from '../../company-setup.ts';
 import { revokeUserSessions } from '../../store/sessions.ts';
 import { USER_SORTS, findCompanyUser, listBranches, listCompanyUsers } from '../../store/user-admin.ts';
-import { createUser, resetCompanyUserPassword, setCompanyUserActive, userExists } from '../../store/users.ts';
+import {
+  createUser,
+  resetCompanyUserPassword,
+  setCompanyUserActive,
+  updateCompanyUser,
+  userExists,
+} from '../../store/users.ts';
 import { officeError } from '../messages.ts';
-import { Branch, CompanyUser, Rol } from '../replies.ts';
+import { Branch, CompanyUser, EditedUser, Rol } from '../replies.ts';
 import { ErrorReply, IdParam, refusals } from '../schemas.ts';
 
 const Password = Type.Object({ password: Type.String({ maxLength: 500 }) }, { additionalProperties: false });
@@ -17,7 +24,7 @@ const MSG = {
   notYourself: 'No puede desactivar su propio usuario.',
 };
 
-/** The company's users, for administrators only: list, create, deactivate, reset, sign out. */
+/** The company's users, for administrators only: list, create, edit, deactivate, reset, sign out. */
 const users: FastifyPluginAsyncTypebox = async (fastify) => {
   const { db } = fastify;
   // Everything here is the administrator's; an office user gets a 403.
@@ -94,6 +101,46 @@ const users: FastifyPluginAsyncTypebox = async (fastify) => {
         password: password.value,
       });
       return reply.code(201).send((await findCompanyUser(db, id_empresa, id_user))!);
+    },
+  );
+
+  fastify.put(
+    '/usuarios/:id',
+    {
+      schema: {
+        params: Type.Object({ id: IdParam }),
+        body: Type.Object(
+          {
+            nombre_usuario: Type.String({ maxLength: 500 }),
+            rol: Rol,
+            idsucursal: Type.Integer({ minimum: 1 }),
+          },
+          { additionalProperties: false },
+        ),
+        response: { 200: EditedUser, 409: ErrorReply, ...refusals },
+      },
+    },
+    async (request, reply) => {
+      const { id_empresa } = request.officeUser!;
+      const id = Number(request.params.id);
+      const nombre = checkName('el nombre a mostrar', request.body.nombre_usuario);
+      if (!nombre.ok) return reply.code(400).send(officeError(nombre.message));
+      // A change of role ends the user's sessions (the administrator's own too, when it is his).
+      const result = await updateCompanyUser(db, id_empresa, id, {
+        nombre_usuario: nombre.value,
+        rol: request.body.rol,
+        idsucursal: request.body.idsucursal,
+      });
+      const refusal = userEditRefusal(result);
+      if (refusal) {
+        const status = result.kind === 'not_found' ? 404 : result.kind === 'bad_branch' ? 400 : 409;
+        return reply.code(status).send(officeError(refusal));
+      }
+      const usuario = (await findCompanyUser(db, id_empresa, id))!;
+      return {
+        usuario,
+        message: USER_EDIT_MSG.saved(usuario.username, result.kind === 'ok' && result.sesionesCerradas),
+      };
     },
   );
 
