@@ -57,6 +57,12 @@ export const routes: Routes = [
         canActivate: [withRole('admin')],
         loadComponent: () => import('./users/user-list/user-list').then((m) => m.UserList),
       },
+      {
+        path: 'empresa',
+        title: 'Empresa · Oficina',
+        canActivate: [withRole('admin')],
+        loadComponent: () => import('./company/company-page/company-page').then((m) => m.CompanyPage),
+      },
     ],
   },
   { path: '**', redirectTo: '' },

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import type { Branch, CompanyUser, Rol } from '../../../../server/src/office/replies';
+import type { Branch, CompanyUser, EditedUser, Rol } from '../../../../server/src/office/replies';
 import { type ListSort, sortParams } from '../shell/list-sort';
 import { OfficeHttp, type Result, queryParams } from '../shell/office-api';
 
@@ -29,6 +29,15 @@ export interface NewUser {
   password: string;
 }
 
+/** What an administrator may change of a user: the user name and the password have their own ways. */
+export interface UserChange {
+  nombre_usuario: string;
+  rol: UserRole;
+  idsucursal: number;
+}
+
+export type { EditedUser };
+
 export const ROLE_LABELS: Record<UserRole, string> = {
   vendedor: 'Vendedor',
   oficina: 'Oficina',
@@ -49,6 +58,11 @@ export class UsersApi {
 
   create(user: NewUser): Promise<Result<OfficeUserRow>> {
     return this.http.post(this.base, user);
+  }
+
+  /** A change of role ends the user's sessions; the reply's message says so. */
+  update(id: number, change: UserChange): Promise<Result<EditedUser>> {
+    return this.http.put(`${this.base}/${id}`, change);
   }
 
   setActive(id: number, activo: boolean): Promise<Result<OfficeUserRow>> {

@@ -19,6 +19,7 @@ const NAV: readonly NavEntry[] = [
   { label: 'Productos', path: '/productos', exact: false },
   { label: 'Clientes', path: '/clientes', exact: false },
   { label: 'Usuarios', path: '/usuarios', exact: false, adminOnly: true },
+  { label: 'Empresa', path: '/empresa', exact: false, adminOnly: true },
 ];
 
 /** The signed-in frame: the title bar with the user and sign-out, the navigation, the area. */

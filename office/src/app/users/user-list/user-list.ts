@@ -15,6 +15,7 @@ import { UserForm } from '../user-form/user-form';
 import {
   type Branch,
   DEFAULT_USER_SORT,
+  type EditedUser,
   type OfficeUserRow,
   ROLE_LABELS,
   USER_SORT_COLUMNS,
@@ -24,7 +25,7 @@ import {
 
 /**
  * The company's users (administrators only), sorted by the server in the order the headers pick
- * (kept in the URL): create, deactivate, reset passwords, end sessions.
+ * (kept in the URL): create, edit, deactivate, reset passwords, end sessions.
  */
 @Component({
   selector: 'office-user-list',
@@ -114,5 +115,16 @@ export class UserList {
     this.snack.open(result.kind === 'ok' ? result.value.message : result.message, 'Cerrar', {
       duration: 4000,
     });
+  }
+
+  editUser(user: OfficeUserRow): void {
+    this.dialog
+      .open(UserForm, { data: { branches: this.branches, user }, width: '640px' })
+      .afterClosed()
+      .subscribe((edited?: EditedUser) => {
+        if (!edited) return;
+        this.snack.open(edited.message, 'Cerrar', { duration: 6000 });
+        void this.list.reload();
+      });
   }
 }
