@@ -1,12 +1,4 @@
-import {
-  ADMIN,
-  OFFICE,
-  expect,
-  officeNav,
-  openOfficeDialog,
-  signInOffice,
-  test,
-} from '../office-fixtures';
+import { ADMIN, OFFICE, expect, officeNav, openOfficeDialog, signInOffice, test } from '../office-fixtures';
 
 test.describe('office company', () => {
   test('an administrator renames a branch, changes the company’s data and adds an IVA rate', async ({
@@ -33,7 +25,9 @@ test.describe('office company', () => {
     await data.getByLabel('Dirección').fill('Av. Principal, Caracas');
     await data.getByLabel('Teléfono').fill('0212-555-1234');
     await data.getByRole('button', { name: 'Guardar' }).click();
-    await expect(data.getByRole('alert')).toHaveText('El dígito verificador del RIF J-00012926-5 no es correcto.');
+    await expect(data.getByRole('alert')).toHaveText(
+      'El dígito verificador del RIF J-00012926-5 no es correcto.',
+    );
     await data.getByLabel('RIF').fill('j000129266');
     await data.getByRole('button', { name: 'Guardar' }).click();
     await expect(page.getByText('Datos de la empresa guardados.')).toBeVisible();
@@ -48,9 +42,7 @@ test.describe('office company', () => {
     // 0 % has no remove button; a rate products carry is refused, naming them.
     await expect(rates.getByRole('button', { name: 'Quitar la tasa 0 %' })).toHaveCount(0);
     await rates.getByRole('button', { name: 'Quitar la tasa 16 %' }).click();
-    await expect(page.getByRole('alert')).toContainText(
-      'La tasa de IVA 16 % no se puede quitar: la usan',
-    );
+    await expect(page.getByRole('alert')).toContainText('La tasa de IVA 16 % no se puede quitar: la usan');
     await expect(page.getByRole('alert')).toContainText('1001 (Arroz Blanco 1 kg)');
 
     // All of it is kept: a reload shows it as saved.
