@@ -20,7 +20,7 @@ test.describe('office sign-in', () => {
     await expect(office.getByRole('button', { name: 'Iniciar sesión' })).toBeVisible();
   });
 
-  test('an administrator also sees the users area', async ({ office }) => {
+  test('an administrator also sees the users and company areas', async ({ office }) => {
     await signInOffice(office, ADMIN);
     await expect(officeNav(office).getByRole('link')).toHaveText([
       'Panel',
@@ -28,6 +28,7 @@ test.describe('office sign-in', () => {
       'Productos',
       'Clientes',
       'Usuarios',
+      'Empresa',
     ]);
   });
 
