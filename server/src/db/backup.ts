@@ -14,7 +14,7 @@ import {
 import { dirname, join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
-import { holdSharedUse, takeSoleUse } from './in-use-lock.ts';
+import { type HeldLock, holdSharedUse, takeSoleUse } from './in-use-lock.ts';
 import { migrations } from './migrations.ts';
 
 /** Rows of a copy: its orders, their lines and the stock movements. */
@@ -47,7 +47,11 @@ function inWorker<T>(job: WorkerJob): Promise<T> {
     worker.once('message', (message: { result?: T; error?: string; check?: boolean }) => {
       answered = true;
       if (message.error === undefined) resolve(message.result as T);
-      else reject(new BackupError(message.check ? `La copia ${message.error}.` : message.error));
+      else if (message.check) reject(new BackupError(`La copia ${message.error}.`));
+      else {
+        const what = job.op === 'backup' ? 'hacer' : 'comprobar';
+        reject(new BackupError(`No se pudo ${what} la copia: ${message.error}`));
+      }
     });
     worker.once('error', (err) => {
       answered = true;
@@ -82,7 +86,12 @@ export async function backupSqlite(
   options: { holdLock?: boolean } = {},
 ): Promise<BackupResult> {
   backupTarget(source, target);
-  const lock = options.holdLock === false ? null : holdSharedUse(source, 0);
+  let lock: HeldLock | null = null;
+  try {
+    if (options.holdLock !== false) lock = holdSharedUse(source, 0);
+  } catch (err) {
+    throw new BackupError((err as Error).message);
+  }
   try {
     return await inWorker<BackupResult>({ op: 'backup', source, target: resolve(target) });
   } finally {
@@ -174,6 +183,7 @@ export async function restoreSqlite(
     throw new BackupError(`No existe el archivo ${backupFile}.`);
   }
   if (resolve(backupFile) === resolve(target)) throw new BackupError('La copia es la propia base de datos.');
+  mkdirSync(dirname(target), { recursive: true });
   const lock = takeSoleUse(target);
   if (!lock) {
     throw new BackupError(
@@ -184,6 +194,8 @@ export async function restoreSqlite(
   try {
     removeDatabaseFiles(incoming);
     copyFileSync(backupFile, incoming);
+    // A database copied by hand with its WAL: the WAL holds its last transactions.
+    if (existsSync(`${backupFile}-wal`)) copyFileSync(`${backupFile}-wal`, `${incoming}-wal`);
     const checked = await inWorker<{ counts: RowCounts; migrations: string[] }>({
       op: 'check',
       file: incoming,

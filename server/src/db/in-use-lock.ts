@@ -1,17 +1,15 @@
+// Who has a SQLite database file open, told by the operating system's file locks rather than by
+// a process id written down: every process that opens the database (a server, each of its
+// workers, an admin command, a backup) holds a shared lock on `<file>.lock` for as long as it has
+// it open, and a restore takes the exclusive one, which it gets only while no process holds the
+// shared one. SQLite's own locking does the work: the lock file is an empty SQLite database, read
+// in a transaction left open (a shared lock) or locked with BEGIN EXCLUSIVE. The system drops the
+// locks of a process that dies, so a crashed server never blocks a restore. The file is never
+// opened other than through SQLite: closing any other descriptor of it would drop this process's
+// locks on it (POSIX record locks), which SQLite alone knows how to avoid.
 import SqliteDatabase from 'better-sqlite3';
 
-/**
- * Who has a SQLite database file open, told by the operating system's file locks rather than by
- * a process id written down: every process that opens the database (a server, each of its
- * workers, an admin command, a backup) holds a shared lock on `<file>.lock` for as long as it has
- * it open, and a restore takes the exclusive one, which it gets only while no process holds the
- * shared one. SQLite's own locking does the work: the lock file is an empty SQLite database, read
- * in a transaction left open (a shared lock) or locked with BEGIN EXCLUSIVE. The system drops the
- * locks of a process that dies, so a crashed server never blocks a restore. The file is never
- * opened other than through SQLite: closing any other descriptor of it would drop this process's
- * locks on it (POSIX record locks), which SQLite alone knows how to avoid.
- */
-export function lockFileOf(file: string): string {
+function lockFileOf(file: string): string {
   return `${file}.lock`;
 }
 
