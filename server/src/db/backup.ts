@@ -114,7 +114,7 @@ function scheduledBackups(dir: string): string[] {
 }
 
 /** When the newest scheduled backup in `dir` was taken, or null when there is none. */
-export function lastScheduledBackup(dir: string): Date | null {
+function lastScheduledBackup(dir: string): Date | null {
   const newest = scheduledBackups(dir).at(-1);
   if (!newest) return null;
   const [, day, time] = SCHEDULED_NAME.exec(newest)!;
@@ -127,7 +127,7 @@ export function lastScheduledBackup(dir: string): Date | null {
  * Takes one scheduled backup of `source` into `dir` and deletes the oldest beyond `keep` (only
  * files named as scheduled backups; never anything else in the folder).
  */
-export async function takeScheduledBackup(
+async function takeScheduledBackup(
   source: string,
   dir: string,
   keep: number,
@@ -230,7 +230,10 @@ export async function restoreSqlite(
         // A damaged database (the usual reason for a restore): kept as it is, WAL and all.
       }
       previous = `${target}.anterior-${stamp(now)}`;
-      removeDatabaseFiles(previous);
+      // Never over an earlier one (two restores within a second).
+      for (let n = 2; existsSync(previous) || existsSync(`${previous}-wal`); n++) {
+        previous = `${target}.anterior-${stamp(now)}-${n}`;
+      }
       linkSync(target, previous);
       // A WAL left beside the target would be read as the restored database's own.
       if (existsSync(`${target}-wal`)) renameSync(`${target}-wal`, `${previous}-wal`);
