@@ -139,7 +139,8 @@ describe.skipIf(!testPostgresUrl)('two server processes on one PostgreSQL databa
       const scratch = await scratchPostgres();
       drop = scratch.drop;
       url = scratch.url;
-      // Both start at once on the new database: one of them fills the demo data.
+      // Both start at once on the new database: one of them fills the demo data. (No SQLite file:
+      // DATABASE_URL names the PostgreSQL database.)
       [a, b] = (await Promise.all([startServerProcess('', env(url)), startServerProcess('', env(url))])).map(
         (server) => server.base,
       );
