@@ -18,6 +18,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runCli, type Io } from '../src/admin/run.ts';
 import { loadConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/connect.ts';
+import { takeSoleUse } from '../src/db/in-use-lock.ts';
 import { fillDemoData } from '../src/demo/demo-data.ts';
 import { P, START_TIMEOUT_MS, demoOrder, startServerProcess, stopServerProcesses } from './helpers.ts';
 
@@ -241,6 +242,20 @@ describe('backup refusals', () => {
     expect(res.err).not.toBe('');
     expect(existsSync(target)).toBe(false);
     expect(readdirSync(dir).filter((name) => name.includes('partial'))).toEqual([]);
+  });
+
+  it('refuses while a restore holds the database', async () => {
+    const file = join(dir, 'being-restored.db');
+    await demoDatabase(file);
+    const restoring = takeSoleUse(file)!;
+    try {
+      const res = await cli(['backup', join(dir, 'during-restore.db')], `sqlite:${file}`);
+      expect(res).toMatchObject({ code: 1, err: expect.stringMatching(/se está restaurando/) });
+      expect(existsSync(join(dir, 'during-restore.db'))).toBe(false);
+    } finally {
+      restoring.release();
+    }
+    expect((await cli(['backup', join(dir, 'during-restore.db')], `sqlite:${file}`)).code).toBe(0);
   });
 
   it('points to pg_dump and pg_restore on PostgreSQL', async () => {
