@@ -49,6 +49,11 @@ export interface Config {
    * one it needs none): SETUP_TOKEN, else a random one printed at start while there is no company.
    */
   setupToken: string;
+  /**
+   * Backups the server takes by itself (SQLite): into `dir` every `everyMs`, the newest `keep`
+   * kept. Null: none (BACKUP_DIR unset).
+   */
+  backups: { dir: string; everyMs: number; keep: number } | null;
 }
 
 const serverPackageDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -70,6 +75,28 @@ function wholeNumber(
     throw new Error(`${name} debe ser un número entero entre ${min} y ${max} (se recibió "${raw}").`);
   }
   return value;
+}
+
+/** BACKUP_DIR, BACKUP_EVERY_H and BACKUP_KEEP; only for a SQLite file. */
+function backups(env: NodeJS.ProcessEnv, databaseUrl: string): Config['backups'] {
+  const dir = env.BACKUP_DIR?.trim();
+  if (!dir) return null;
+  if (!databaseUrl.startsWith('sqlite:') || /^sqlite:(:memory:)?$/.test(databaseUrl)) {
+    throw new Error(
+      'BACKUP_DIR sirve para una base SQLite en archivo; para PostgreSQL use pg_dump (véase el README).',
+    );
+  }
+  const raw = env.BACKUP_EVERY_H?.trim() || '24';
+  const hours = Number(raw);
+  // Fractions allowed (0.5: every half hour); the backups are named by the second.
+  if (!/^\d+(\.\d+)?$/.test(raw) || hours < 0.001 || hours > 8760) {
+    throw new Error(`BACKUP_EVERY_H debe ser un número de horas entre 0.001 y 8760 (se recibió "${raw}").`);
+  }
+  return {
+    dir: resolve(dir),
+    everyMs: Math.round(hours * 3_600_000),
+    keep: wholeNumber(env, 'BACKUP_KEEP', 14, 1, 10_000),
+  };
 }
 
 /** Reads the configuration from the environment; throws with a clear message on a bad value. */
@@ -99,10 +126,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     : resolve(serverPackageDir, '../office/dist/office/browser');
   if (!existsSync(officeStaticDir)) officeStaticDir = null;
 
+  const databaseUrl = env.DATABASE_URL?.trim() || 'sqlite:data/pedidos.db';
   return {
     port,
     host,
-    databaseUrl: env.DATABASE_URL?.trim() || 'sqlite:data/pedidos.db',
+    databaseUrl,
     corsOrigins,
     sessionIdleDays: wholeNumber(env, 'SESSION_IDLE_DAYS', 30, 1, 3650),
     officeSessionIdleHours: wholeNumber(env, 'OFFICE_SESSION_IDLE_HOURS', 12, 1, 24 * 365),
@@ -128,6 +156,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxConnections: wholeNumber(env, 'MAX_CONNECTIONS', 8000, 1, 1_000_000),
     maxConnectionsPerAddress: wholeNumber(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
     setupToken: env.SETUP_TOKEN?.trim() || randomBytes(16).toString('base64url'),
+    backups: backups(env, databaseUrl),
   };
 }
 

@@ -3,6 +3,8 @@ import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { type Config, loadConfig } from './config.ts';
+import { scheduleBackups } from './db/backup.ts';
+import { sqliteFile } from './db/connect.ts';
 import { hasCompany } from './store/companies.ts';
 import { runPrimary, serveWorkerMessages } from './workers.ts';
 
@@ -34,6 +36,11 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Fasti
   if (!isWorker) announce(config, port, 1);
   // The only process, or the first worker, tells how to set up a database that has no company.
   if (!isWorker || cluster.worker?.id === 1) await announceSetUp(app, config, port);
+  // Scheduled backups in one process only: the only one, or the order writer among the workers.
+  const backups =
+    config.backups && (!isWorker || env.PEDIDOS_ORDER_WRITER === '1')
+      ? scheduleBackups({ source: sqliteFile(config.databaseUrl), ...config.backups, log: app.log })
+      : null;
 
   let closing = false;
   const shutdown = (signal: string) => {
@@ -43,13 +50,16 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Fasti
     // A stuck request must not keep the process alive for ever.
     const timer = setTimeout(() => process.exit(1), 10_000);
     timer.unref();
-    app.close().then(
-      () => process.exit(0),
-      (err) => {
-        app.log.error({ err }, 'error al detener el servidor');
-        process.exit(1);
-      },
-    );
+    // A backup under way is finished first (its copy would otherwise be left half-written).
+    Promise.resolve(backups?.stop())
+      .then(() => app.close())
+      .then(
+        () => process.exit(0),
+        (err) => {
+          app.log.error({ err }, 'error al detener el servidor');
+          process.exit(1);
+        },
+      );
   };
   process.once('SIGTERM', () => shutdown('SIGTERM'));
   process.once('SIGINT', () => shutdown('SIGINT'));

@@ -21,7 +21,9 @@ import {
   renameBranchCommand,
   taxRatesCommand,
 } from './company-commands.ts';
+import { backupCommand, restoreCommand } from './backups.ts';
 import { CsvImportError } from './csv-rows.ts';
+import { BackupError } from '../db/backup.ts';
 import { promptHidden, promptLine } from './prompt.ts';
 import { addCompany, setup, type SetupOptions } from './setup.ts';
 
@@ -79,6 +81,12 @@ Uso: npm run cli -w server -- <orden> [argumentos] [opciones]
   check-stock [--empresa N]                   Comprueba que la existencia de cada producto sea
                                               la suma de sus movimientos; lista los que no
                                               cuadran (código 1 si hay alguno).
+  backup <archivo>                            Copia de seguridad de la base SQLite en un archivo
+                                              nuevo, con el servidor en marcha; la copia se
+                                              comprueba antes de quedar con ese nombre.
+  restore <archivo>                           Pone una copia en lugar de la base SQLite, con el
+                                              servidor detenido (se niega si está en marcha); la
+                                              base anterior se guarda al lado (.anterior-…).
 
 Opciones:
   --db URL     Base de datos (por omisión DATABASE_URL, o ${DEFAULT_DATABASE_URL}).
@@ -126,13 +134,19 @@ const OPTION_NAMES = [
 type OptionName = (typeof OPTION_NAMES)[number];
 type Options = Partial<Record<OptionName, string>>;
 
-interface Command {
+type Command = {
   args: string[];
   options: OptionName[];
   /** Positional arguments that name files. */
   files?: number[];
-  run: (db: Db, args: string[], options: Options, io: Io) => Promise<string>;
-}
+} & (
+  | { run: (db: Db, args: string[], options: Options, io: Io) => Promise<string>; onFile?: never }
+  | {
+      /** Works on the database file itself, without opening it (nor running its migrations). */
+      onFile: (databaseUrl: string, args: string[]) => Promise<string>;
+      run?: never;
+    }
+);
 
 function wholeNumber(value: string | undefined, what: string, min = 1): number {
   if (
@@ -307,6 +321,18 @@ const commands: Record<string, Command> = {
       return text;
     },
   },
+  backup: {
+    args: ['archivo'],
+    options: [],
+    files: [0],
+    onFile: backupCommand,
+  },
+  restore: {
+    args: ['archivo'],
+    options: [],
+    files: [0],
+    onFile: restoreCommand,
+  },
 };
 
 function argumentProblem(error: Error & { code?: string }): string {
@@ -396,8 +422,12 @@ export async function runCli(argv: string[], io: Io): Promise<number> {
 
   let db: Db | null = null;
   try {
-    db = await openDatabase(databaseUrl);
     const resolved = args.map((arg, i) => (command.files?.includes(i) ? fromUserFolder(io, arg) : arg));
+    if (command.onFile) {
+      io.out(await command.onFile(databaseUrl, resolved));
+      return 0;
+    }
+    db = await openDatabase(databaseUrl);
     io.out(await command.run(db, resolved, values, io));
     return 0;
   } catch (error) {
@@ -413,7 +443,7 @@ export async function runCli(argv: string[], io: Io): Promise<number> {
       io.out(error.message);
       return 1;
     }
-    if (error instanceof AdminError) {
+    if (error instanceof AdminError || error instanceof BackupError) {
       io.err(error.message);
       return 1;
     }

@@ -5,6 +5,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.ts';
+import { holdSharedUse } from './in-use-lock.ts';
 import { migrateToLatest } from './migrations.ts';
 import { withSetupLock } from './setup-lock.ts';
 
@@ -48,7 +49,7 @@ export async function openDatabase(
 }
 
 /** The file a `sqlite:` URL names (resolved), or `:memory:`. */
-function sqliteFile(url: string): string {
+export function sqliteFile(url: string): string {
   const target = url.slice('sqlite:'.length);
   return target === ':memory:' || target === '' ? ':memory:' : resolve(target.replace(/^\/\/(?=\/)/, ''));
 }
@@ -59,18 +60,27 @@ function openSqlite(url: string): Db {
   }
   const file = sqliteFile(url);
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const sqlite = new SqliteDatabase(file);
-  // WAL lets readers run beside the one writer; NORMAL is durable across process crashes
-  // (only an OS crash can lose the last transactions) and much faster than FULL.
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = NORMAL');
-  // Another process (the admin tool, a second server) may hold the write lock briefly.
-  sqlite.pragma('busy_timeout = 5000');
-  sqlite.pragma('foreign_keys = ON');
-  // Statement journals and transient tables in memory: a statement journal past 64 KiB (an
-  // order's rows touch some twenty pages) otherwise goes to a temporary file, a write call per
-  // page, for the rest of the transaction.
-  sqlite.pragma('temp_store = MEMORY');
+  // Held while the database is open, so that a restore refuses to replace it meanwhile.
+  const inUse = file === ':memory:' ? null : holdSharedUse(file);
+  let sqlite: SqliteDatabase.Database | null = null;
+  try {
+    sqlite = new SqliteDatabase(file);
+    // WAL lets readers run beside the one writer; NORMAL is durable across process crashes
+    // (only an OS crash can lose the last transactions) and much faster than FULL.
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('synchronous = NORMAL');
+    // Another process (the admin tool, a second server) may hold the write lock briefly.
+    sqlite.pragma('busy_timeout = 5000');
+    sqlite.pragma('foreign_keys = ON');
+    // Statement journals and transient tables in memory: a statement journal past 64 KiB (an
+    // order's rows touch some twenty pages) otherwise goes to a temporary file, a write call per
+    // page, for the rest of the transaction.
+    sqlite.pragma('temp_store = MEMORY');
+  } catch (err) {
+    sqlite?.close();
+    inUse?.release();
+    throw err;
+  }
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   const checkpointer = file === ':memory:' ? null : startCheckpointer(sqlite, file);
   return {
@@ -81,6 +91,7 @@ function openSqlite(url: string): Db {
       await checkpointer?.stop();
       // Kysely's SQLite driver closes the better-sqlite3 handle (a last checkpoint included).
       await kysely.destroy();
+      inUse?.release();
     },
   };
 }

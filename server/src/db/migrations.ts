@@ -3,6 +3,7 @@ import {
   type Kysely,
   type Migration,
   type MigrationProvider,
+  type MigrationResultSet,
   Migrator,
   sql,
 } from 'kysely';
@@ -10,9 +11,10 @@ import type { DialectName } from './connect.ts';
 
 /**
  * Versioned migrations, kept in code so the server needs no files beside it.
- * Never edit a migration that has shipped: add the next one.
+ * Never edit a migration that has shipped: add the next one. Each run of them is one transaction
+ * (see `runMigrator`), so a migration neither begins nor ends one itself.
  */
-function migrations(dialect: DialectName): Record<string, Migration> {
+export function migrations(dialect: DialectName): Record<string, Migration> {
   const pg = dialect === 'postgres';
   const money: ColumnDataType = pg ? 'double precision' : 'real';
   const millis: ColumnDataType = pg ? 'bigint' : 'integer';
@@ -366,16 +368,9 @@ function migrations(dialect: DialectName): Record<string, Migration> {
             WHERE p.id_pedido = t.id_pedido`.execute(db);
           return;
         }
-        // SQLite cannot change a column's type: each column is replaced by an INTEGER one, all
-        // in one transaction (SQLite's schema changes are transactional).
-        await sql`BEGIN IMMEDIATE`.execute(db);
-        try {
-          await toIntegerMoney(db, prices, amounts);
-          await sql`COMMIT`.execute(db);
-        } catch (err) {
-          await sql`ROLLBACK`.execute(db);
-          throw err;
-        }
+        // SQLite cannot change a column's type: each column is replaced by an INTEGER one (in
+        // the migrations' transaction: SQLite's schema changes are transactional).
+        await toIntegerMoney(db, prices, amounts);
       },
     },
     '0009_pedidos_oficina': {
@@ -408,28 +403,21 @@ function migrations(dialect: DialectName): Record<string, Migration> {
       async up(db: Kysely<any>) {
         await sql`DROP INDEX movimientos_stock_pedido`.execute(db);
         if (pg) return;
-        await sql`BEGIN IMMEDIATE`.execute(db);
-        try {
-          await sql`CREATE TABLE movimientos_stock_nueva (
-            id_movimiento INTEGER PRIMARY KEY,
-            id_empresa INTEGER NOT NULL REFERENCES empresas (id_empresa),
-            id_prod INTEGER NOT NULL REFERENCES productos (id_prod),
-            cantidad INTEGER NOT NULL,
-            tipo TEXT NOT NULL CHECK (tipo = 'pedido' OR tipo = 'anulacion' OR tipo = 'devolucion'
-              OR tipo = 'ajuste' OR tipo = 'importacion'),
-            motivo TEXT CHECK (motivo = 'entrada' OR motivo = 'conteo' OR motivo = 'merma'),
-            id_user INTEGER REFERENCES usuarios (id_user),
-            fecha INTEGER NOT NULL,
-            id_pedido INTEGER REFERENCES pedidos (id_pedido))`.execute(db);
-          await sql`INSERT INTO movimientos_stock_nueva SELECT id_movimiento, id_empresa, id_prod, cantidad, tipo,
-            motivo, id_user, fecha, id_pedido FROM movimientos_stock`.execute(db);
-          await sql`DROP TABLE movimientos_stock`.execute(db);
-          await sql`ALTER TABLE movimientos_stock_nueva RENAME TO movimientos_stock`.execute(db);
-          await sql`COMMIT`.execute(db);
-        } catch (err) {
-          await sql`ROLLBACK`.execute(db);
-          throw err;
-        }
+        await sql`CREATE TABLE movimientos_stock_nueva (
+          id_movimiento INTEGER PRIMARY KEY,
+          id_empresa INTEGER NOT NULL REFERENCES empresas (id_empresa),
+          id_prod INTEGER NOT NULL REFERENCES productos (id_prod),
+          cantidad INTEGER NOT NULL,
+          tipo TEXT NOT NULL CHECK (tipo = 'pedido' OR tipo = 'anulacion' OR tipo = 'devolucion'
+            OR tipo = 'ajuste' OR tipo = 'importacion'),
+          motivo TEXT CHECK (motivo = 'entrada' OR motivo = 'conteo' OR motivo = 'merma'),
+          id_user INTEGER REFERENCES usuarios (id_user),
+          fecha INTEGER NOT NULL,
+          id_pedido INTEGER REFERENCES pedidos (id_pedido))`.execute(db);
+        await sql`INSERT INTO movimientos_stock_nueva SELECT id_movimiento, id_empresa, id_prod, cantidad, tipo,
+          motivo, id_user, fecha, id_pedido FROM movimientos_stock`.execute(db);
+        await sql`DROP TABLE movimientos_stock`.execute(db);
+        await sql`ALTER TABLE movimientos_stock_nueva RENAME TO movimientos_stock`.execute(db);
       },
     },
     '0011_clientes_version': {
@@ -560,23 +548,51 @@ export const TRIGRAM_COUNTS_REFRESH = [
   'INSERT INTO clientes_trigramas (trigrama, n) SELECT term, doc FROM temp.clientes_fts_vocab',
 ] as const;
 
-class InCodeProvider implements MigrationProvider {
-  constructor(private readonly dialect: DialectName) {}
-  async getMigrations(): Promise<Record<string, Migration>> {
-    return migrations(this.dialect);
-  }
+/**
+ * Runs the migrator so that one run is all or nothing: a migration that fails leaves the database
+ * as it was before the run. Kysely runs a PostgreSQL run in one transaction itself; on SQLite it
+ * runs each statement on its own (the adapter claims no transactional DDL, though SQLite's schema
+ * changes are transactional), so the run goes inside one BEGIN IMMEDIATE here, on the one
+ * connection, which also keeps another process's writes out until it ends.
+ */
+async function runMigrator(
+  db: Kysely<any>,
+  dialect: DialectName,
+  list: Record<string, Migration>,
+  run: (migrator: Migrator) => Promise<MigrationResultSet>,
+): Promise<MigrationResultSet> {
+  const provider: MigrationProvider = { getMigrations: async () => list };
+  if (dialect === 'postgres') return run(new Migrator({ db, provider }));
+  return db.connection().execute(async (conn) => {
+    await sql`BEGIN IMMEDIATE`.execute(conn);
+    let result: MigrationResultSet;
+    try {
+      result = await run(new Migrator({ db: conn, provider }));
+    } catch (err) {
+      await sql`ROLLBACK`.execute(conn).catch(() => undefined);
+      throw err;
+    }
+    await sql.raw(result.error === undefined ? 'COMMIT' : 'ROLLBACK').execute(conn);
+    return result;
+  });
 }
 
 /** Brings the schema up to `name` and no further (for tests of a later migration's data changes). */
 export async function migrateTo(db: Kysely<any>, dialect: DialectName, name: string): Promise<void> {
-  const { error } = await new Migrator({ db, provider: new InCodeProvider(dialect) }).migrateTo(name);
+  const { error } = await runMigrator(db, dialect, migrations(dialect), (m) => m.migrateTo(name));
   if (error) throw error;
 }
 
-/** Brings the schema up to date; throws (with the failing migration's error) when one fails. */
-export async function migrateToLatest(db: Kysely<any>, dialect: DialectName): Promise<void> {
-  const migrator = new Migrator({ db, provider: new InCodeProvider(dialect) });
-  const { error, results } = await migrator.migrateToLatest();
+/**
+ * Brings the schema up to date; throws (with the failing migration's error) when one fails, and
+ * then nothing of the run is kept.
+ */
+export async function migrateToLatest(
+  db: Kysely<any>,
+  dialect: DialectName,
+  list: Record<string, Migration> = migrations(dialect),
+): Promise<void> {
+  const { error, results } = await runMigrator(db, dialect, list, (m) => m.migrateToLatest());
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? '?';
     throw new Error(
