@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from './browser';
 
@@ -9,11 +10,14 @@ export default defineConfig({
   globalSetup: './global-setup.ts',
   fullyParallel: true,
   // The same run everywhere: a test that fails once is a fault to fix, not to retry. Each test
-  // starts its own server process and browser, so the workers stay a fixed few.
-  workers: 4,
+  // starts its own server process and browser (a few busy processes each), so the workers are
+  // half the machine's cores.
+  workers: Math.max(1, Math.floor(availableParallelism() / 2)),
   retries: 0,
-  timeout: 60_000,
-  expect: { timeout: 10_000 },
+  // Budgets that hold on a machine busy with twice as many running processes as it has cores:
+  // a test waits for states, so a generous budget costs nothing when the machine is quiet.
+  timeout: 180_000,
+  expect: { timeout: 30_000 },
   reporter: [['list']],
   use: {
     browserName: 'chromium',

@@ -64,7 +64,8 @@ export class TestServer {
     this.child = child;
     child.stdout?.on('data', (chunk) => (this.output += chunk));
     child.stderr?.on('data', (chunk) => (this.output += chunk));
-    const deadline = Date.now() + 20_000;
+    // Starting compiles the server with tsx: slow on a busy machine.
+    const deadline = Date.now() + 90_000;
     while (Date.now() < deadline) {
       if (child.exitCode !== null) break;
       try {

@@ -101,16 +101,26 @@ export function smallControls(page: Page): Promise<SmallControl[]> {
   );
 }
 
-/** Waits until nothing slides or fades (spinners turn for ever and do not count). */
+/**
+ * Waits until nothing slides or fades (spinners turn for ever and do not count) and no press is
+ * still shown: Material's ripple stays at its full tint, its fade-in finished, until some 300 ms
+ * after the press, and a colour read under it is not the control's own.
+ */
 export async function settled(page: Page): Promise<void> {
   await expect
     .poll(() =>
-      page.evaluate(
-        () =>
-          document
-            .getAnimations()
-            .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length,
-      ),
+      page.evaluate(() => {
+        const moving = document
+          .getAnimations()
+          .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length;
+        let pressed = 0;
+        const walk = (root: Document | ShadowRoot) => {
+          pressed += root.querySelectorAll('.ripple-effect, .ion-activated').length;
+          for (const el of root.querySelectorAll('*')) if (el.shadowRoot) walk(el.shadowRoot);
+        };
+        walk(document);
+        return moving + pressed;
+      }),
     )
     .toBe(0);
 }

@@ -6,9 +6,9 @@ export default defineConfig({
     environment: 'node',
     // Each file builds its own app on its own temporary database, so files may run in parallel.
     pool: 'forks',
-    testTimeout: 20_000,
+    testTimeout: 60_000,
     // Servers the tests start as processes run as one process unless a test asks for more.
     env: { WORKERS: '1' },
-    hookTimeout: 20_000,
+    hookTimeout: 60_000,
   },
 });

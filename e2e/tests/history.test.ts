@@ -64,6 +64,31 @@ async function openOrders(page: Page): Promise<Order[]> {
 
 const rows = (page: Page) => page.locator('page-list .order');
 
+/**
+ * Scrolls the list so that order `index` is its top row, and waits until the list is still: a
+ * tap while it scrolls stops the scroll and opens nothing, as in native lists.
+ */
+async function scrollToOrder(page: Page, index: number): Promise<void> {
+  const viewport = page.locator('page-list .orders');
+  await viewport.evaluate(
+    (v, top) =>
+      new Promise<void>((resolve) => {
+        const target = Math.min(top, v.scrollHeight - v.clientHeight);
+        if (Math.abs(v.scrollTop - target) < 1) return resolve();
+        v.addEventListener('scroll', () => resolve(), { once: true });
+        v.scrollTo(0, target);
+      }),
+    index * 84,
+  );
+  await expect
+    .poll(() =>
+      rows(page)
+        .first()
+        .evaluate((row) => getComputedStyle(row).pointerEvents),
+    )
+    .not.toBe('none');
+}
+
 /** The rows on show, each as its two lines of text. */
 async function shownRows(page: Page): Promise<string[][]> {
   return rows(page).evaluateAll((all) =>
@@ -219,7 +244,7 @@ test.describe('my orders list', () => {
       const index = orders.findIndex((o) => o.estatus === estatus);
       expect(index, `an order with status ${estatus}`).toBeGreaterThanOrEqual(0);
       const order = orders[index]!;
-      await page.locator('page-list .orders').evaluate((v, i) => v.scrollTo(0, i * 84), index);
+      await scrollToOrder(page, index);
       await rows(page)
         .filter({ hasText: `#${order.num_fact} ||` })
         .click();
@@ -269,7 +294,7 @@ test.describe('my orders list', () => {
     ] as const) {
       const order = orders.find((o) => o.tipo_venta === tipo && o.comentario !== '')!;
       const index = orders.indexOf(order);
-      await page.locator('page-list .orders').evaluate((v, i) => v.scrollTo(0, i * 84), index);
+      await scrollToOrder(page, index);
       await rows(page)
         .filter({ hasText: `#${order.num_fact} ||` })
         .click();

@@ -1,5 +1,6 @@
 import { Locator, Page } from '@playwright/test';
 import { expect, openMenuEntry, signIn, test, DEMO } from '../fixtures';
+import { settled } from '../touch-and-axe';
 
 const SHOTS = process.env['SHOTS_DIR'];
 
@@ -73,8 +74,13 @@ for (const size of PHONES) {
 test('a date field of the filter opens its picker from the keyboard too', async ({ signedIn: page }) => {
   await openMenuEntry(page, 'Mis Pedidos');
   await page.locator('page-list').getByRole('button', { name: 'Filtrar pedidos' }).click();
+  // A field takes the focus once its dialog has slid in, as for a user's Tab: while it slides,
+  // the dialog is not yet focusable, and it takes the focus itself when it arrives.
+  await expect(page.getByRole('dialog', { name: 'Filtrar' })).toBeVisible();
+  await settled(page);
   const desde = page.locator('page-filtrar').getByLabel('Desde');
   await desde.focus();
+  await expect(desde).toBeFocused();
   await desde.press('Enter');
   await expect(page.getByRole('dialog', { name: 'Seleccione Fecha' })).toBeVisible();
 });

@@ -37,7 +37,7 @@ test.describe('the README production path', () => {
   test('followed line by line on an empty database, ends with the representative on the phone and the admin in the office', async ({
     browser,
   }) => {
-    test.setTimeout(180_000);
+    test.setTimeout(600_000);
     const steps = productionSteps();
     expect(steps.at(-1)).toMatch(/ serve$/);
     const port = await freePort();
@@ -52,7 +52,7 @@ test.describe('the README production path', () => {
       DEMO_DATA: '',
     };
     for (const line of steps.slice(0, -1)) {
-      const { stdout } = await run('sh', ['-c', line], { cwd: REPO_ROOT, env, timeout: 60_000 });
+      const { stdout } = await run('sh', ['-c', line], { cwd: REPO_ROOT, env, timeout: 180_000 });
       expect(stdout, line).not.toContain('Error');
     }
 
@@ -68,7 +68,7 @@ test.describe('the README production path', () => {
     const url = `http://127.0.0.1:${port}/`;
     await expect
       .poll(async () => (await fetch(`${url}healthz`).catch(() => null))?.status ?? 0, {
-        timeout: 30_000,
+        timeout: 90_000,
         message: output,
       })
       .toBe(200);

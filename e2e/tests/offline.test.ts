@@ -24,7 +24,7 @@ async function appCached(page: Page, origin: string): Promise<void> {
           for (const url of all) if (!(await caches.match(url))) missing.push(url);
           return missing;
         }, urls),
-      { timeout: 30_000 },
+      { timeout: 60_000 },
     )
     .toEqual([]);
 }
@@ -77,7 +77,7 @@ test.describe('the app with no network', () => {
     await page.reload();
     const notice = page.locator('ion-toast');
     await expect(notice.locator('.toast-message')).toHaveText('Hay una versión nueva de la aplicación.', {
-      timeout: 30_000,
+      timeout: 60_000,
     });
     await settled(page);
     for (const button of await notice.getByRole('button').all())

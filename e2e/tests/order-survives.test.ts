@@ -55,6 +55,10 @@ async function sendStored(page: Page): Promise<void> {
 }
 
 test.describe('the order in progress survives', () => {
+  // A session ended in the database counts at once, not after the second a server process
+  // trusts the session it last read: the send right after it must find it gone.
+  test.use({ serverEnv: { SESSION_CACHE_MS: '0' } });
+
   test('a reload of the page, right after the last change', async ({ signedIn: page, server }) => {
     await twoLineOrder(page);
     await page.reload();
