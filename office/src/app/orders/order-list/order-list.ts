@@ -33,6 +33,9 @@ import {
   filterParams,
 } from '../orders-api';
 
+/** The filter as its fields edit it: the dates as the date fields hold them. */
+type FilterForm = Omit<OrderFilter, 'desde' | 'hasta'> & { desde: Date | null; hasta: Date | null };
+
 /** The filter as it stands in the URL's query parameters. */
 function filterFromQuery(q: ListQuery): OrderFilter {
   const whole = (text: string | undefined) => (text && /^\d+$/.test(text) ? Number(text) : null);
@@ -89,8 +92,17 @@ export class OrderList {
     defaultSort: DEFAULT_ORDER_SORT,
     fetch: (filter, despues, sort) => this.api.list(filter, despues, sort),
   });
-  /** The filter being edited; applied (into the URL) by "Buscar". */
-  protected readonly form = linkedSignal(() => this.list.filter());
+  /**
+   * The filter being edited; applied (into the URL) by "Buscar". Its dates are the very Date
+   * objects the date fields hold: each field is bound to one that changes only when the user
+   * types or picks a day or another filter comes from the URL. (A date made afresh from the text
+   * on every check looks like a new value to `ngModel` each time; it writes it back to the field,
+   * the field marks the view for another check, and change detection never ends.)
+   */
+  protected readonly form = linkedSignal<FilterForm>(() => {
+    const filter = this.list.filter();
+    return { ...filter, desde: parseIsoDate(filter.desde), hasta: parseIsoDate(filter.hasta) };
+  });
 
   protected readonly columns = ['sel', 'numero', 'fecha', 'vendedor', 'cliente', 'tipo', 'total', 'estatus'];
   protected readonly statuses = STATUS_ORDER.map((value) => ({ value, label: statusLabel(value) }));
@@ -125,20 +137,15 @@ export class OrderList {
     void this.api.representatives().then((r) => r.kind === 'ok' && this.representatives.set(r.value));
   }
 
-  protected edit(change: Partial<OrderFilter>): void {
+  protected edit(change: Partial<FilterForm>): void {
     this.form.update((f) => ({ ...f, ...change }));
   }
 
-  protected dateOf(text: string): Date | null {
-    return parseIsoDate(text);
-  }
-
-  protected setDate(which: 'desde' | 'hasta', date: Date | null): void {
-    this.edit({ [which]: date ? isoDate(date) : '' });
-  }
-
-  applyFilter(): void {
-    this.list.apply(this.form());
+  /** Applies the filter being edited, unless a date field holds text that is not a day. */
+  applyFilter(dates: { valid: boolean | null }[]): void {
+    if (dates.some((field) => field.valid === false)) return;
+    const { desde, hasta, ...rest } = this.form();
+    this.list.apply({ ...rest, desde: desde ? isoDate(desde) : '', hasta: hasta ? isoDate(hasta) : '' });
   }
 
   clearFilter(): void {
