@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, inject, linkedSignal, sig
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCheckboxModule } from '@angular/material/checkbox';
-import { MatDatepickerModule } from '@angular/material/datepicker';
+import { MatDatepickerIntl, MatDatepickerModule } from '@angular/material/datepicker';
 import { MatDialog } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
@@ -16,6 +16,7 @@ import { firstValueFrom } from 'rxjs';
 import { formatAmount } from '../../format/amount-format';
 import { formatDateTime, isoDate, parseIsoDate } from '../../format/date-format';
 import { ConfirmDialog, type ConfirmData } from '../../shell/confirm-dialog/confirm-dialog';
+import { SpanishDatepickerIntl } from '../../shell/date-adapter';
 import { ListPager } from '../../shell/paged-list/list-pager';
 import { TableSort } from '../../shell/paged-list/table-sort';
 import { ListStatus } from '../../shell/paged-list/list-status';
@@ -75,6 +76,9 @@ function filterFromQuery(q: ListQuery): OrderFilter {
     MatTableModule,
     RouterLink,
   ],
+  // Here, not in the app's providers: MatDatepickerModule provides its English texts to the
+  // components that import it.
+  providers: [{ provide: MatDatepickerIntl, useClass: SpanishDatepickerIntl }],
   templateUrl: './order-list.html',
   styleUrl: './order-list.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
