@@ -22,7 +22,13 @@ import { MOVEMENT_LABELS, REASON_LABELS, formatMoment } from '../labels';
 import { ProductForm } from '../product-form/product-form';
 
 /** Units of stock: whole, 0 or more, up to the server's largest adjustment. */
-const UNITS: AmountBounds = { decimals: 0, min: 0, minIncluded: true, max: 1_000_000_000 };
+const UNITS: AmountBounds = {
+  name: 'La cantidad',
+  decimals: 0,
+  min: 0,
+  minIncluded: true,
+  max: 1_000_000_000,
+};
 
 /** One product: its data, withdrawing it, adjusting its stock, and its stock movements. */
 @Component({

@@ -6,7 +6,12 @@ import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 import { formatRate } from '../../format/amount-format';
 import { CatalogueApi, type Product } from '../catalogue-api';
-import { type AmountBounds, amountText, amountValidator, amountValue } from '../../shell/form-dialog/amount-validator';
+import {
+  type AmountBounds,
+  amountText,
+  amountValidator,
+  amountValue,
+} from '../../shell/form-dialog/amount-validator';
 import { DialogActions } from '../../shell/form-dialog/dialog-actions';
 import { FormSender } from '../../shell/form-dialog/form-sender';
 
@@ -17,9 +22,16 @@ export interface ProductFormData {
 }
 
 /** A price as the server keeps it: in cents, above 0, up to its largest. */
-const PRICE: AmountBounds = { decimals: 2, min: 0, minIncluded: false, max: 1_000_000_000 };
+const PRICE: AmountBounds = {
+  name: 'El precio',
+  decimals: 2,
+  min: 0,
+  minIncluded: false,
+  max: 1_000_000_000,
+};
 
-const priceText = (value: number | undefined) => (value === undefined ? '' : amountText(value, PRICE.decimals));
+const priceText = (value: number | undefined) =>
+  value === undefined ? '' : amountText(value, PRICE.decimals);
 
 /** Creates or edits a product: code, name, rate and the three prices (stock moves by adjustments). */
 @Component({

@@ -5,6 +5,8 @@ export { amountText } from '../../../../../server/src/amount-text';
 
 /** An amount field of a form: how it is read, and the bounds the value must keep. */
 export interface AmountBounds extends AmountField {
+  /** What the field holds, for its messages: "El precio". */
+  name: string;
   /** The least value, and whether it may be reached ("mayor que 0" against "0 o más"). */
   min: number;
   minIncluded: boolean;
@@ -24,8 +26,10 @@ export function amountValidator(bounds: AmountBounds): ValidatorFn {
     if (!reading.ok) return { amount: reading.message };
     const { value } = reading;
     if (bounds.minIncluded ? value < bounds.min : value <= bounds.min)
-      return { amount: `Debe ser ${bounds.minIncluded ? `${bounds.min} o más` : `mayor que ${bounds.min}`}.` };
-    if (value > bounds.max) return { amount: 'Es demasiado grande.' };
+      return {
+        amount: `${bounds.name} debe ser ${bounds.minIncluded ? `${bounds.min} o más` : `mayor que ${bounds.min}`}.`,
+      };
+    if (value > bounds.max) return { amount: `${bounds.name} es demasiado grande.` };
     return null;
   };
 }
