@@ -29,7 +29,15 @@ const PRODUCTS = [
   { codigo: '99909', nombre: 'Zeta Bronce', iva: 0.08, precio1: 2.12, precio2: 2, precio3: 2, cantidad: 4 },
   { codigo: '99903', nombre: 'ZETA ÁMBAR', iva: 0.16, precio1: 100, precio2: 9.5, precio3: 9, cantidad: 12 },
   { codigo: '99907', nombre: 'Zeta Cobre', iva: 0, precio1: 10, precio2: 99, precio3: 1, cantidad: 4 },
-  { codigo: '99902', nombre: 'Zeta Bronce', iva: 0.16, precio1: 0.5, precio2: 0.5, precio3: 0.5, cantidad: 0 },
+  {
+    codigo: '99902',
+    nombre: 'Zeta Bronce',
+    iva: 0.16,
+    precio1: 0.5,
+    precio2: 0.5,
+    precio3: 0.5,
+    cantidad: 0,
+  },
   { codigo: '99908', nombre: 'zeta cobre', iva: 0.08, precio1: 10, precio2: 9.5, precio3: 9, cantidad: 7 },
 ];
 const fold = (text: string) =>
