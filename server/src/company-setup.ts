@@ -1,3 +1,4 @@
+import { readAmount } from './amount-text.ts';
 import { checkRif } from './rif.ts';
 
 /** The first-run set-up's checks, shared by the admin tool and the office's set-up page. */
@@ -42,20 +43,31 @@ export function checkTimeZone(input: string): Checked<string> {
 }
 
 /**
- * IVA rates given as percentages separated by commas or spaces ("16, 8, 0"; the decimal mark is
- * a point: "7.5"), returned as fractions, highest first.
+ * IVA rates given as percentages ("16, 8, 0"), returned as fractions, highest first. Each rate is
+ * read as every typed amount is (`readAmount`: "7,5" or "7.5", two decimals at most). Rates are
+ * separated by spaces, ";" or a comma followed by a space, and then a comma between digits is a
+ * decimal comma ("16, 7,5, 0"); a text with no space nor ";" is split at its commas, as it has
+ * always been ("16,8,0"), so that there a decimal needs a point ("16,7.5,0").
  */
 export function parseRates(input: string): Checked<number[]> {
-  const parts = (input.trim() || DEFAULT_RATES).split(/[\s,;]+/).filter((p) => p !== '');
+  // A separator at either end separates nothing ("16, 12,").
+  const text = input.replace(/^[\s,;]+|[\s,;]+$/g, '') || DEFAULT_RATES;
+  const parts = (/[\s;]/.test(text) ? text.split(/\s*;\s*|,\s+|\s+/) : text.split(',')).filter(
+    (p) => p !== '',
+  );
   const rates: number[] = [];
   for (const part of parts) {
-    const text = part.replace(/%$/, '');
-    if (!/^\d{1,2}(\.\d{1,2})?$/.test(text) && text !== '100') {
-      return no(`La tasa de IVA "${part}" no es un porcentaje válido (de 0 a 100, por ejemplo 16 o 7.5).`);
+    const typed = part.replace(/%$/, '');
+    const reading = readAmount(typed, { decimals: 2 });
+    if (!reading.ok || reading.value > 100) {
+      const why = reading.ok ? '' : ` ${reading.message}`;
+      return no(
+        `La tasa de IVA "${part}" no es un porcentaje válido (de 0 a 100, por ejemplo 16 o 7,5).${why}`,
+      );
     }
     // Percent to fraction in integer hundredths, so 16 becomes exactly 0.16.
-    const fraction = Math.round(Number(text) * 100) / 10_000;
-    if (rates.includes(fraction)) return no(`La tasa de IVA ${text} % está repetida.`);
+    const fraction = Math.round(reading.value * 100) / 10_000;
+    if (rates.includes(fraction)) return no(`La tasa de IVA ${typed} % está repetida.`);
     rates.push(fraction);
   }
   if (rates.length === 0) return no('Indique al menos una tasa de IVA.');

@@ -196,6 +196,9 @@ function problemsOf(text: string): string {
   return 'no problem';
 }
 
+const CODE_RULE =
+  'no es válido: debe tener de 1 a 30 cifras (0 a 9), sin letras, espacios ni signos, porque el campo Código del teléfono solo admite números.';
+
 describe('product rows', () => {
   const header = 'codigo,nombre,iva,precio1,precio2,precio3,cantidad\n';
   it.each([
@@ -219,6 +222,18 @@ describe('product rows', () => {
       'Línea 2: "precio3" es demasiado grande: "10000000000"',
     ],
     ['too many fields', '7,Sal,0,1,1,1,1,x', 'Línea 2: tiene 8 campos y el encabezado 7'],
+    [
+      'a code with letters, which the phone cannot type',
+      'A100,Sal,0,1,1,1,1',
+      `Línea 2: El código "A100" ${CODE_RULE}`,
+    ],
+    ['a code with a sign', '7-1,Sal,0,1,1,1,1', `Línea 2: El código "7-1" ${CODE_RULE}`],
+    ['a code with a point', '7.5,Sal,0,1,1,1,1', `Línea 2: El código "7.5" ${CODE_RULE}`],
+    [
+      'a code of 31 digits',
+      `${'1'.repeat(31)},Sal,0,1,1,1,1`,
+      `Línea 2: El código "${'1'.repeat(31)}" ${CODE_RULE}`,
+    ],
     [
       'a code twice',
       '7,Sal,0,1,1,1,1\n\n 7 ,Sal gruesa,0,1,1,1,1',

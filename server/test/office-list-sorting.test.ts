@@ -24,13 +24,21 @@ function expectedOrder<T>(rows: T[], key: (row: T) => Key, id: (row: T) => numbe
 
 // Fixture products, all found by "zeta": names equal once folded, prices, rates and stock repeated.
 const PRODUCTS = [
-  { codigo: 'ZS05', nombre: 'Zeta Ámbar', iva: 0.16, precio1: 10, precio2: 9.5, precio3: 9, cantidad: 4 },
-  { codigo: 'ZS01', nombre: 'zeta ambar', iva: 0, precio1: 10, precio2: 9.5, precio3: 8, cantidad: 0 },
-  { codigo: 'ZS09', nombre: 'Zeta Bronce', iva: 0.08, precio1: 2.12, precio2: 2, precio3: 2, cantidad: 4 },
-  { codigo: 'ZS03', nombre: 'ZETA ÁMBAR', iva: 0.16, precio1: 100, precio2: 9.5, precio3: 9, cantidad: 12 },
-  { codigo: 'ZS07', nombre: 'Zeta Cobre', iva: 0, precio1: 10, precio2: 99, precio3: 1, cantidad: 4 },
-  { codigo: 'ZS02', nombre: 'Zeta Bronce', iva: 0.16, precio1: 0.5, precio2: 0.5, precio3: 0.5, cantidad: 0 },
-  { codigo: 'ZS08', nombre: 'zeta cobre', iva: 0.08, precio1: 10, precio2: 9.5, precio3: 9, cantidad: 7 },
+  { codigo: '99905', nombre: 'Zeta Ámbar', iva: 0.16, precio1: 10, precio2: 9.5, precio3: 9, cantidad: 4 },
+  { codigo: '99901', nombre: 'zeta ambar', iva: 0, precio1: 10, precio2: 9.5, precio3: 8, cantidad: 0 },
+  { codigo: '99909', nombre: 'Zeta Bronce', iva: 0.08, precio1: 2.12, precio2: 2, precio3: 2, cantidad: 4 },
+  { codigo: '99903', nombre: 'ZETA ÁMBAR', iva: 0.16, precio1: 100, precio2: 9.5, precio3: 9, cantidad: 12 },
+  { codigo: '99907', nombre: 'Zeta Cobre', iva: 0, precio1: 10, precio2: 99, precio3: 1, cantidad: 4 },
+  {
+    codigo: '99902',
+    nombre: 'Zeta Bronce',
+    iva: 0.16,
+    precio1: 0.5,
+    precio2: 0.5,
+    precio3: 0.5,
+    cantidad: 0,
+  },
+  { codigo: '99908', nombre: 'zeta cobre', iva: 0.08, precio1: 10, precio2: 9.5, precio3: 9, cantidad: 7 },
 ];
 const fold = (text: string) =>
   text
@@ -204,7 +212,7 @@ describe.each(DIALECTS)('office list sorting on %s', (dialect) => {
       const res = await office.request('POST', '/productos', {
         ...PRODUCTS[0],
         cantidad: undefined,
-        codigo: `XL${i}`,
+        codigo: `9998${i}`,
         nombre: i === 0 ? long(start) : start,
       });
       expect(res.status, res.raw).toBe(201);

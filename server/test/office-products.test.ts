@@ -11,6 +11,9 @@ const NEW = {
   precio3: 19,
 };
 
+const CODE_RULE =
+  'no es válido: debe tener de 1 a 30 cifras (0 a 9), sin letras, espacios ni signos, porque el campo Código del teléfono solo admite números.';
+
 describe.each(DIALECTS)('office products (PostgreSQL: %s)', (postgres) => {
   let t: TestApp;
   let office: OfficeClient;
@@ -92,12 +95,24 @@ describe.each(DIALECTS)('office products (PostgreSQL: %s)', (postgres) => {
     {
       name: 'an empty code',
       body: { ...NEW, codigo: ' ' },
-      message: 'El código debe tener de 1 a 30 letras',
+      message: `El código ${CODE_RULE}`,
     },
     {
       name: 'a code with spaces',
-      body: { ...NEW, codigo: 'A B' },
-      message: 'El código debe tener de 1 a 30 letras',
+      body: { ...NEW, codigo: '10 20' },
+      message: `El código "10 20" ${CODE_RULE}`,
+    },
+    {
+      name: 'a code with letters',
+      body: { ...NEW, codigo: 'A100' },
+      message: `El código "A100" ${CODE_RULE}`,
+    },
+    { name: 'a code with a sign', body: { ...NEW, codigo: '-5' }, message: `El código "-5" ${CODE_RULE}` },
+    { name: 'a code with a point', body: { ...NEW, codigo: '1.5' }, message: `El código "1.5" ${CODE_RULE}` },
+    {
+      name: 'a code of 31 digits',
+      body: { ...NEW, codigo: '9'.repeat(31) },
+      message: `El código "${'9'.repeat(31)}" ${CODE_RULE}`,
     },
     { name: 'no name', body: { ...NEW, nombre: '' }, message: 'Falta el nombre del producto.' },
     {
@@ -113,16 +128,56 @@ describe.each(DIALECTS)('office products (PostgreSQL: %s)', (postgres) => {
       message: 'El precio 1 admite a lo sumo dos decimales.',
     },
     { name: 'a price given as text', body: { ...NEW, precio1: '20' }, message: 'Solicitud no válida' },
+    {
+      name: 'a price given as text with a decimal comma',
+      body: { ...NEW, precio1: '8,75' },
+      message: 'Solicitud no válida: el dato "precio1" tiene un tipo no válido.',
+    },
+    {
+      name: 'a price that JSON reads as infinite',
+      body: JSON.stringify({ ...NEW, codigo: '9300' }).replace('"precio1":20', '"precio1":1e400'),
+      message: 'Solicitud no válida: el dato "precio1" tiene un tipo no válido.',
+    },
+    {
+      name: 'a price of no number (NaN is sent as null)',
+      body: { ...NEW, precio2: NaN },
+      message: 'Solicitud no válida: el dato "precio2" tiene un tipo no válido.',
+    },
+    {
+      name: 'a price 100 times too large for the catalogue',
+      body: { ...NEW, precio3: 87_500_000_000 },
+      message: 'El precio 3 es demasiado grande.',
+    },
     { name: 'a missing field', body: { codigo: '1', nombre: 'x' }, message: 'Solicitud no válida' },
   ])('refuses $name with a 400 and stores nothing', async ({ body, message }) => {
     const before = await office.get('/productos?estado=todos&limite=100&buscar=9');
-    const res = await office.request('POST', '/productos', {
-      ...body,
-      codigo: body.codigo === NEW.codigo ? '9300' : body.codigo,
-    });
+    const res = await office.request(
+      'POST',
+      '/productos',
+      typeof body === 'string'
+        ? body
+        : { ...body, codigo: body.codigo === NEW.codigo ? '9300' : body.codigo },
+    );
     expect(res.status).toBe(400);
     expect(res.body.message).toContain(message);
     expect((await office.get('/productos?estado=todos&limite=100&buscar=9')).body).toEqual(before.body);
+  });
+
+  it('keeps a code of digits as typed, leading zeros and all, and the phone finds it by those digits', async () => {
+    const created = await office.request('POST', '/productos', {
+      ...NEW,
+      codigo: ' 0042 ',
+      nombre: 'Con ceros',
+    });
+    expect(created).toMatchObject({ status: 201, body: { codigo: '0042' } });
+    expect(await articulos('0042')).toMatchObject({ result: 1, nombre: 'Con ceros' });
+    const renamed = await office.request('PUT', `/productos/${created.body.id_prod}`, {
+      ...NEW,
+      codigo: 'B42',
+      nombre: 'Con ceros',
+    });
+    expect(renamed).toMatchObject({ status: 400, body: { message: `El código "B42" ${CODE_RULE}` } });
+    expect((await office.get(`/productos/${created.body.id_prod}`)).body.codigo).toBe('0042');
   });
 
   it('treats another company’s product as missing', async () => {
@@ -196,6 +251,20 @@ describe.each(DIALECTS)('office products (PostgreSQL: %s)', (postgres) => {
     expect((await articulos('1001')).precio1).toBe(11);
   });
 
+  it('refuses an import with a code the phone cannot type, by its line, and imports nothing', async () => {
+    const csv =
+      'codigo,nombre,iva,precio1,precio2,precio3,cantidad\n9600,Bueno,0.16,1,1,1,5\nA100,Con letra,0.16,1,1,1,5\n';
+    const preview = await office.request('POST', '/productos/importar', { csv, confirmar: false });
+    expect(preview.body).toMatchObject({
+      importado: false,
+      errores: [{ linea: 3, mensaje: `El código "A100" ${CODE_RULE}` }],
+    });
+    const refused = await office.request('POST', '/productos/importar', { csv, confirmar: true });
+    expect(refused.status).toBe(400);
+    expect((await office.get('/productos?buscar=9600')).body.filas).toEqual([]);
+    expect((await office.get('/productos?buscar=A100')).body.filas).toEqual([]);
+  });
+
   it('exports the catalogue as a CSV that imports back unchanged', async () => {
     const res = await office.request('GET', '/productos/exportar');
     expect(res.status).toBe(200);
@@ -229,6 +298,10 @@ describe.each(DIALECTS)('office products (PostgreSQL: %s)', (postgres) => {
       { motivo: 'robo', cantidad: 1 },
       { motivo: 'entrada', cantidad: 1.5 },
       { motivo: 'entrada', cantidad: -2 },
+      { motivo: 'entrada', cantidad: '5' },
+      { motivo: 'entrada', cantidad: null },
+      { motivo: 'entrada', cantidad: 1_000_000_001 },
+      '{"motivo":"entrada","cantidad":1e400}',
     ]) {
       expect(
         (await office.request('POST', `/productos/${id}/ajustes`, body)).status,
@@ -255,6 +328,21 @@ describe.each(DIALECTS)('office products (PostgreSQL: %s)', (postgres) => {
     const rest = await office.get(`/productos/${id}/movimientos?antes=${page.body.siguiente}`);
     expect(rest.body.filas[0]).toMatchObject({ motivo: 'entrada', cantidad: 10 });
     expect((await office.get(`/productos/${foreignId}/movimientos`)).status).toBe(404);
+  });
+
+  it('keeps the stock within what PostgreSQL’s integer holds: an entry that would pass it is refused', async () => {
+    const id = 2; // 1002
+    const full = await office.request('POST', `/productos/${id}/ajustes`, {
+      motivo: 'conteo',
+      cantidad: 1_000_000_000,
+    });
+    expect(full).toMatchObject({ status: 200, body: { cantidad: 1_000_000_000 } });
+    const over = await office.request('POST', `/productos/${id}/ajustes`, { motivo: 'entrada', cantidad: 1 });
+    expect(over).toMatchObject({
+      status: 400,
+      body: { message: 'La existencia no puede pasar de 1.000.000.000 unidades: hay 1000000000.' },
+    });
+    expect((await articulos('1002')).cantidad).toBe(1_000_000_000);
   });
 
   it('needs a session and the CSRF token', async () => {

@@ -110,6 +110,12 @@ describe('the office’s first-run set-up', () => {
       body: { ...FORM, tasas: '16, abc' },
       message: 'La tasa de IVA "abc" no es un porcentaje válido',
     },
+    {
+      name: 'a rate that reads two ways',
+      body: { ...FORM, tasas: '16, 1.234' },
+      message:
+        'La tasa de IVA "1.234" no es un porcentaje válido (de 0 a 100, por ejemplo 16 o 7,5). "1.234" puede leerse como 1234 o como 1,234',
+    },
     { name: 'no branch', body: { ...FORM, sucursal: '' }, message: 'Falta el nombre de la sucursal.' },
     {
       name: 'a short password',
@@ -122,6 +128,14 @@ describe('the office’s first-run set-up', () => {
     expect(res.status).toBe(400);
     expect(res.body.message).toContain(message);
     expect(await companies()).toEqual([]);
+  });
+
+  it('reads a decimal comma in rates separated by a comma and a space', async () => {
+    expect(await page.request('POST', '/configuracion', { ...FORM, tasas: '16, 7,5, 0' })).toMatchObject({
+      status: 201,
+    });
+    const admin = await signedInOffice(t.app, 'gerente', 'clave-segura-1');
+    expect((await admin.get('/productos/tasas')).body).toEqual({ tasas: [0.16, 0.075, 0] });
   });
 
   it('needs the CSRF token', async () => {

@@ -239,6 +239,14 @@ describe('set-up checks', () => {
     ['-1', null],
     ['16,5,5', null],
     ['0.125', null],
+    ['16, 7,5, 0', [0.16, 0.075, 0]],
+    ['16;7,5;0', [0.16, 0.075, 0]],
+    ['16,7.5,0', [0.16, 0.075, 0]],
+    ['16, 7,25', [0.16, 0.0725]],
+    ['16, 7,255', null],
+    ['16, 1.234', null],
+    ['16, 1,2,3', null],
+    ['16, 8 %', null],
   ])('rates %j read as %j', (input, expected) => {
     const result = parseRates(input);
     expect(result.ok ? result.value : null).toEqual(expected);

@@ -19,6 +19,7 @@ import {
   type UpsertSummary,
 } from '../store/index.ts';
 import { nextStatuses, STATUS_LABELS, statusLabel } from '../order-status.ts';
+import { MAX_STOCK } from '../store/stock-ledger.ts';
 import { CsvImportError, readClientsCsv, readProductsCsv, type ClientRow } from './csv-rows.ts';
 
 /** A refusal the operator can act on: printed as it stands, exit code 1. */
@@ -90,6 +91,7 @@ export async function setStock(db: Db, idEmpresa: number, codigo: string, cantid
   if (!Number.isSafeInteger(cantidad) || cantidad < 0) {
     throw new AdminError('La cantidad debe ser un número entero igual o mayor que 0.');
   }
+  if (cantidad > MAX_STOCK) throw new AdminError('La cantidad no puede pasar de 1.000.000.000.');
   await requireCompany(db, idEmpresa);
   if (!(await storeStock(db, idEmpresa, codigo, cantidad))) {
     throw new AdminError(`No existe el producto "${codigo}" en la empresa ${idEmpresa}.`);

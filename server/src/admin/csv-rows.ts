@@ -1,4 +1,5 @@
 import { parse } from 'csv-parse/sync';
+import { checkProductCode } from '../office/catalogue-checks.ts';
 import type { ProductInput } from '../store/products.ts';
 
 /** A CSV file that cannot be imported, with every problem found and its line number. */
@@ -115,8 +116,15 @@ export const readClient: Check<ClientRow> = (cells) => {
   return row;
 };
 
+/** A product's code: only what the phone can type (see `checkProductCode`). */
+function productCode(cells: Cells): string {
+  const code = checkProductCode(text(cells, 'codigo', 50));
+  if (!code.ok) throw new RowProblem(code.message);
+  return code.value;
+}
+
 export const readProduct: Check<ProductRow> = (cells) => ({
-  codigo: text(cells, 'codigo', 50),
+  codigo: productCode(cells),
   nombre: text(cells, 'nombre'),
   iva: decimal(cells, 'iva', 0, 1),
   precio1: price(cells, 'precio1'),

@@ -20,14 +20,27 @@ function hasCents(value: number): boolean {
   return Math.abs(Math.round(value * 100) - value * 100) < 1e-6;
 }
 
+/**
+ * A product code as the phone can type it: its "Código" field is a number field with a numeric
+ * keyboard, so only the digits 0 to 9 (leading zeros kept: "0012" is its own code). A code with
+ * letters, spaces or signs could be stored but never ordered. The office's form, its CSV import
+ * and the admin tool's import all check codes here.
+ */
+export function checkProductCode(input: string): Checked<string> {
+  const codigo = input.trim();
+  if (/^\d{1,30}$/.test(codigo)) return { ok: true, value: codigo };
+  const what =
+    codigo === '' ? 'El código' : `El código "${codigo.length > 40 ? `${codigo.slice(0, 40)}…` : codigo}"`;
+  return {
+    ok: false,
+    message: `${what} no es válido: debe tener de 1 a 30 cifras (0 a 9), sin letras, espacios ni signos, porque el campo Código del teléfono solo admite números.`,
+  };
+}
+
 export function checkProduct(body: ProductBody, rates: readonly number[]): Checked<ProductFields> {
-  const codigo = body.codigo.trim();
-  if (!/^[\p{L}\p{N}._/-]{1,30}$/u.test(codigo)) {
-    return {
-      ok: false,
-      message: 'El código debe tener de 1 a 30 letras, números o . _ / - (sin espacios).',
-    };
-  }
+  const code = checkProductCode(body.codigo);
+  if (!code.ok) return code;
+  const codigo = code.value;
   const nombre = body.nombre.trim().replace(/\s+/g, ' ');
   if (nombre === '') return { ok: false, message: 'Falta el nombre del producto.' };
   if (nombre.length > 200) return { ok: false, message: 'El nombre del producto pasa de 200 caracteres.' };

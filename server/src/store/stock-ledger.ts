@@ -11,6 +11,9 @@ export type NewMovement = Insertable<MovimientosStockTable>;
 
 export const ADJUSTMENT_REASONS: readonly MotivoAjuste[] = ['entrada', 'conteo', 'merma'];
 
+/** The most units an adjustment may leave in stock (PostgreSQL's `integer` holds up to 2,147,483,647). */
+export const MAX_STOCK = 1_000_000_000;
+
 /** Writes movements inside the caller's transaction (the one that changes the stock). */
 export async function recordMovements(trx: Kysely<Database>, rows: readonly NewMovement[]): Promise<void> {
   for (let i = 0; i < rows.length; i += 400) {
@@ -39,11 +42,13 @@ export type AdjustStockResult =
   | { kind: 'ok'; cantidad: number; id_movimiento: number | null }
   | { kind: 'not_found' }
   /** The result would be below 0: nothing changed; `cantidad` is the stock now. */
-  | { kind: 'negative'; cantidad: number };
+  | { kind: 'negative'; cantidad: number }
+  /** The result would be above MAX_STOCK: nothing changed; `cantidad` is the stock now. */
+  | { kind: 'too_large'; cantidad: number };
 
 /**
  * Adjusts a product's stock with a reason, in one write transaction with its movement. The
- * product must be the company's; a result below 0 is refused. Throws RangeError on a delta or
+ * product must be the company's; a result below 0 or above MAX_STOCK is refused. Throws RangeError on a delta or
  * stock that is not a whole number, or an unknown reason (callers validate first).
  */
 export async function adjustStock(db: Db, adjustment: StockAdjustment): Promise<AdjustStockResult> {
@@ -66,8 +71,8 @@ export async function adjustStock(db: Db, adjustment: StockAdjustment): Promise<
     if (!product) return { kind: 'not_found' };
     const change = delta ?? newStock! - product.cantidad;
     const cantidad = product.cantidad + change;
-    if (cantidad < 0 || !Number.isSafeInteger(cantidad))
-      return { kind: 'negative', cantidad: product.cantidad };
+    if (cantidad < 0) return { kind: 'negative', cantidad: product.cantidad };
+    if (cantidad > MAX_STOCK) return { kind: 'too_large', cantidad: product.cantidad };
     if (change === 0) return { kind: 'ok', cantidad, id_movimiento: null };
     await trx
       .updateTable('productos')

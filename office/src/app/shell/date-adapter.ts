@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import { NativeDateAdapter } from '@angular/material/core';
+import { MatDatepickerIntl } from '@angular/material/datepicker';
 
 /**
  * Dates typed as DD/MM/YYYY (the native adapter would read them month first), shown the same
@@ -29,4 +30,20 @@ export class DayMonthYearAdapter extends NativeDateAdapter {
     }
     return super.format(date, displayFormat);
   }
+}
+
+/** The date picker's own texts (its buttons' names, read aloud), in Spanish. */
+@Injectable()
+export class SpanishDatepickerIntl extends MatDatepickerIntl {
+  override calendarLabel = 'Calendario';
+  override openCalendarLabel = 'Abrir calendario';
+  override closeCalendarLabel = 'Cerrar calendario';
+  override prevMonthLabel = 'Mes anterior';
+  override nextMonthLabel = 'Mes siguiente';
+  override prevYearLabel = 'Año anterior';
+  override nextYearLabel = 'Año siguiente';
+  override prevMultiYearLabel = 'Años anteriores';
+  override nextMultiYearLabel = 'Años siguientes';
+  override switchToMonthViewLabel = 'Elegir fecha';
+  override switchToMultiYearViewLabel = 'Elegir mes y año';
 }

@@ -235,6 +235,13 @@ const products: FastifyPluginAsyncTypebox = async (fastify) => {
           cantidad: result.cantidad,
         });
       }
+      if (result.kind === 'too_large') {
+        return reply
+          .code(400)
+          .send(
+            officeError(`La existencia no puede pasar de 1.000.000.000 unidades: hay ${result.cantidad}.`),
+          );
+      }
       return { cantidad: result.cantidad, message: `Existencia ajustada: ${result.cantidad}.` };
     },
   );

@@ -17,8 +17,18 @@ import {
   type ProductDetail as Detail,
   type StockReason,
 } from '../catalogue-api';
+import { type AmountBounds, amountValidator, amountValue } from '../../shell/form-dialog/amount-validator';
 import { MOVEMENT_LABELS, REASON_LABELS, formatMoment } from '../labels';
 import { ProductForm } from '../product-form/product-form';
+
+/** Units of stock: whole, 0 or more, up to the server's largest adjustment. */
+const UNITS: AmountBounds = {
+  name: 'La cantidad',
+  decimals: 0,
+  min: 0,
+  minIncluded: true,
+  max: 1_000_000_000,
+};
 
 /** One product: its data, withdrawing it, adjusting its stock, and its stock movements. */
 @Component({
@@ -61,10 +71,7 @@ export class ProductDetail {
 
   protected readonly adjust = this.fb.nonNullable.group({
     motivo: ['entrada' as StockReason, Validators.required],
-    cantidad: [
-      null as unknown as number,
-      [Validators.required, Validators.min(0), Validators.pattern(/^\d+$/)],
-    ],
+    cantidad: ['', [Validators.required, amountValidator(UNITS)]],
   });
 
   constructor() {
@@ -152,14 +159,14 @@ export class ProductDetail {
     this.busy.set(true);
     this.adjustRefusal.set('');
     const { motivo, cantidad } = this.adjust.getRawValue();
-    const result = await this.api.adjustStock(product.id_prod, motivo, Number(cantidad));
+    const result = await this.api.adjustStock(product.id_prod, motivo, amountValue(cantidad, UNITS));
     this.busy.set(false);
     if (result.kind !== 'ok') {
       this.adjustRefusal.set(result.message);
       return;
     }
     this.snack.open(result.value.message, 'Cerrar', { duration: 4000 });
-    this.adjust.reset({ motivo, cantidad: null as unknown as number });
+    this.adjust.reset({ motivo, cantidad: '' });
     await this.load(product.id_prod);
   }
 }

@@ -6,6 +6,12 @@ import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 import { formatRate } from '../../format/amount-format';
 import { CatalogueApi, type Product } from '../catalogue-api';
+import {
+  type AmountBounds,
+  amountText,
+  amountValidator,
+  amountValue,
+} from '../../shell/form-dialog/amount-validator';
 import { DialogActions } from '../../shell/form-dialog/dialog-actions';
 import { FormSender } from '../../shell/form-dialog/form-sender';
 
@@ -14,6 +20,18 @@ export interface ProductFormData {
   /** The product to edit; none: a new one. */
   product?: Product;
 }
+
+/** A price as the server keeps it: in cents, above 0, up to its largest. */
+const PRICE: AmountBounds = {
+  name: 'El precio',
+  decimals: 2,
+  min: 0,
+  minIncluded: false,
+  max: 1_000_000_000,
+};
+
+const priceText = (value: number | undefined) =>
+  value === undefined ? '' : amountText(value, PRICE.decimals);
 
 /** Creates or edits a product: code, name, rate and the three prices (stock moves by adjustments). */
 @Component({
@@ -37,15 +55,16 @@ export class ProductForm {
   protected readonly data = inject<ProductFormData>(MAT_DIALOG_DATA);
   protected readonly rate = formatRate;
   protected readonly sender = new FormSender();
+  protected readonly prices = ['precio1', 'precio2', 'precio3'] as const;
 
-  private readonly price = [Validators.required, Validators.min(0.01)];
+  private readonly price = [Validators.required, amountValidator(PRICE)];
   protected readonly form = this.fb.nonNullable.group({
     codigo: [this.data.product?.codigo ?? '', [Validators.required, Validators.maxLength(30)]],
     nombre: [this.data.product?.nombre ?? '', [Validators.required, Validators.maxLength(200)]],
     iva: [this.data.product?.iva ?? this.data.rates[0] ?? 0, Validators.required],
-    precio1: [this.data.product?.precio1 ?? (null as unknown as number), this.price],
-    precio2: [this.data.product?.precio2 ?? (null as unknown as number), this.price],
-    precio3: [this.data.product?.precio3 ?? (null as unknown as number), this.price],
+    precio1: [priceText(this.data.product?.precio1), this.price],
+    precio2: [priceText(this.data.product?.precio2), this.price],
+    precio3: [priceText(this.data.product?.precio3), this.price],
   });
 
   save(): Promise<void> {
@@ -53,7 +72,13 @@ export class ProductForm {
     return this.sender.send(
       this.form,
       () => {
-        const fields = this.form.getRawValue();
+        const typed = this.form.getRawValue();
+        const fields = {
+          ...typed,
+          precio1: amountValue(typed.precio1, PRICE),
+          precio2: amountValue(typed.precio2, PRICE),
+          precio3: amountValue(typed.precio3, PRICE),
+        };
         return product ? this.api.update(product.id_prod, fields) : this.api.create(fields);
       },
       (saved) => this.ref.close(saved),

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, inject, linkedSignal, sig
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCheckboxModule } from '@angular/material/checkbox';
-import { MatDatepickerModule } from '@angular/material/datepicker';
+import { MatDatepickerIntl, MatDatepickerModule } from '@angular/material/datepicker';
 import { MatDialog } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
@@ -16,6 +16,7 @@ import { firstValueFrom } from 'rxjs';
 import { formatAmount } from '../../format/amount-format';
 import { formatDateTime, isoDate, parseIsoDate } from '../../format/date-format';
 import { ConfirmDialog, type ConfirmData } from '../../shell/confirm-dialog/confirm-dialog';
+import { SpanishDatepickerIntl } from '../../shell/date-adapter';
 import { ListPager } from '../../shell/paged-list/list-pager';
 import { TableSort } from '../../shell/paged-list/table-sort';
 import { ListStatus } from '../../shell/paged-list/list-status';
@@ -32,6 +33,9 @@ import {
   type Representative,
   filterParams,
 } from '../orders-api';
+
+/** The filter as its fields edit it: the dates as the date fields hold them. */
+type FilterForm = Omit<OrderFilter, 'desde' | 'hasta'> & { desde: Date | null; hasta: Date | null };
 
 /** The filter as it stands in the URL's query parameters. */
 function filterFromQuery(q: ListQuery): OrderFilter {
@@ -72,6 +76,9 @@ function filterFromQuery(q: ListQuery): OrderFilter {
     MatTableModule,
     RouterLink,
   ],
+  // Here, not in the app's providers: MatDatepickerModule provides its English texts to the
+  // components that import it.
+  providers: [{ provide: MatDatepickerIntl, useClass: SpanishDatepickerIntl }],
   templateUrl: './order-list.html',
   styleUrl: './order-list.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -89,8 +96,17 @@ export class OrderList {
     defaultSort: DEFAULT_ORDER_SORT,
     fetch: (filter, despues, sort) => this.api.list(filter, despues, sort),
   });
-  /** The filter being edited; applied (into the URL) by "Buscar". */
-  protected readonly form = linkedSignal(() => this.list.filter());
+  /**
+   * The filter being edited; applied (into the URL) by "Buscar". Its dates are the very Date
+   * objects the date fields hold: each field is bound to one that changes only when the user
+   * types or picks a day or another filter comes from the URL. (A date made afresh from the text
+   * on every check looks like a new value to `ngModel` each time; it writes it back to the field,
+   * the field marks the view for another check, and change detection never ends.)
+   */
+  protected readonly form = linkedSignal<FilterForm>(() => {
+    const filter = this.list.filter();
+    return { ...filter, desde: parseIsoDate(filter.desde), hasta: parseIsoDate(filter.hasta) };
+  });
 
   protected readonly columns = ['sel', 'numero', 'fecha', 'vendedor', 'cliente', 'tipo', 'total', 'estatus'];
   protected readonly statuses = STATUS_ORDER.map((value) => ({ value, label: statusLabel(value) }));
@@ -125,20 +141,15 @@ export class OrderList {
     void this.api.representatives().then((r) => r.kind === 'ok' && this.representatives.set(r.value));
   }
 
-  protected edit(change: Partial<OrderFilter>): void {
+  protected edit(change: Partial<FilterForm>): void {
     this.form.update((f) => ({ ...f, ...change }));
   }
 
-  protected dateOf(text: string): Date | null {
-    return parseIsoDate(text);
-  }
-
-  protected setDate(which: 'desde' | 'hasta', date: Date | null): void {
-    this.edit({ [which]: date ? isoDate(date) : '' });
-  }
-
-  applyFilter(): void {
-    this.list.apply(this.form());
+  /** Applies the filter being edited, unless a date field holds text that is not a day. */
+  applyFilter(dates: { valid: boolean | null }[]): void {
+    if (dates.some((field) => field.valid === false)) return;
+    const { desde, hasta, ...rest } = this.form();
+    this.list.apply({ ...rest, desde: desde ? isoDate(desde) : '', hasta: hasta ? isoDate(hasta) : '' });
   }
 
   clearFilter(): void {
