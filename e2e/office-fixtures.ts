@@ -31,8 +31,9 @@ export async function submitOfficeSignIn(
   page: Page,
   user: { username: string; password: string },
 ): Promise<void> {
-  await page.getByLabel('Usuario').fill(user.username);
-  await page.getByLabel('Contraseña').fill(user.password);
+  // Exact names: a signed-in page still on show has a "Usuarios" table.
+  await page.getByLabel('Usuario', { exact: true }).fill(user.username);
+  await page.getByLabel('Contraseña', { exact: true }).fill(user.password);
   await page.getByRole('button', { name: 'Iniciar sesión' }).click();
 }
 

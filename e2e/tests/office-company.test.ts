@@ -101,6 +101,7 @@ test.describe('office company', () => {
     await self.getByRole('button', { name: 'Cancelar' }).click();
 
     await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await expect(page.getByRole('button', { name: 'Iniciar sesión' })).toBeVisible();
     await signInOffice(page, OFFICE);
     await expect(officeNav(page).getByRole('link', { name: 'Pedidos' })).toBeVisible();
     await expect(officeNav(page).getByRole('link', { name: 'Empresa' })).toHaveCount(0);
