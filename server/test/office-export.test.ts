@@ -318,13 +318,23 @@ describe.each(DIALECTS)('office exports and imports (PostgreSQL: %s)', (postgres
       ['clientes', 'clientes'],
       ['productos', 'productos'],
     ] as const) {
-      const before = await db().kysely.selectFrom(table).selectAll().where('id_empresa', '=', 1).execute();
+      const before = await db()
+        .kysely.selectFrom(table)
+        .selectAll()
+        .where('id_empresa', '=', 1)
+        .orderBy(table === 'clientes' ? 'rif' : 'codigo')
+        .execute();
       const csv = (await inject(exports[name])).rawPayload.toString('utf8');
       const preview = await office.request('POST', `/${name}/importar`, { csv, confirmar: false });
       expect(preview.body, name).toMatchObject({ errores: [], nuevos: 0, actualizados: before.length });
       const done = await office.request('POST', `/${name}/importar`, { csv, confirmar: true });
       expect(done.body, name).toMatchObject({ importado: true, nuevos: 0 });
-      const after = await db().kysely.selectFrom(table).selectAll().where('id_empresa', '=', 1).execute();
+      const after = await db()
+        .kysely.selectFrom(table)
+        .selectAll()
+        .where('id_empresa', '=', 1)
+        .orderBy(table === 'clientes' ? 'rif' : 'codigo')
+        .execute();
       expect(after, name).toEqual(before);
     }
   });

@@ -203,6 +203,9 @@ export function csvText(value: string): string {
   return /^'*[=+\-@\t\r\uFF1D\uFF0B\uFF0D\uFF20]/.test(value) ? `'${value}` : value;
 }
 
+/** How many rows of an export are written between two turns of the event loop. */
+export const ROWS_PER_PIECE = 250;
+
 /** One column of a CSV export: its header and how a cell is written. */
 export interface CsvColumn<R> {
   header: string;
@@ -227,16 +230,19 @@ export function csvStream<R>(
     (async function* () {
       yield `\ufeff${write([columns.map((c) => c.header)])}`;
       for await (const batch of batches) {
-        yield write(
-          batch.map((row) =>
-            columns.map((c) => {
-              const value = c.cell(row);
-              if (typeof value === 'string') return csvText(value);
-              return c.money && typeof value === 'number' ? value.toFixed(2) : value;
-            }),
-          ),
-        );
-        await nextTurn();
+        // A few hundred rows at a time, each piece its own turn of the event loop.
+        for (let i = 0; i < batch.length; i += ROWS_PER_PIECE) {
+          yield write(
+            batch.slice(i, i + ROWS_PER_PIECE).map((row) =>
+              columns.map((c) => {
+                const value = c.cell(row);
+                if (typeof value === 'string') return csvText(value);
+                return c.money && typeof value === 'number' ? value.toFixed(2) : value;
+              }),
+            ),
+          );
+          await nextTurn();
+        }
       }
     })(),
     { objectMode: false, highWaterMark: 64 * 1024 },

@@ -17,7 +17,7 @@ import {
   exportOrders,
   linesOfOrders,
 } from '../../store/office-orders.ts';
-import { type Cell, exportSlot, sendCsv } from '../csv-files.ts';
+import { type Cell, ROWS_PER_PIECE, exportSlot, sendCsv } from '../csv-files.ts';
 import { officeError } from '../messages.ts';
 import { ErrorReply, refusals } from '../schemas.ts';
 import { OrderQuery, readOrderFilter, readOrderSort } from './orders.ts';
@@ -140,6 +140,7 @@ const orderExport: FastifyPluginAsyncTypebox = async (fastify) => {
           columns,
           batches: (async function* () {
             for await (const batch of orders()) {
+              await nextTurn();
               const amounts = await amountsOfOrders(db, batch);
               yield batch.map((o) => ({ ...o, amounts: amounts.get(o.id_pedido) }));
             }
@@ -160,7 +161,10 @@ const orderExport: FastifyPluginAsyncTypebox = async (fastify) => {
           title: 'Líneas',
           columns,
           batches: (async function* () {
-            for await (const batch of orders()) yield await linesOfOrders(db, batch);
+            for await (const batch of orders()) {
+              await nextTurn();
+              yield await linesOfOrders(db, batch);
+            }
           })(),
         };
       }
@@ -244,7 +248,8 @@ function xlsxStream<R>(sheet: Sheet<R>, log: FastifyBaseLogger): Readable {
   void (async () => {
     try {
       for await (const batch of sheet.batches) {
-        for (const item of batch) {
+        for (const [n, item] of batch.entries()) {
+          if (n > 0 && n % ROWS_PER_PIECE === 0) await nextTurn();
           const row = worksheet.addRow(sheet.columns.map((c) => xlsxValue(c.kind, c.cell(item))));
           for (const i of rateColumns) {
             // 16 % as such, 12.5 % with its decimals.
