@@ -1,6 +1,7 @@
 // The office's exports and imports against the phone: `articulos` (10 connections) while one
-// process exports 1,000,000 orders as CSV, then as XLSX, then imports 175,000 clients, beside
-// the bare JSON route and `articulos` alone in the same run, on 127.0.0.1. Aims: `articulos`
+// process exports 1,000,000 orders as CSV, then as XLSX, then imports 175,000 clients (each case
+// on a fresh server process, whose memory before it is the idle process's), beside the bare
+// JSON route and `articulos` alone in the same run, on 127.0.0.1. Aims: `articulos`
 // within 50 ms at p99 during each, and an export's resident memory at most 200 MiB above the
 // idle process's. `npm run bench:office-exports -w server`; BENCH_ORDERS, BENCH_CLIENTS and
 // BENCH_SECONDS change the sizes and the length of the measures without load.
@@ -115,10 +116,18 @@ function clientsCsv(): string {
   return `${lines.join('\n')}\n`;
 }
 
+interface Server {
+  origin: string;
+  pid: number;
+  cookie: string;
+  csrfToken: string;
+  articulos: Request;
+}
+
 interface Busy {
   name: string;
   /** What the office does meanwhile; resolves when it is done, with a word on what it did. */
-  run: () => Promise<string>;
+  run: (server: Server) => Promise<string>;
 }
 
 interface Loaded {
@@ -139,7 +148,8 @@ type Instance = Promise<Result> & { stop(): void };
  * `articulos` from CONNECTIONS connections for as long as `busy` runs, sampling the server's
  * memory every 20 ms: the figures of the phone meanwhile, and how long the office's work took.
  */
-async function duringBusy(origin: string, pid: number, articulos: Request, busy: Busy): Promise<Loaded> {
+async function duringBusy(server: Server, busy: Busy): Promise<Loaded> {
+  const { origin, pid, articulos } = server;
   let failed = 0;
   const idleMib = rssMib(pid);
   let peakMib = idleMib;
@@ -160,7 +170,7 @@ async function duringBusy(origin: string, pid: number, articulos: Request, busy:
   const started = performance.now();
   let what: string;
   try {
-    what = await busy.run();
+    what = await busy.run(server);
   } finally {
     load.stop();
     clearInterval(sampler);
@@ -202,20 +212,6 @@ async function main(): Promise<void> {
         { WORKERS: '1' },
         { logLevel: LOG_LEVEL },
       );
-      const origin = await startProcess(
-        'src/server.ts',
-        { DATABASE_URL: url, DEMO_DATA: '0', WORKERS: '1' },
-        { logLevel: LOG_LEVEL },
-      );
-      const pid = pidOf(origin)!;
-      const { cookie, csrfToken } = await officeSession(origin);
-      const token = await signIn(origin);
-      const articulos: Request = {
-        method: 'POST',
-        path: `${API}articulos`,
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-        body: JSON.stringify({ id_empresa: 1, codigo: '1001' }),
-      };
       const bare: Request = {
         method: 'POST',
         path: `${API}eco`,
@@ -231,37 +227,57 @@ async function main(): Promise<void> {
           requests: [request],
           ok: (status, body) => status === 200 && body.includes('"result":1'),
         });
+      /** An order server of its own for one case: its memory before the case is the idle process's. */
+      const server = async () => {
+        const origin = await startProcess(
+          'src/server.ts',
+          { DATABASE_URL: url, DEMO_DATA: '0', WORKERS: '1' },
+          { logLevel: LOG_LEVEL },
+        );
+        const session = await officeSession(origin);
+        const articulos: Request = {
+          method: 'POST',
+          path: `${API}articulos`,
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${await signIn(origin)}` },
+          body: JSON.stringify({ id_empresa: 1, codigo: '1001' }),
+        };
+        return { origin, pid: pidOf(origin)!, ...session, articulos };
+      };
       const quiet: Figures[] = [];
       quiet.push(await alone('ruta JSON mínima', bareOrigin, bare));
-      quiet.push(await alone('articulos solo', origin, articulos));
-      const loaded: Loaded[] = [];
-      loaded.push(
-        await duringBusy(origin, pid, articulos, {
+      const cases: Busy[] = [
+        {
           name: `articulos durante la exportación CSV de ${ORDERS.toLocaleString('es-VE')} pedidos`,
-          run: () => download(origin, cookie, 'formato=csv'),
-        }),
-      );
-      loaded.push(
-        await duringBusy(origin, pid, articulos, {
+          run: (s) => download(s.origin, s.cookie, 'formato=csv'),
+        },
+        {
           name: `articulos durante la exportación XLSX de ${ORDERS.toLocaleString('es-VE')} pedidos`,
-          run: () => download(origin, cookie, 'formato=xlsx'),
-        }),
-      );
-      loaded.push(
-        await duringBusy(origin, pid, articulos, {
+          run: (s) => download(s.origin, s.cookie, 'formato=xlsx'),
+        },
+        {
           name: `articulos durante la importación de ${CLIENTS.toLocaleString('es-VE')} clientes`,
-          run: async () => {
-            const res = await fetch(`${origin}/oficina/api/clientes/importar`, {
+          run: async (s) => {
+            const res = await fetch(`${s.origin}/oficina/api/clientes/importar`, {
               method: 'POST',
-              headers: { 'content-type': 'application/json', 'x-csrf-token': csrfToken, cookie },
+              headers: { 'content-type': 'application/json', 'x-csrf-token': s.csrfToken, cookie: s.cookie },
               body: JSON.stringify({ csv, confirmar: true }),
             });
             const body = (await res.json()) as { importado?: boolean; nuevos?: number; message?: string };
             if (!body.importado) throw new Error(`importación: ${res.status} ${JSON.stringify(body)}`);
             return `${body.nuevos} nuevos`;
           },
-        }),
-      );
+        },
+      ];
+      const loaded: Loaded[] = [];
+      for (const [i, busy] of cases.entries()) {
+        const before = startedCount();
+        const s = await server();
+        // The phone alone on the first server, and a warm-up of the same on each.
+        const warm = await alone('articulos solo', s.origin, s.articulos);
+        if (i === 0) quiet.push(warm);
+        loaded.push(await duringBusy(s, busy));
+        await stopProcesses(before);
+      }
       quiet.push(await alone('ruta JSON mínima', bareOrigin, bare));
 
       console.log(

@@ -206,7 +206,7 @@ describe('product rows', () => {
       '7,Sal,0.16,"1,500",1,1,5',
       'Línea 2: "precio1" es ambiguo: puede ser 1500 o 1.500 (no se sabe si "," separa miles o decimales; escríbalo sin separador de miles): "1,500"',
     ],
-    ['a word for a number', '7,Sal,0.16,uno,1,1,5', 'Línea 2: "precio1" no es un número: "uno"'],
+    ['a word for a number', '7,Sal,0.16,uno,1,1,5', 'Línea 2: "precio1" no es un número válido: "uno"'],
     ['negative stock', '7,Sal,0.16,1,1,1,-1', 'Línea 2: "cantidad" no puede ser menor que 0: "-1"'],
     ['fractional stock', '7,Sal,0.16,1,1,1,2.5', 'Línea 2: "cantidad" debe ser un número entero: "2.5"'],
     ['a rate above 100 %', '7,Sal,101,1,1,1,1', 'Línea 2: "iva" debe estar entre 0 % y 100 %: "101"'],

@@ -64,7 +64,7 @@ describe('a CSV saved by a Spanish spreadsheet', () => {
       'precio1',
       'es ambiguo: puede ser 1234 o 1,234 (no se sabe si "." separa miles o decimales; escríbalo sin separador de miles)',
     ],
-    ['1,2,3', 'precio2', 'no es un número (revise los separadores de miles y de decimales)'],
+    ['1,2,3', 'precio2', 'no es un número válido (revise los separadores de miles y de decimales)'],
     ['8,75', 'cantidad', 'debe ser un número entero'],
   ])('refuses %s, naming its line and column', async (value, column, message) => {
     const cells = { precio1: '1', precio2: '1', cantidad: '1', [column]: `"${value}"` };
@@ -78,6 +78,70 @@ describe('a CSV saved by a Spanish spreadsheet', () => {
     await expect(readProductsCsv(`${header}7,Sal,0,1,1,1,1\n`)).rejects.toMatchObject({
       problems: [{ line: 2, message: 'sus valores están separados por "," y los del encabezado por ";"' }],
     });
+  });
+});
+
+/** `count` more orders of the demo company (order numbers from 200,000 on): enough for an export of many batches. */
+async function addOrders(t: TestApp, count: number): Promise<void> {
+  const db = t.app.db;
+  const rows = Array.from({ length: count }, (_, i) => ({
+    id_empresa: 1,
+    num_fact: 200_000 + i,
+    id_user: 1,
+    idsucursal: 1,
+    idpaciente: 1 + (i % 5),
+    fecha: '2026-11-20',
+    hora: '10:00:00',
+    created_at: 0,
+    tipo_pago: 1,
+    tipo_venta: 1,
+    estatus: 1,
+    monto_subtotal: storedAmount(db, 1000 + i),
+    monto_iva: storedAmount(db, 0),
+    monto_total: storedAmount(db, 1000 + i),
+    comentario: '',
+  }));
+  for (let i = 0; i < rows.length; i += 1000)
+    await db.kysely
+      .insertInto('pedidos')
+      .values(rows.slice(i, i + 1000))
+      .execute();
+}
+
+describe('a long export', () => {
+  let t: TestApp;
+  let office: OfficeClient;
+  beforeAll(async () => {
+    // Requests must arrive whole within a second; replies may take as long as they take.
+    t = await startTestApp({ REQUEST_TIMEOUT_S: '1' });
+    office = await signedInOffice(t.app);
+    await addOrders(t, 40_000);
+  });
+  afterAll(() => t.close());
+
+  it('is not cut by the time limit on receiving requests while a slow reader takes it', async () => {
+    const origin = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const cookie = [...office.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    const res = await fetch(`${origin}/oficina/api/pedidos/exportar`, { headers: { cookie } });
+    expect(res.status).toBe(200);
+    const started = Date.now();
+    const chunks: Uint8Array[] = [];
+    for await (const chunk of res.body!) {
+      chunks.push(chunk as Uint8Array);
+      // Slowly (never idle long enough for the connection's own idle limit) for well past the limit.
+      if (Date.now() - started < 3000) await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(Date.now() - started).toBeGreaterThan(1000);
+    const total = Number(
+      (
+        await t.app.db.kysely
+          .selectFrom('pedidos')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('id_empresa', '=', 1)
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+    expect(csvRows(Buffer.concat(chunks)).length).toBe(total + 1);
   });
 });
 
@@ -398,29 +462,7 @@ describe.each(DIALECTS)('office exports and imports (PostgreSQL: %s)', (postgres
     let origin: string;
     let token: string;
     beforeAll(async () => {
-      // Enough orders that an export takes many batches and more than the sockets' buffers.
-      const rows = Array.from({ length: 40_000 }, (_, i) => ({
-        id_empresa: 1,
-        num_fact: 200_000 + i,
-        id_user: 1,
-        idsucursal: 1,
-        idpaciente: 1 + (i % 5),
-        fecha: '2026-11-20',
-        hora: '10:00:00',
-        created_at: 0,
-        tipo_pago: 1,
-        tipo_venta: 1,
-        estatus: 1,
-        monto_subtotal: storedAmount(db(), 1000 + i),
-        monto_iva: storedAmount(db(), 0),
-        monto_total: storedAmount(db(), 1000 + i),
-        comentario: 'Un comentario que alarga la fila exportada',
-      }));
-      for (let i = 0; i < rows.length; i += 1000)
-        await db()
-          .kysely.insertInto('pedidos')
-          .values(rows.slice(i, i + 1000))
-          .execute();
+      await addOrders(t, 40_000);
       origin = await t.app.listen({ port: 0, host: '127.0.0.1' });
       token = await t.login('demo', 'demo');
     });

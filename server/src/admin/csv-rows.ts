@@ -81,7 +81,7 @@ const GROUPED = { '.': /^[1-9]\d{0,2}(\.\d{3})+$/, ',': /^[1-9]\d{0,2}(,\d{3})+$
 export function readNumber(raw: string, numbers: NumberFormat): ReadNumber {
   const match = /^([+-]?)([\d.,]+)$/.exec(raw);
   const body = match?.[2] ?? '';
-  if (!match || !/\d/.test(body) || raw.length > 30) return { problem: 'no es un número' };
+  if (!match || !/\d/.test(body) || raw.length > 30) return { problem: 'no es un número válido' };
   const number = (whole: string, decimals: string): ReadNumber => ({
     value: Number(`${match[1]}${whole || '0'}.${decimals || '0'}`),
     decimals,
@@ -96,13 +96,13 @@ export function readNumber(raw: string, numbers: NumberFormat): ReadNumber {
     const thousands = mark === ',' ? '.' : ',';
     const [whole, decimals] = [body.slice(0, at), body.slice(at + 1)];
     if (!GROUPED[thousands].test(whole) || !/^\d+$/.test(decimals))
-      return { problem: 'no es un número (revise los separadores de miles y de decimales)' };
+      return { problem: 'no es un número válido (revise los separadores de miles y de decimales)' };
     return number(whole.replaceAll(thousands, ''), decimals);
   }
   const mark = commas > 0 ? ',' : '.';
   if (commas + points > 1) {
     if (!GROUPED[mark].test(body))
-      return { problem: 'no es un número (revise los separadores de miles y de decimales)' };
+      return { problem: 'no es un número válido (revise los separadores de miles y de decimales)' };
     return number(body.replaceAll(mark, ''), '');
   }
   const [whole, decimals] = body.split(mark) as [string, string];

@@ -207,9 +207,17 @@ function xlsxValue(kind: Kind, value: Cell): ExcelJS.CellValue {
   return value;
 }
 
-/** Until the stream has room again ('drain'), or is gone. */
-async function room(stream: Writable): Promise<void> {
-  while (stream.writableNeedDrain && !stream.destroyed) {
+/** What a stream holds not yet passed on (Node's streams, and the `readable-stream` copies inside ExcelJS's zip). */
+type Buffered = Writable & { _writableState?: { length: number; needDrain: boolean } };
+
+/** Past this many bytes held, the writer waits for the stream to pass them on. */
+const HELD_BYTES = 1024 * 1024;
+
+/** Until the stream has passed on what it holds ('drain'), or is gone. */
+async function room(stream: Buffered): Promise<void> {
+  const held = () => stream.writableLength ?? stream._writableState?.length ?? 0;
+  const needsDrain = () => stream.writableNeedDrain ?? stream._writableState?.needDrain ?? false;
+  while (held() > HELD_BYTES && needsDrain() && !stream.destroyed) {
     const ac = new AbortController();
     await Promise.race([
       once(stream, 'drain', { signal: ac.signal }),
@@ -244,7 +252,7 @@ function xlsxStream<R>(sheet: Sheet<R>, log: FastifyBaseLogger): Readable {
   const rateColumns = sheet.columns.flatMap((c, i) => (c.kind === 'rate' ? [i + 1] : []));
   /** What the sheet's XML is written into on its way to the zip. */
   const sheetPipes = () =>
-    ((worksheet as unknown as { stream?: { pipes?: Writable[] } }).stream?.pipes ?? []) as Writable[];
+    ((worksheet as unknown as { stream?: { pipes?: Buffered[] } }).stream?.pipes ?? []) as Buffered[];
   void (async () => {
     try {
       for await (const batch of sheet.batches) {
