@@ -128,21 +128,6 @@ function numberCell(
   return { ...read, raw };
 }
 
-export function decimal(
-  cells: Cells,
-  column: string,
-  min: number,
-  max: number,
-  numbers: NumberFormat,
-): number {
-  const { value, raw } = numberCell(cells, column, numbers);
-  if (value < min || value > max) {
-    const range = max === Infinity ? `no puede ser menor que ${min}` : `debe estar entre ${min} y ${max}`;
-    throw new RowProblem(`"${column}" ${range}: "${raw}"`);
-  }
-  return value;
-}
-
 /** The largest price stored (NUMERIC(14,4)). */
 const MAX_PRICE = 9_999_999_999.9999;
 
