@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readProductsCsv } from '../src/admin/csv-rows.ts';
 import { BUSY_MSG } from '../src/office/csv-files.ts';
 import { exportFileName } from '../src/office/routes/order-export.ts';
+import { clientBatches, productBatches } from '../src/store/export-batches.ts';
 import { storedAmount, storedPrice } from '../src/store/money-sql.ts';
 import { clientSearchText } from '../src/text-fold.ts';
 import { API, type TestApp, startTestApp } from './helpers.ts';
@@ -401,6 +402,31 @@ describe.each(DIALECTS)('office exports and imports (PostgreSQL: %s)', (postgres
         .execute();
       expect(after, name).toEqual(before);
     }
+  });
+
+  it('reads the clients and the catalogue for their exports a batch at a time, each row once, in order', async () => {
+    const all = async <T>(batches: AsyncIterable<T[]>) => {
+      const rows: T[] = [];
+      for await (const batch of batches) rows.push(...batch);
+      return rows;
+    };
+    const clients = await all(clientBatches(db(), 1, 7));
+    const expected = await db()
+      .kysely.selectFrom('clientes')
+      .select('rif')
+      .where('id_empresa', '=', 1)
+      .orderBy('busqueda')
+      .orderBy('idpaciente')
+      .execute();
+    expect(clients.map((c) => c.rif)).toEqual(expected.map((c) => c.rif));
+    const products = await all(productBatches(db(), 1, 2));
+    const codes = await db()
+      .kysely.selectFrom('productos')
+      .select('codigo')
+      .where('id_empresa', '=', 1)
+      .orderBy('codigo')
+      .execute();
+    expect(products.map((p) => p.codigo)).toEqual(codes.map((p) => p.codigo));
   });
 
   describe('a malformed import body', () => {
