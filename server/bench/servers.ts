@@ -91,6 +91,11 @@ export async function startProcess(
   throw new Error(`${file} no respondió en 60 s:\n${stderr}`);
 }
 
+/** The process id behind an origin started here. */
+export function pidOf(origin: string): number | undefined {
+  return pids.get(origin);
+}
+
 /** How many processes have been started and not stopped: `stopProcesses(from)` stops those after. */
 export function startedCount(): number {
   return children.length;

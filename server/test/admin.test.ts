@@ -143,8 +143,18 @@ describe('import-products', () => {
     expect(result.err).toBe(
       'No se importó nada: el archivo tiene errores.\n' +
         'Línea 5: "cantidad" no puede ser menor que 0: "-5"\n' +
-        'Línea 6: "iva" debe estar entre 0 y 1: "16"',
+        'Línea 6: "iva" debe estar entre 0 % y 100 %: "160"',
     );
+    expect(await products()).toEqual(before);
+  });
+
+  it('refuses a stock beyond the most a stock may hold, which the database could not keep', async () => {
+    const before = await products();
+    const file = join(dir, 'enorme.csv');
+    writeFileSync(file, 'codigo,nombre,iva,precio1,precio2,precio3,cantidad\n7005,Sal,0,1,1,1,3000000000\n');
+    const result = await cli(['import-products', file, '--empresa', '1']);
+    expect(result).toMatchObject({ code: 1 });
+    expect(result.err).toContain('Línea 2: "cantidad" no puede pasar de 1.000.000.000: "3000000000"');
     expect(await products()).toEqual(before);
   });
 
@@ -186,9 +196,9 @@ describe('import-products', () => {
   });
 });
 
-function problemsOf(text: string): string {
+async function problemsOf(text: string): Promise<string> {
   try {
-    readProductsCsv(text);
+    await readProductsCsv(text);
   } catch (error) {
     if (error instanceof CsvImportError) return error.message;
     throw error;
@@ -204,12 +214,16 @@ describe('product rows', () => {
   it.each([
     ['a missing field', '7,Sal,0.16,1,1,,5', 'Línea 2: falta el campo "precio3"'],
     ['a missing column at the end', '7,Sal,0.16,1,1,1', 'Línea 2: falta el campo "cantidad"'],
-    ['a decimal comma', '7,Sal,0.16,"1,5",1,1,5', 'Línea 2: "precio1" no es un número válido: "1,5"'],
+    [
+      'a comma that could mark thousands or decimals',
+      '7,Sal,0.16,"1,500",1,1,5',
+      'Línea 2: "precio1" es ambiguo: puede ser 1500 o 1.500 (no se sabe si "," separa miles o decimales; escríbalo sin separador de miles): "1,500"',
+    ],
     ['a word for a number', '7,Sal,0.16,uno,1,1,5', 'Línea 2: "precio1" no es un número válido: "uno"'],
     ['negative stock', '7,Sal,0.16,1,1,1,-1', 'Línea 2: "cantidad" no puede ser menor que 0: "-1"'],
     ['fractional stock', '7,Sal,0.16,1,1,1,2.5', 'Línea 2: "cantidad" debe ser un número entero: "2.5"'],
-    ['a rate above 1', '7,Sal,1.01,1,1,1,1', 'Línea 2: "iva" debe estar entre 0 y 1: "1.01"'],
-    ['a negative rate', '7,Sal,-0.16,1,1,1,1', 'Línea 2: "iva" debe estar entre 0 y 1: "-0.16"'],
+    ['a rate above 100 %', '7,Sal,101,1,1,1,1', 'Línea 2: "iva" debe estar entre 0 % y 100 %: "101"'],
+    ['a negative rate', '7,Sal,-0.16,1,1,1,1', 'Línea 2: "iva" debe estar entre 0 % y 100 %: "-0.16"'],
     ['a negative price', '7,Sal,0,-1,1,1,1', 'Línea 2: "precio1" no puede ser menor que 0: "-1"'],
     [
       'a price finer than 4 decimals',
@@ -221,7 +235,11 @@ describe('product rows', () => {
       '7,Sal,0,1,1,10000000000,1',
       'Línea 2: "precio3" es demasiado grande: "10000000000"',
     ],
-    ['too many fields', '7,Sal,0,1,1,1,1,x', 'Línea 2: tiene 8 campos y el encabezado 7'],
+    [
+      'too many fields',
+      '7,Sal,0,1,1,1,1,x',
+      'Línea 2: tiene 8 campos y el encabezado 7 (¿un "," de más, o un texto que lo lleva sin comillas?)',
+    ],
     [
       'a code with letters, which the phone cannot type',
       'A100,Sal,0,1,1,1,1',
@@ -239,8 +257,8 @@ describe('product rows', () => {
       '7,Sal,0,1,1,1,1\n\n 7 ,Sal gruesa,0,1,1,1,1',
       'Línea 4: codigo "7" repetido (ya está en la línea 2)',
     ],
-  ])('reports %s with its line', (_case, body, message) => {
-    expect(problemsOf(header + body)).toBe(message);
+  ])('reports %s with its line', async (_case, body, message) => {
+    expect(await problemsOf(header + body)).toBe(message);
   });
 
   it.each([
@@ -252,17 +270,17 @@ describe('product rows', () => {
     ],
     ['a misspelt column', header.replace('\n', ',descuento\n'), 'Línea 1: columnas desconocidas: descuento'],
     ['no data rows', header, 'Línea 1: el archivo no tiene filas de datos'],
-  ])('refuses %s', (_case, text, start) => {
-    expect(problemsOf(text)).toContain(start);
+  ])('refuses %s', async (_case, text, start) => {
+    expect(await problemsOf(text)).toContain(start);
   });
 
-  it('accepts prices to four decimals, trailing zeros aside', () => {
-    const [first] = readProductsCsv(`${header}7,Sal,0,0.1250,1.500000,9999999999.9999,1\n`);
+  it('accepts prices to four decimals, trailing zeros aside', async () => {
+    const [first] = await readProductsCsv(`${header}7,Sal,0,0.1250,1.500000,9999999999.9999,1\n`);
     expect(first!.row).toMatchObject({ precio1: 0.125, precio2: 1.5, precio3: 9_999_999_999.9999 });
   });
 
-  it('accepts a BOM, CRLF line ends, header case and rates 0 and 1', () => {
-    const rows = readProductsCsv(
+  it('accepts a BOM, CRLF line ends, header case and rates 0 and 1', async () => {
+    const rows = await readProductsCsv(
       '\ufeffCODIGO,Nombre,IVA,precio1,precio2,precio3,cantidad\r\n1,A,0,0,0.5,.25,0\r\n2,B,1,1,1,1,7\r\n',
     );
     expect(rows).toEqual([

@@ -177,7 +177,7 @@ describe.each(DIALECTS)('office clients (PostgreSQL: %s)', (postgres) => {
     ).toMatchObject({ importado: true, nuevos: 1 });
     expect(await phoneSearch('demo', 'espiga')).toEqual(['Panadería La Espiga']);
     const exported = await office.request('GET', '/clientes/exportar');
-    expect(exported.raw.split('\n')[0]).toBe('rif,nombres,direccion,telefono,vendedor');
+    expect(exported.raw.split('\n')[0]).toBe('\ufeffrif,nombres,direccion,telefono,vendedor');
     expect(exported.raw).toContain('J-40000001-1,Panadería La Espiga,,,demo');
   });
 });

@@ -20,7 +20,15 @@ import {
 } from '../store/index.ts';
 import { nextStatuses, STATUS_LABELS, statusLabel } from '../order-status.ts';
 import { MAX_STOCK } from '../store/stock-ledger.ts';
-import { CsvImportError, readClientsCsv, readProductsCsv, type ClientRow } from './csv-rows.ts';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import {
+  CsvImportError,
+  readClientsCsv,
+  readProductsCsv,
+  type ClientRow,
+  type Numbered,
+  type ProductRow,
+} from './csv-rows.ts';
 
 /** A refusal the operator can act on: printed as it stands, exit code 1. */
 export class AdminError extends Error {}
@@ -173,9 +181,27 @@ function summary(kind: string, { inserted, updated }: UpsertSummary): string {
  * transaction. A file with any bad row is refused whole (CsvImportError) before anything is written.
  */
 export async function importProducts(db: Db, idEmpresa: number, csv: string): Promise<UpsertSummary> {
-  const rows = readProductsCsv(csv).map(({ row }) => row);
+  return importProductRows(db, idEmpresa, await readProductsCsv(csv));
+}
+
+/**
+ * Imports product rows already read and checked, in one transaction written a chunk at a time,
+ * with a turn of the event loop between chunks.
+ */
+export async function importProductRows(
+  db: Db,
+  idEmpresa: number,
+  numbered: readonly Numbered<ProductRow>[],
+  idUser: number | null = null,
+): Promise<UpsertSummary> {
   await requireCompany(db, idEmpresa);
-  return upsertProducts(db, idEmpresa, rows);
+  return upsertProducts(
+    db,
+    idEmpresa,
+    numbered.map(({ row }) => row),
+    idUser,
+    () => nextTurn(),
+  );
 }
 
 export async function importProductsMessage(db: Db, idEmpresa: number, csv: string): Promise<string> {
@@ -186,7 +212,7 @@ export async function importProductsMessage(db: Db, idEmpresa: number, csv: stri
 async function resolveVendors(
   db: Db,
   idEmpresa: number,
-  rows: { line: number; row: ClientRow }[],
+  rows: readonly { line: number; row: ClientRow }[],
 ): Promise<Map<string, number>> {
   const names = [
     ...new Set(rows.map(({ row }) => row.vendedor).filter((v): v is string => typeof v === 'string')),
@@ -207,7 +233,15 @@ async function resolveVendors(
  * Optional columns that the file lacks leave the stored values alone.
  */
 export async function importClients(db: Db, idEmpresa: number, csv: string): Promise<UpsertSummary> {
-  const numbered = readClientsCsv(csv);
+  return importClientRows(db, idEmpresa, await readClientsCsv(csv));
+}
+
+/** `importClients` of rows already read and checked, written as `importProductRows` writes. */
+export async function importClientRows(
+  db: Db,
+  idEmpresa: number,
+  numbered: readonly Numbered<ClientRow>[],
+): Promise<UpsertSummary> {
   await requireCompany(db, idEmpresa);
   const vendors = await resolveVendors(db, idEmpresa, numbered);
   const first = numbered[0]!.row;
@@ -221,7 +255,7 @@ export async function importClients(db: Db, idEmpresa: number, csv: string): Pro
     telefono: row.telefono ?? null,
     id_vendedor: typeof row.vendedor === 'string' ? vendors.get(row.vendedor)! : null,
   }));
-  return upsertClients(db, idEmpresa, rows, { keep });
+  return upsertClients(db, idEmpresa, rows, { keep, between: () => nextTurn() });
 }
 
 export async function importClientsMessage(db: Db, idEmpresa: number, csv: string): Promise<string> {

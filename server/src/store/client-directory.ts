@@ -105,21 +105,6 @@ export async function listClientDirectory(
   };
 }
 
-/** Every client of the company in name order, with the representative's user name (the export). */
-export async function allClients(
-  db: Db,
-  id_empresa: number,
-): Promise<(Omit<DirectoryClient, 'vendedor' | 'id_vendedor'> & { vendedor: string | null })[]> {
-  return db.kysely
-    .selectFrom('clientes as c')
-    .leftJoin('usuarios as u', 'u.id_user', 'c.id_vendedor')
-    .select(['c.idpaciente', 'c.nombres', 'c.rif', 'c.direccion', 'c.telefono', 'u.username as vendedor'])
-    .where('c.id_empresa', '=', id_empresa)
-    .orderBy('c.busqueda')
-    .orderBy('c.idpaciente')
-    .execute();
-}
-
 /** A client of the company with its representative, or null. */
 export async function findDirectoryClient(
   db: Db,

@@ -181,7 +181,7 @@ export function upsertClients(
   db: Db,
   id_empresa: number,
   rows: readonly ClientInput[],
-  options: { keep?: readonly OptionalClientColumn[] } = {},
+  options: { keep?: readonly OptionalClientColumn[]; between?: () => Promise<void> } = {},
 ): Promise<UpsertSummary> {
   return writeTransaction(db, (trx) => upsertClientsIn(trx, db.dialect, id_empresa, rows, options));
 }
@@ -192,11 +192,13 @@ export async function upsertClientsIn(
   dialect: Db['dialect'],
   id_empresa: number,
   rows: readonly ClientInput[],
-  options: { keep?: readonly OptionalClientColumn[] } = {},
+  options: { keep?: readonly OptionalClientColumn[]; between?: () => Promise<void> } = {},
 ): Promise<UpsertSummary> {
   const keep = new Set(options.keep ?? []);
   let updated = 0;
   for (let i = 0; i < rows.length; i += 500) {
+    // A large import lets the caller give the event loop a turn between its chunks.
+    if (i > 0) await options.between?.();
     const chunk = rows.slice(i, i + 500);
     const known = await trx
       .selectFrom('clientes')

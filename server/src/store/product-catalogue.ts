@@ -147,17 +147,6 @@ export async function listCatalogue(
   };
 }
 
-/** Every product of the company in code order (the export), active or not. */
-export async function allCatalogue(db: Db, id_empresa: number): Promise<CatalogueProduct[]> {
-  const rows = (await db.kysely
-    .selectFrom('productos')
-    .select(COLUMNS)
-    .where('id_empresa', '=', id_empresa)
-    .orderBy('codigo')
-    .execute()) as Row[];
-  return rows.map(toProduct);
-}
-
 export async function findCatalogueProduct(
   db: Db,
   id_empresa: number,

@@ -145,9 +145,10 @@ export function upsertProducts(
   id_empresa: number,
   rows: readonly ProductInput[],
   idUser: number | null = null,
+  between?: () => Promise<void>,
 ): Promise<UpsertSummary> {
   return writeTransaction(db, (trx) =>
-    upsertProductsIn(trx, db.dialect, id_empresa, rows, { ledger: { idUser } }),
+    upsertProductsIn(trx, db.dialect, id_empresa, rows, { ledger: { idUser }, between }),
   );
 }
 
@@ -160,11 +161,13 @@ export async function upsertProductsIn(
   dialect: Db['dialect'],
   id_empresa: number,
   rows: readonly ProductInput[],
-  options: { ledger: { idUser: number | null } | null },
+  options: { ledger: { idUser: number | null } | null; between?: () => Promise<void> },
 ): Promise<UpsertSummary> {
   const fecha = Date.now();
   let updated = 0;
   for (let i = 0; i < rows.length; i += 500) {
+    // A large import lets the caller give the event loop a turn between its chunks.
+    if (i > 0) await options.between?.();
     const values = rows
       .slice(i, i + 500)
       .map((r) => ({ ...storedPrices({ dialect }, r), codigo: r.codigo.trim(), id_empresa }));

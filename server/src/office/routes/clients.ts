@@ -1,10 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { importClients } from '../../admin/commands.ts';
-import { clientLayout, readClient, readCsv, rowProblem } from '../../admin/csv-rows.ts';
+import type { FastifyReply } from 'fastify';
+import { importClientRows } from '../../admin/commands.ts';
+import { type NumberFormat, clientLayout, readClient, readCsv, rowProblem } from '../../admin/csv-rows.ts';
 import { checkRif } from '../../rif.ts';
 import {
-  allClients,
   CLIENT_SORTS,
   countKnownRifs,
   findDirectoryClient,
@@ -12,7 +12,8 @@ import {
 } from '../../store/client-directory.ts';
 import { createClient, reassignClients, updateClient } from '../../store/clients.ts';
 import { listCompanyUsers, listRepresentatives } from '../../store/user-admin.ts';
-import { checkOrImport, importRoute, sendCsv } from '../csv-files.ts';
+import { type ExportClient, clientBatches } from '../../store/export-batches.ts';
+import { checkOrImport, exportSlot, importRoute, sendCsv, withImportSlot } from '../csv-files.ts';
 import { officeError } from '../messages.ts';
 import { Client, Representative } from '../replies.ts';
 import { ErrorReply, IdParam, ListQuery, PageReply, refusals } from '../schemas.ts';
@@ -115,15 +116,27 @@ const clients: FastifyPluginAsyncTypebox = async (fastify) => {
     async (request) => ({ vendedores: await listRepresentatives(db, request.officeUser!.id_empresa) }),
   );
 
-  fastify.get('/clientes/exportar', async (request, reply) => {
-    const rows = await allClients(db, request.officeUser!.id_empresa);
-    return sendCsv(
-      reply,
-      'clientes.csv',
-      ['rif', 'nombres', 'direccion', 'telefono', 'vendedor'],
-      rows.map((c) => [c.rif, c.nombres, c.direccion ?? '', c.telefono ?? '', c.vendedor ?? '']),
-    );
-  });
+  // The import's own format: what it writes, an import of it reads back as it was.
+  fastify.get(
+    '/clientes/exportar',
+    { schema: { response: { 200: Type.Unknown(), 429: ErrorReply, ...refusals } } },
+    async (request, reply) => {
+      const { id_empresa } = request.officeUser!;
+      if (!exportSlot(reply, id_empresa)) return reply;
+      return sendCsv<ExportClient>(
+        reply,
+        'clientes.csv',
+        [
+          { header: 'rif', cell: (c) => c.rif },
+          { header: 'nombres', cell: (c) => c.nombres },
+          { header: 'direccion', cell: (c) => c.direccion ?? '' },
+          { header: 'telefono', cell: (c) => c.telefono ?? '' },
+          { header: 'vendedor', cell: (c) => c.vendedor ?? '' },
+        ],
+        clientBatches(db, id_empresa),
+      );
+    },
+  );
 
   fastify.get(
     '/clientes/:id',
@@ -215,14 +228,21 @@ const clients: FastifyPluginAsyncTypebox = async (fastify) => {
 
   fastify.post('/clientes/importar', importRoute, async (request, reply) => {
     const { id_empresa } = request.officeUser!;
+    return withImportSlot(reply, id_empresa, () => importFile(request.body, reply, id_empresa));
+  });
+
+  async function importFile(
+    { csv, confirmar }: { csv: string; confirmar: boolean },
+    reply: FastifyReply,
+    id_empresa: number,
+  ) {
     const usernames = new Set((await listCompanyUsers(db, id_empresa)).map((u) => u.username));
-    const read = (cells: Record<string, string>) => {
-      const row = readClient(cells);
+    const read = (cells: Record<string, string>, numbers: NumberFormat) => {
+      const row = readClient(cells, numbers);
       if (typeof row.vendedor === 'string' && !usernames.has(row.vendedor))
         rowProblem(`el vendedor "${row.vendedor}" no es un usuario de la empresa`);
       return row;
     };
-    const { csv, confirmar } = request.body;
     const outcome = await checkOrImport(
       {
         read: () => readCsv(csv, clientLayout, read, 'rif'),
@@ -232,12 +252,12 @@ const clients: FastifyPluginAsyncTypebox = async (fastify) => {
             id_empresa,
             rows.map((r) => r.rif),
           ),
-        store: () => importClients(db, id_empresa, csv),
+        store: (rows) => importClientRows(db, id_empresa, rows),
       },
       confirmar,
     );
     return outcome.kind === 'refused' ? reply.code(400).send(outcome.body) : outcome.body;
-  });
+  }
 };
 
 export default clients;

@@ -1,11 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { importProducts } from '../../admin/commands.ts';
-import { productLayout, readCsv, readProduct, rowProblem } from '../../admin/csv-rows.ts';
+import type { FastifyReply } from 'fastify';
+import { importProductRows } from '../../admin/commands.ts';
+import { type NumberFormat, productLayout, readCsv, readProduct, rowProblem } from '../../admin/csv-rows.ts';
 import { listTaxRates } from '../../store/companies.ts';
 import { adjustStock, listMovements } from '../../store/stock-ledger.ts';
 import {
-  allCatalogue,
   countKnownCodes,
   createCatalogueProduct,
   findCatalogueProduct,
@@ -16,7 +16,8 @@ import {
   updateCatalogueProduct,
 } from '../../store/product-catalogue.ts';
 import { checkProduct } from '../catalogue-checks.ts';
-import { checkOrImport, importRoute, sendCsv } from '../csv-files.ts';
+import { type ExportProduct, productBatches } from '../../store/export-batches.ts';
+import { checkOrImport, exportSlot, importRoute, sendCsv, withImportSlot } from '../csv-files.ts';
 import { officeError } from '../messages.ts';
 import { Product, ProductDetail } from '../replies.ts';
 import { ErrorReply, IdParam, ListQuery, PageReply, refusals } from '../schemas.ts';
@@ -80,15 +81,29 @@ const products: FastifyPluginAsyncTypebox = async (fastify) => {
     async (request) => ({ tasas: await listTaxRates(db, request.officeUser!.id_empresa) }),
   );
 
-  fastify.get('/productos/exportar', async (request, reply) => {
-    const rows = await allCatalogue(db, request.officeUser!.id_empresa);
-    return sendCsv(
-      reply,
-      'productos.csv',
-      ['codigo', 'nombre', 'iva', 'precio1', 'precio2', 'precio3', 'cantidad'],
-      rows.map((p) => [p.codigo, p.nombre, p.iva, p.precio1, p.precio2, p.precio3, p.cantidad]),
-    );
-  });
+  // The import's own format: what it writes, an import of it reads back as it was.
+  fastify.get(
+    '/productos/exportar',
+    { schema: { response: { 200: Type.Unknown(), 429: ErrorReply, ...refusals } } },
+    async (request, reply) => {
+      const { id_empresa } = request.officeUser!;
+      if (!exportSlot(reply, id_empresa)) return reply;
+      return sendCsv<ExportProduct>(
+        reply,
+        'productos.csv',
+        [
+          { header: 'codigo', cell: (p) => p.codigo },
+          { header: 'nombre', cell: (p) => p.nombre },
+          { header: 'iva', cell: (p) => p.iva },
+          { header: 'precio1', cell: (p) => p.precio1 },
+          { header: 'precio2', cell: (p) => p.precio2 },
+          { header: 'precio3', cell: (p) => p.precio3 },
+          { header: 'cantidad', cell: (p) => p.cantidad },
+        ],
+        productBatches(db, id_empresa),
+      );
+    },
+  );
 
   fastify.get(
     '/productos/:id',
@@ -293,18 +308,26 @@ const products: FastifyPluginAsyncTypebox = async (fastify) => {
   );
 
   fastify.post('/productos/importar', importRoute, async (request, reply) => {
-    const { id_empresa } = request.officeUser!;
+    const { id_empresa, id_user } = request.officeUser!;
+    return withImportSlot(reply, id_empresa, () => importFile(request.body, reply, id_empresa, id_user));
+  });
+
+  async function importFile(
+    { csv, confirmar }: { csv: string; confirmar: boolean },
+    reply: FastifyReply,
+    id_empresa: number,
+    id_user: number,
+  ) {
     const rates = await listTaxRates(db, id_empresa);
     // The admin tool's format and checks, plus the office's: prices above 0, the company's rates.
-    const read = (cells: Record<string, string>) => {
-      const row = readProduct(cells);
+    const read = (cells: Record<string, string>, numbers: NumberFormat) => {
+      const row = readProduct(cells, numbers);
       if (!rates.some((r) => Math.abs(r - row.iva) < 1e-9))
         rowProblem(`la tasa de IVA ${row.iva} no es una de las de la empresa`);
       for (const key of ['precio1', 'precio2', 'precio3'] as const)
         if (row[key] <= 0) rowProblem(`"${key}" debe ser mayor que 0`);
       return row;
     };
-    const { csv, confirmar } = request.body;
     const outcome = await checkOrImport(
       {
         read: () => readCsv(csv, productLayout, read, 'codigo'),
@@ -314,12 +337,12 @@ const products: FastifyPluginAsyncTypebox = async (fastify) => {
             id_empresa,
             rows.map((r) => r.codigo),
           ),
-        store: () => importProducts(db, id_empresa, csv),
+        store: (rows) => importProductRows(db, id_empresa, rows, id_user),
       },
       confirmar,
     );
     return outcome.kind === 'refused' ? reply.code(400).send(outcome.body) : outcome.body;
-  });
+  }
 };
 
 export default products;

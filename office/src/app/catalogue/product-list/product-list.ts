@@ -20,6 +20,7 @@ import {
 } from '../catalogue-api';
 import { ProductForm } from '../product-form/product-form';
 import { CsvImport, type CsvImportData } from '../../shell/csv-import/csv-import';
+import { FileDownload } from '../../shell/csv-import/file-download';
 import { ListPager } from '../../shell/paged-list/list-pager';
 import { TableSort } from '../../shell/paged-list/table-sort';
 import { ListStatus } from '../../shell/paged-list/list-status';
@@ -50,6 +51,7 @@ export class ProductList {
   private router = inject(Router);
   private dialog = inject(MatDialog);
   private snack = inject(MatSnackBar);
+  protected readonly download = inject(FileDownload);
 
   /** The rows, page by page, as the URL's query parameters (filter, sort, cursor) ask. */
   protected readonly list = pagedList({

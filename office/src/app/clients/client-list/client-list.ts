@@ -10,6 +10,7 @@ import { MatSnackBar } from '@angular/material/snack-bar';
 import { MatSortModule } from '@angular/material/sort';
 import { MatTableModule } from '@angular/material/table';
 import { CsvImport, type CsvImportData } from '../../shell/csv-import/csv-import';
+import { FileDownload } from '../../shell/csv-import/file-download';
 import { ListPager } from '../../shell/paged-list/list-pager';
 import { TableSort } from '../../shell/paged-list/table-sort';
 import { ListStatus } from '../../shell/paged-list/list-status';
@@ -52,6 +53,7 @@ export class ClientList {
   private api = inject(ClientsApi);
   private dialog = inject(MatDialog);
   private snack = inject(MatSnackBar);
+  protected readonly download = inject(FileDownload);
 
   /** The rows, page by page, as the URL's query parameters (filter, sort, cursor) ask. */
   protected readonly list = pagedList({

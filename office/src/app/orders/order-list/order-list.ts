@@ -17,6 +17,7 @@ import { formatAmount } from '../../format/amount-format';
 import { formatDateTime, isoDate, parseIsoDate } from '../../format/date-format';
 import { ConfirmDialog, type ConfirmData } from '../../shell/confirm-dialog/confirm-dialog';
 import { SpanishDatepickerIntl } from '../../shell/date-adapter';
+import { FileDownload } from '../../shell/csv-import/file-download';
 import { ListPager } from '../../shell/paged-list/list-pager';
 import { TableSort } from '../../shell/paged-list/table-sort';
 import { ListStatus } from '../../shell/paged-list/list-status';
@@ -87,6 +88,7 @@ export class OrderList {
   private api = inject(OrdersApi);
   private dialog = inject(MatDialog);
   private snack = inject(MatSnackBar);
+  protected readonly download = inject(FileDownload);
 
   /** The rows, page by page, as the URL's query parameters (filter, sort, cursor) ask. */
   protected readonly list = pagedList({
@@ -129,11 +131,17 @@ export class OrderList {
   protected readonly moveLabel = moveLabel;
   protected readonly exportLinks = computed(() => {
     const [filter, sort] = [this.list.filter(), this.list.sort()];
+    const link = (label: string, contenido: 'pedidos' | 'lineas', formato: 'csv' | 'xlsx') => ({
+      label,
+      href: this.api.exportUrl(filter, sort, contenido, formato),
+      // The server names the file with its period; this only if it did not.
+      file: `${contenido}.${formato}`,
+    });
     return [
-      { label: 'Pedidos (CSV)', href: this.api.exportUrl(filter, sort, 'pedidos', 'csv') },
-      { label: 'Pedidos (XLSX)', href: this.api.exportUrl(filter, sort, 'pedidos', 'xlsx') },
-      { label: 'Líneas de los pedidos (CSV)', href: this.api.exportUrl(filter, sort, 'lineas', 'csv') },
-      { label: 'Líneas de los pedidos (XLSX)', href: this.api.exportUrl(filter, sort, 'lineas', 'xlsx') },
+      link('Pedidos (CSV)', 'pedidos', 'csv'),
+      link('Pedidos (XLSX)', 'pedidos', 'xlsx'),
+      link('Líneas de los pedidos (CSV)', 'lineas', 'csv'),
+      link('Líneas de los pedidos (XLSX)', 'lineas', 'xlsx'),
     ];
   });
 

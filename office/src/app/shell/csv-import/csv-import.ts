@@ -4,6 +4,19 @@ import { MAT_DIALOG_DATA, MatDialogModule, MatDialogRef } from '@angular/materia
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import type { Result } from '../office-api';
 
+/**
+ * A CSV file's text: UTF-8 (with or without a BOM) as a spreadsheet saves "CSV UTF-8"; else the
+ * Windows code page that a Spanish spreadsheet's plain "CSV" uses, whose accents (á, ñ, °) would
+ * otherwise come out garbled.
+ */
+export function decodeCsv(bytes: ArrayBuffer): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return new TextDecoder('windows-1252').decode(bytes);
+  }
+}
+
 /** What the server says of a CSV file: counts, or every bad line. */
 export interface ImportPreview {
   filas: number;
@@ -49,13 +62,7 @@ export class CsvImport {
     this.failure.set('');
     if (!file) return;
     this.fileName.set(file.name);
-    try {
-      // Spreadsheets often save Latin-1: refuse it rather than store garbled accents.
-      this.csv = new TextDecoder('utf-8', { fatal: true }).decode(await file.arrayBuffer());
-    } catch {
-      this.failure.set('El archivo no está en UTF-8; guárdelo como "CSV UTF-8" y repita.');
-      return;
-    }
+    this.csv = decodeCsv(await file.arrayBuffer());
     await this.send(false);
   }
 
