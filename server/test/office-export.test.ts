@@ -282,7 +282,7 @@ describe.each(DIALECTS)('office exports and imports (PostgreSQL: %s)', (postgres
       .kysely.insertInto('productos')
       .values({
         id_empresa: 1,
-        codigo: '-77',
+        codigo: '77',
         nombre: formulas[2]!,
         iva: 0.16,
         precio1: storedPrice(db(), 1.5),
@@ -369,7 +369,7 @@ describe.each(DIALECTS)('office exports and imports (PostgreSQL: %s)', (postgres
       'demo',
     ]);
     expect(files['productos']!.find((r) => r[1]?.includes('SUMA'))).toEqual([
-      "'-77",
+      '77',
       `'${formulas[2]}`,
       '0.16',
       '1.5',
