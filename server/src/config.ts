@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseTrustedProxies } from './trusted-proxies.ts';
 
 export interface Config {
   port: number;
@@ -23,6 +24,11 @@ export interface Config {
   productCacheMs: number;
   /** Most memory a process gives the representatives' kept orders lists, in MiB (0: none kept). */
   orderListCacheMb: number;
+  /**
+   * The reverse proxies (addresses and CIDR ranges, see trusted-proxies.ts) whose
+   * X-Forwarded-For names the client; empty: none, the client is the connection's peer.
+   */
+  trustProxy: string[];
   /** Most sign-in attempts from one client address in a minute. */
   signInPerMinute: number;
   /** Server processes sharing the port and the database. */
@@ -111,6 +117,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sessionCacheMs: wholeNumber(env, 'SESSION_CACHE_MS', 1000, 0, 60_000),
     productCacheMs: wholeNumber(env, 'PRODUCT_CACHE_MS', 1000, 0, 60_000),
     orderListCacheMb: wholeNumber(env, 'ORDER_LIST_CACHE_MB', 64, 0, 16_384),
+    trustProxy: parseTrustedProxies(env.TRUST_PROXY),
     signInPerMinute: wholeNumber(env, 'SIGN_IN_PER_MINUTE', 30, 1, 1_000_000),
     workers: wholeNumber(env, 'WORKERS', Math.min(availableParallelism(), 8), 1, 64),
     tls,
