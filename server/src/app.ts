@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import cors from '@fastify/cors';
 import Fastify, {
   LogController,
@@ -12,6 +13,7 @@ import fp from 'fastify-plugin';
 import { sql } from 'kysely';
 import type { Config } from './config.ts';
 import { limitConnections } from './connection-limits.ts';
+import { pagePolicy } from './page-policy.ts';
 import { addressMatcher } from './trusted-proxies.ts';
 import auth from './plugins/auth.ts';
 import configPlugin from './plugins/config.ts';
@@ -56,19 +58,30 @@ const application: FastifyPluginAsync<{ config: Config }> = async (fastify, { co
 
   await fastify.register(api, { prefix: API_PREFIX });
   await fastify.register(officeApi, { prefix: OFFICE_API_PREFIX });
+  // The built pages' Content-Security-Policy names their inline scripts by hash, read from the
+  // index.html served (a new build needs a restart, as the office's page does).
+  const connect = config.orderServerUrl ? [config.orderServerUrl] : [];
   if (config.officeStaticDir) {
     await fastify.register(async (scope) => {
+      await scope.register(pagePolicy, { html: builtPage(config.officeStaticDir!), connect });
       await scope.register(compressLarge);
       await scope.register(officeStatic, { prefix: '/oficina', root: config.officeStaticDir! });
     });
   }
   if (config.staticDir) {
     await fastify.register(async (scope) => {
+      await scope.register(pagePolicy, { html: builtPage(config.staticDir!), connect });
       await scope.register(compressLarge);
       await scope.register(staticApp, { root: config.staticDir! });
     });
   }
 };
+
+/** A built page's index.html, or '' when the folder has none. */
+function builtPage(dir: string): string {
+  const file = join(dir, 'index.html');
+  return existsSync(file) ? readFileSync(file, 'utf8') : '';
+}
 
 // Not encapsulated, so the instance that registers it (server, tests) sees `config` and `db`.
 export const appPlugin = fp(application, { name: 'app' });

@@ -38,6 +38,11 @@ export interface Config {
   demoPassword: string;
   /** Fill the demo data when the database is new and empty. */
   demoData: boolean;
+  /**
+   * ORDER_SERVER_URL: the order server the app served here was built for (`scheme://host`),
+   * when it is another one; its pages may connect to it. Null: this one.
+   */
+  orderServerUrl: string | null;
   /** Folder of the built app, served at `/`; null: not served. */
   staticDir: string | null;
   /** Folder of the built back office, served at `/oficina/`; null: not served. */
@@ -76,6 +81,17 @@ function wholeNumber(
     throw new Error(`${name} debe ser un número entero entre ${min} y ${max} (se recibió "${raw}").`);
   }
   return value;
+}
+
+function orderServerUrl(raw: string | undefined): string | null {
+  const url = raw?.trim() ?? '';
+  if (url === '') return null;
+  if (!/^https?:\/\/[^/\s]+\/?$/.test(url)) {
+    throw new Error(
+      `ORDER_SERVER_URL debe ser un esquema y un servidor, como https://pedidos.example.com (se recibió "${url}").`,
+    );
+  }
+  return url.replace(/\/$/, '');
 }
 
 /** Reads the configuration from the environment; throws with a clear message on a bad value. */
@@ -123,6 +139,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tls,
     demoPassword: env.DEMO_PASSWORD ?? 'demo',
     demoData: env.DEMO_DATA?.trim() === '1',
+    orderServerUrl: orderServerUrl(env.ORDER_SERVER_URL),
     staticDir,
     officeStaticDir,
     logLevel: env.LOG_LEVEL?.trim() || 'info',
