@@ -21,10 +21,13 @@ const MAX_MEMORY = 256 * 1024 * 1024;
  * is refused at once (`PasswordChecksBusy`) instead of queueing without bound.
  *
  * The turns are shared out by client address, so that addresses that flood cannot shut out the
- * ones that do not: each address has a load (the checks it asked for, halved every
- * `LOAD_HALF_LIFE_MS`), the waiting check of the least loaded address goes first, and a check
- * that finds the queue full takes the place of the most loaded address's last one (which is
- * refused) when that address is more loaded than its own.
+ * ones that do not: each address has a load (the checks it asked for, refused ones too, halved
+ * every `LOAD_HALF_LIFE_MS`); the waiting check of the address least loaded now goes first (an
+ * address's checks in the order they came), and a check that finds the queue full takes the
+ * place of the last check of the most loaded address (which is refused) when that address is
+ * more loaded than its own. The load is read when the turn is given, not when the check came: a
+ * flooding address's first check, which came as lightly loaded as anyone's, does not keep its
+ * place once the address floods.
  */
 const HASH_CONCURRENCY = 2;
 const HASH_QUEUE = 64;
@@ -37,7 +40,7 @@ const MAX_ADDRESSES = 100_000;
 const SERVER_ITSELF = '';
 
 interface Waiter {
-  load: number;
+  from: string;
   seq: number;
   start(): void;
   refuse(): void;
@@ -83,31 +86,41 @@ function addLoad(from: string, now = Date.now()): number {
   return load;
 }
 
-/** The waiter that goes first (lowest load, then earliest) or last (the reverse). */
-function pick(first: boolean): number {
+function loadNow(from: string, now: number): number {
+  const entry = loads.get(from);
+  return entry ? decayed(entry, now) : 0;
+}
+
+/** The waiter that goes first (least loaded address, then earliest) or last (the reverse). */
+function pick(first: boolean, now = Date.now()): number {
   let best = -1;
+  let bestLoad = 0;
   for (let i = 0; i < waiting.length; i++) {
     const w = waiting[i]!;
-    const b = best === -1 ? null : waiting[best]!;
-    const before = b === null || w.load < b.load || (w.load === b.load && w.seq < b.seq);
-    if (b === null || before === first) best = i;
+    const load = loadNow(w.from, now);
+    const before = best === -1 || load < bestLoad || (load === bestLoad && w.seq < waiting[best]!.seq);
+    if (best === -1 || before === first) {
+      best = i;
+      bestLoad = load;
+    }
   }
   return best;
 }
 
 async function takeTurn(from: string): Promise<void> {
-  const load = addLoad(from);
+  const now = Date.now();
+  const load = addLoad(from, now);
   if (running < HASH_CONCURRENCY) {
     running++;
     return;
   }
   if (waiting.length >= HASH_QUEUE) {
-    const last = pick(false);
-    if (waiting[last]!.load <= load) throw new PasswordChecksBusy();
+    const last = pick(false, now);
+    if (loadNow(waiting[last]!.from, now) <= load) throw new PasswordChecksBusy();
     waiting.splice(last, 1)[0]!.refuse();
   }
   await new Promise<void>((resolve, reject) =>
-    waiting.push({ load, seq: arrivals++, start: resolve, refuse: () => reject(new PasswordChecksBusy()) }),
+    waiting.push({ from, seq: arrivals++, start: resolve, refuse: () => reject(new PasswordChecksBusy()) }),
   );
 }
 

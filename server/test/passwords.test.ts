@@ -64,15 +64,15 @@ describe('password checks shared out by address', () => {
     expect(finished.indexOf('quiet')).toBeLessThanOrEqual(2);
   });
 
-  it('serve several flooding addresses in turn, the least loaded first', async () => {
+  it('serve the less loaded of two flooding addresses first, even when it came second', async () => {
     const order: string[] = [];
     const check = (from: string) => outcome(verifyPassword('x', stored, from).then(() => order.push(from)));
-    // 20 from A first, then 20 from B: B's checks go ahead of A's later ones.
-    const a = Array.from({ length: 20 }, () => check('10.0.1.1'));
-    const b = Array.from({ length: 20 }, () => check('10.0.1.2'));
+    // 30 from A first, then 10 from B: once A has asked for more, all of B's go ahead of A's waiting ones.
+    const a = Array.from({ length: 30 }, () => check('10.0.1.1'));
+    const b = Array.from({ length: 10 }, () => check('10.0.1.2'));
     await Promise.all([...a, ...b]);
-    const firstHalf = order.slice(0, 20);
-    expect(firstHalf.filter((from) => from === '10.0.1.2').length).toBeGreaterThanOrEqual(8);
+    // A's first two were running already; B's ten come next (give or take the order the two end in).
+    expect(order.slice(0, 13).filter((from) => from === '10.0.1.2')).toHaveLength(10);
   });
 });
 
