@@ -157,8 +157,9 @@ describe.each(DATABASES)('sign-in on %s', (_name, postgres) => {
       const flood = names.map((name, i) => phone(name, 'x', `10.1.0.${i % 8}`));
       await queueHolds(64);
 
-      // A representative on one of the flooding addresses: refused for load, or checked.
-      const crowded = Array.from({ length: 6 }, () => phone('demo2', 'demo', '10.1.0.3'));
+      // A representative on one of the flooding addresses, trying a few times at once (fewer
+      // than the failures that block a name): refused for load, or checked.
+      const crowded = Array.from({ length: 4 }, () => phone('demo2', 'demo', '10.1.0.3'));
       const quiet = phone('demo', 'demo', '10.2.0.1');
       const office = signedInOffice(t.app, 'admin', 'demo').then(() => true);
       expect(await quiet).toMatchObject({ result: 1 });
@@ -176,6 +177,7 @@ describe.each(DATABASES)('sign-in on %s', (_name, postgres) => {
 
       for (const reply of await Promise.all(crowded))
         expect([BUSY, 'Bienvenido, Vendedora Demo Dos.']).toContain(reply.mensaje);
+      expect(await failures(['demo2'])).toBe(0);
       expect(await phone('demo2', 'demo', '10.1.0.3')).toMatchObject({ result: 1 });
       expect(await failures(['demo', 'demo2', 'admin'])).toBe(0);
     },
