@@ -70,7 +70,7 @@ const DEFERRED_STYLESHEET = /(<link\b[^>]*?)\s+onload="this\.media='([^']+)'"/g;
  * way down, at the document's root.
  */
 export const DEFERRED_STYLES_SCRIPT =
-  "(function(){var root=document.documentElement;var listener=function(event){var link=event.target;" +
+  '(function(){var root=document.documentElement;var listener=function(event){var link=event.target;' +
   "if(!link||link.tagName!=='LINK'||!link.hasAttribute('data-media'))return;" +
   "link.media=link.getAttribute('data-media');link.removeAttribute('data-media');" +
   "if(!document.querySelector('link[data-media]'))root.removeEventListener('load',listener,true);};" +
@@ -114,9 +114,12 @@ export function deferStart(outputDir, { keepStats = false } = {}) {
   if (!firstScreen) console.warn(`No chunk found for ${FIRST_SCREEN_SOURCE}; it is not preloaded.`);
   const html = readFileSync(index, 'utf8');
   const readChunk = (file) => readFileSync(join(browser, file), 'utf8');
-  const page = withoutInlineHandlers(withDeferredStart(html, readChunk, firstScreen ? [firstScreen] : []));
+  const page = withoutInlineHandlers(
+    withDeferredStart(html, readChunk, firstScreen ? [firstScreen] : []),
+  );
   if (page === html || page.match(MODULE_SCRIPT) || !/data-entry="[^"]+"/.test(page))
     throw new Error(`${index}: no single module script and start-up script to hand it to.`);
-  if (/<[^>]+\son[a-z]+=/i.test(page)) throw new Error(`${index}: an inline event handler is left.`);
+  if (/<[^>]+\son[a-z]+=/i.test(page))
+    throw new Error(`${index}: an inline event handler is left.`);
   writeFileSync(index, page);
 }

@@ -1,6 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { DEFERRED_STYLES_SCRIPT, chunkOf, withDeferredStart, withoutInlineHandlers } from './start-scripts.mjs';
+import {
+  DEFERRED_STYLES_SCRIPT,
+  chunkOf,
+  withDeferredStart,
+  withoutInlineHandlers,
+} from './start-scripts.mjs';
 
 // A small build: main imports a and b (b as a bare import), a imports c; the screen chunk
 // imports c (already preloaded) and d; e is loaded only by a dynamic import.
@@ -85,7 +90,8 @@ describe('deferred start', () => {
 });
 
 describe('deferred stylesheets', () => {
-  const styles = (href) => `<link rel="stylesheet" href="${href}" media="print" onload="this.media='all'">`;
+  const styles = (href) =>
+    `<link rel="stylesheet" href="${href}" media="print" onload="this.media='all'">`;
 
   it('lose their onload handlers for data-media, with the script that sets it once, before them', () => {
     const page = withoutInlineHandlers(

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
 import { inlineScriptHashes } from '../src/page-policy.ts';
-import { API, type TestApp, startTestApp } from './helpers.ts';
+import { type TestApp, startTestApp } from './helpers.ts';
 
 const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 
