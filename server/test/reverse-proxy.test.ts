@@ -88,6 +88,45 @@ describe.each(DATABASES)('the sign-in limit per address behind a proxy, on %s', 
   });
 });
 
+describe('the office’s cookies behind a TLS proxy', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp({ TRUST_PROXY: '127.0.0.1' });
+  });
+  afterAll(() => t?.close());
+
+  it.each([
+    { what: 'a trusted proxy that says HTTPS', peer: '127.0.0.1', secure: true },
+    { what: 'an untrusted peer that says HTTPS', peer: '192.0.2.7', secure: false },
+  ])('are Secure only from $what', async ({ peer, secure }) => {
+    const headers = { 'x-forwarded-proto': 'https', 'x-forwarded-for': '203.0.113.8' };
+    const page = await t.app.inject({
+      method: 'GET',
+      url: '/oficina/api/session',
+      remoteAddress: peer,
+      headers,
+    });
+    const signIn = await t.app.inject({
+      method: 'POST',
+      url: '/oficina/api/session',
+      remoteAddress: peer,
+      headers: {
+        ...headers,
+        'x-csrf-token': page.json().csrfToken,
+        cookie: page.cookies.map((c) => `${c.name}=${c.value}`).join('; '),
+      },
+      payload: { username: 'oficina', password: 'demo' },
+    });
+    expect(signIn.statusCode).toBe(200);
+    const cookies = [...page.cookies, ...signIn.cookies] as { name: string; secure?: boolean }[];
+    expect(cookies.map((c) => [c.name, c.secure === true])).toEqual([
+      ['pedidos_csrf', secure],
+      ['pedidos_oficina', secure],
+      ['pedidos_csrf', secure],
+    ]);
+  });
+});
+
 describe('the connection cap per address behind a proxy', () => {
   let t: TestApp | null = null;
   let port = 0;

@@ -43,7 +43,16 @@ export const CSRF_COOKIE = 'pedidos_csrf';
  */
 export function renewCsrf(request: FastifyRequest, reply: FastifyReply): string {
   delete request.cookies[CSRF_COOKIE];
-  return reply.generateCsrf();
+  return reply.generateCsrf({ secure: servedOverHttps(request) });
+}
+
+/**
+ * Whether the page was fetched over HTTPS: served so by this server, or, behind a TLS proxy of
+ * TRUST_PROXY, as its X-Forwarded-Proto says. The office's cookies are then `Secure`, so that a
+ * browser never sends them over plain HTTP (a redirect from port 80, say).
+ */
+export function servedOverHttps(request: FastifyRequest): boolean {
+  return request.protocol === 'https';
 }
 
 export function isOfficeRole(rol: Rol): rol is OfficeUser['rol'] {

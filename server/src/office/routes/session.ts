@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { sessionLimits } from '../../config.ts';
 import { MSG } from '../../messages.ts';
@@ -6,7 +7,14 @@ import { decoyHash } from '../../passwords.ts';
 import { checkSignIn } from '../../sign-in-check.ts';
 import { clearLoginFailures } from '../../store/login-attempts.ts';
 import { createSession, pruneSessions, revokeSession } from '../../store/sessions.ts';
-import { SESSION_COOKIE, isOfficeRole, renewCsrf, sessionToken, type OfficeUser } from '../auth.ts';
+import {
+  SESSION_COOKIE,
+  isOfficeRole,
+  renewCsrf,
+  servedOverHttps,
+  sessionToken,
+  type OfficeUser,
+} from '../auth.ts';
 import { OFFICE_MSG, officeError } from '../messages.ts';
 import { ErrorReply, SessionReply } from '../schemas.ts';
 
@@ -24,13 +32,13 @@ const session: FastifyPluginAsyncTypebox = async (fastify) => {
   const idleMs = config.officeSessionIdleHours * 3_600_000;
   await decoyHash();
 
-  const cookieOptions = {
+  const cookieOptions = (request: FastifyRequest) => ({
     path: '/oficina',
     httpOnly: true,
     // Strict: the cookie never rides on a request that another site starts.
     sameSite: 'strict' as const,
-    secure: config.tls !== null,
-  };
+    secure: servedOverHttps(request),
+  });
 
   fastify.get(
     '/session',
@@ -44,7 +52,7 @@ const session: FastifyPluginAsyncTypebox = async (fastify) => {
     },
     async (request, reply) => {
       // Not signed in: the page learns it here, with the token that signing in needs.
-      const csrfToken = reply.generateCsrf();
+      const csrfToken = reply.generateCsrf({ secure: servedOverHttps(request) });
       const user = await fastify.findOfficeUser(request);
       if (!user) return reply.code(401).send({ message: OFFICE_MSG.unauthorized, csrfToken });
       return { user, csrfToken };
@@ -88,7 +96,7 @@ const session: FastifyPluginAsyncTypebox = async (fastify) => {
       if (previous) await revokeSession(db, previous);
       await pruneSessions(db, user.id_user, { idleMs, maxMs: sessionLimits(config).maxMs });
       const token = await createSession(db, user.id_user, { keep: config.sessionsPerUser });
-      reply.setCookie(SESSION_COOKIE, token, cookieOptions);
+      reply.setCookie(SESSION_COOKIE, token, cookieOptions(request));
       const officeUser: OfficeUser = {
         id_user: user.id_user,
         id_empresa: user.id_empresa,
@@ -110,7 +118,7 @@ const session: FastifyPluginAsyncTypebox = async (fastify) => {
     async (request, reply) => {
       const token = sessionToken(request);
       if (token) await revokeSession(fastify.db, token);
-      reply.clearCookie(SESSION_COOKIE, cookieOptions);
+      reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
       // The token for the next sign-in on this page.
       return { message: OFFICE_MSG.signedOut, csrfToken: renewCsrf(request, reply) };
     },
