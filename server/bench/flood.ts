@@ -6,8 +6,8 @@
 // replies' times beside the same requests without the flood, measured in the same run.
 //
 // `sign-in`: 1,000 sign-ins with made-up names (SIGN_IN_FLOOD), 100 at a time, from 50 client
-// addresses (20 each, under the limit per address, so that only the password checks can stop
-// them), while 10 representatives and office users sign in with their right passwords, each from
+// addresses (SIGN_IN_FLOOD_ADDRESSES; 20 each, under the limit per address, so that only the
+// password checks can stop them), while 10 representatives and office users sign in with their right passwords, each from
 // an address of its own, one every 100 flood replies. The server trusts 127.0.0.1 as its proxy,
 // and the addresses travel in X-Forwarded-For. Prints how many right sign-ins got through
 // (aim: at least 9 of 10) and whether any real user is blocked afterwards (aim: none), with the
@@ -179,7 +179,7 @@ const BUSY = 'El servidor está ocupado';
 async function signInFlood({ origin }: Flooded): Promise<void> {
   const total = Number(process.env.SIGN_IN_FLOOD ?? 1000);
   const concurrency = 100;
-  const floodAddresses = 50;
+  const floodAddresses = Number(process.env.SIGN_IN_FLOOD_ADDRESSES ?? 50);
   const rightCount = 10;
 
   const post = async (path: string, from: string, body: unknown, headers: Record<string, string> = {}) => {
@@ -242,7 +242,8 @@ async function signInFlood({ origin }: Flooded): Promise<void> {
   const floodWorker = async () => {
     while (sent < total) {
       const i = sent++;
-      const from = `203.0.113.${1 + (i % floodAddresses)}`;
+      const k = i % floodAddresses;
+      const from = `10.${k >> 16}.${(k >> 8) & 255}.${k & 255}`;
       try {
         const res = await post('/velkorapp/public/api/login', from, { username: `nadie${i}`, password: 'x' });
         if (res.text.includes(BUSY)) busy++;
