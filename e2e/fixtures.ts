@@ -24,11 +24,13 @@ export const test = base.extend<Fixtures>({
     await server.dispose();
   },
   app: async ({ page, server }, use) => {
+    const violations = await recordCspViolations(page);
     await page.goto(server.url);
     await expect(page.locator('page-login')).toBeVisible();
     // The sign-in screen painted from the page has given way to the app's own.
     await expect(page.locator('#first-screen')).toHaveCount(0);
     await use(page);
+    expect(violations, 'Content-Security-Policy violations').toEqual([]);
   },
   signedIn: async ({ app }, use) => {
     await signIn(app, DEMO);
@@ -37,6 +39,25 @@ export const test = base.extend<Fixtures>({
 });
 
 export { expect };
+
+/**
+ * The page's Content-Security-Policy violations, recorded from now on, on every page it loads,
+ * as the `securitypolicyviolation` event reports them (one line each, through the console).
+ */
+export async function recordCspViolations(page: Page): Promise<string[]> {
+  const seen: string[] = [];
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      console.error(
+        `CSP violation: ${event.effectiveDirective} ${event.blockedURI} ${event.sourceFile}:${event.lineNumber}`,
+      );
+    });
+  });
+  page.on('console', (message) => {
+    if (message.type() === 'error' && message.text().startsWith('CSP violation: ')) seen.push(message.text());
+  });
+  return seen;
+}
 
 /** Signs in through the sign-in screen and waits for the new order screen. */
 export async function signIn(page: Page, user: { username: string; password: string }): Promise<void> {

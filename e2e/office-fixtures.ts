@@ -1,5 +1,5 @@
 import { type Page } from '@playwright/test';
-import { expect, test as appTest } from './fixtures';
+import { expect, recordCspViolations, test as appTest } from './fixtures';
 import type { TestServer } from './test-server';
 
 export const OFFICE = { username: 'oficina', password: 'demo', name: 'Oficina Demo' };
@@ -14,9 +14,11 @@ interface OfficeFixtures {
 
 export const test = appTest.extend<OfficeFixtures>({
   office: async ({ page, server }, use) => {
+    const violations = await recordCspViolations(page);
     await page.goto(server.officeUrl);
     await expect(page.getByRole('heading', { name: 'Oficina de pedidos' })).toBeVisible();
     await use(page);
+    expect(violations, 'Content-Security-Policy violations').toEqual([]);
   },
   officeSignedIn: async ({ office }, use) => {
     await signInOffice(office, OFFICE);

@@ -62,6 +62,35 @@ export function withDeferredStart(html, readChunk, signInChunks = []) {
     );
 }
 
+const DEFERRED_STYLESHEET = /(<link\b[^>]*?)\s+onload="this\.media='([^']+)'"/g;
+
+/**
+ * Gives each stylesheet the build deferred its media once it has loaded. Put in the page's head
+ * before those stylesheets by `withoutInlineHandlers`. Load events do not bubble: caught on the
+ * way down, at the document's root.
+ */
+export const DEFERRED_STYLES_SCRIPT =
+  '(function(){var root=document.documentElement;var listener=function(event){var link=event.target;' +
+  "if(!link||link.tagName!=='LINK'||!link.hasAttribute('data-media'))return;" +
+  "link.media=link.getAttribute('data-media');link.removeAttribute('data-media');" +
+  "if(!document.querySelector('link[data-media]'))root.removeEventListener('load',listener,true);};" +
+  "root.addEventListener('load',listener,true);})();";
+
+/**
+ * `html` without the `onload` attributes the build's critical CSS inlining puts on the
+ * stylesheets it defers (`media="print" onload="this.media='all'"`): the server's
+ * Content-Security-Policy runs no inline event handler. Each keeps its media in `data-media`
+ * instead, and `DEFERRED_STYLES_SCRIPT` (an inline script, whose hash the policy names) sets it.
+ */
+export function withoutInlineHandlers(html) {
+  let first = true;
+  return html.replace(DEFERRED_STYLESHEET, (_match, tag, media) => {
+    const script = first ? `<script data-deferred-styles>${DEFERRED_STYLES_SCRIPT}</script>` : '';
+    first = false;
+    return `${script}${tag} data-media="${media}"`;
+  });
+}
+
 /** The chunk built for `source` (a dynamically imported module), from esbuild's metafile. */
 export function chunkOf(stats, source) {
   const found = Object.entries(stats.outputs ?? {}).find(([, out]) => out.entryPoint === source);
@@ -85,8 +114,12 @@ export function deferStart(outputDir, { keepStats = false } = {}) {
   if (!firstScreen) console.warn(`No chunk found for ${FIRST_SCREEN_SOURCE}; it is not preloaded.`);
   const html = readFileSync(index, 'utf8');
   const readChunk = (file) => readFileSync(join(browser, file), 'utf8');
-  const page = withDeferredStart(html, readChunk, firstScreen ? [firstScreen] : []);
+  const page = withoutInlineHandlers(
+    withDeferredStart(html, readChunk, firstScreen ? [firstScreen] : []),
+  );
   if (page === html || page.match(MODULE_SCRIPT) || !/data-entry="[^"]+"/.test(page))
     throw new Error(`${index}: no single module script and start-up script to hand it to.`);
+  if (/<[^>]+\son[a-z]+=/i.test(page))
+    throw new Error(`${index}: an inline event handler is left.`);
   writeFileSync(index, page);
 }

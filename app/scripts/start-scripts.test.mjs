@@ -1,6 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { chunkOf, withDeferredStart } from './start-scripts.mjs';
+import {
+  DEFERRED_STYLES_SCRIPT,
+  chunkOf,
+  withDeferredStart,
+  withoutInlineHandlers,
+} from './start-scripts.mjs';
 
 // A small build: main imports a and b (b as a bare import), a imports c; the screen chunk
 // imports c (already preloaded) and d; e is loaded only by a dynamic import.
@@ -81,5 +86,28 @@ describe('deferred start', () => {
     };
     assert.equal(chunkOf(stats, 'src/app/signin/login/login.page.ts'), 'screen.js');
     assert.equal(chunkOf(stats, 'src/app/other.ts'), undefined);
+  });
+});
+
+describe('deferred stylesheets', () => {
+  const styles = (href) =>
+    `<link rel="stylesheet" href="${href}" media="print" onload="this.media='all'">`;
+
+  it('lose their onload handlers for data-media, with the script that sets it once, before them', () => {
+    const page = withoutInlineHandlers(
+      `<html><head><style>a{}</style>${styles('a.css')}${styles('b.css')}</head><body></body></html>`,
+    );
+    assert.equal(
+      page,
+      `<html><head><style>a{}</style><script data-deferred-styles>${DEFERRED_STYLES_SCRIPT}</script>` +
+        '<link rel="stylesheet" href="a.css" media="print" data-media="all">' +
+        '<link rel="stylesheet" href="b.css" media="print" data-media="all"></head><body></body></html>',
+    );
+    assert.doesNotMatch(page, /onload/);
+  });
+
+  it('leave a page without deferred stylesheets as it is', () => {
+    const page = '<html><head><link rel="stylesheet" href="a.css"></head></html>';
+    assert.equal(withoutInlineHandlers(page), page);
   });
 });

@@ -1,3 +1,4 @@
+import { recordCspViolations } from '../fixtures';
 import { ADMIN, OFFICE, expect, officeNav, signInOffice, submitOfficeSignIn, test } from '../office-fixtures';
 
 test.describe('office sign-in', () => {
@@ -61,4 +62,24 @@ test.describe('office sign-in', () => {
       'page',
     );
   });
+});
+
+test('the office runs under a Content-Security-Policy that refuses a script put in the page', async ({
+  page,
+  server,
+}) => {
+  const violations = await recordCspViolations(page);
+  const response = await page.goto(server.officeUrl);
+  expect(response!.headers()['content-security-policy']).toMatch(/script-src 'self';/);
+  await expect(page.getByRole('heading', { name: 'Oficina de pedidos' })).toBeVisible();
+  await signInOffice(page, OFFICE);
+  expect(violations).toEqual([]);
+  const ran = await page.evaluate(() => {
+    const script = document.createElement('script');
+    script.textContent = 'window.__injected = true;';
+    document.body.append(script);
+    return (window as { __injected?: boolean }).__injected === true;
+  });
+  expect(ran).toBe(false);
+  await expect.poll(() => violations.length).toBe(1);
 });

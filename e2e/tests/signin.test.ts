@@ -6,6 +6,7 @@ import {
   holdScripts,
   openMenuEntry,
   recordApiRequests,
+  recordCspViolations,
   signIn,
   test,
   toast,
@@ -265,5 +266,33 @@ test.describe('sign-in before the app is ready', () => {
     expect(await appStart()).toMatchObject({ parsing: true, firstScreenShown: false });
     release();
     await expect(page.locator('page-pedidos')).toBeVisible();
+  });
+});
+
+test.describe('the page’s Content-Security-Policy', () => {
+  test('lets the page’s own start-up run, with its styles, and refuses a script put in the page', async ({
+    page,
+    server,
+  }) => {
+    const violations = await recordCspViolations(page);
+    const response = await page.goto(server.url);
+    expect(response!.headers()['content-security-policy']).toMatch(
+      /script-src 'self'( 'sha256-[\w+/=]+'){2};/,
+    );
+    await expect(page.locator('page-login')).toBeVisible();
+    // The deferred stylesheet got its media without an inline handler.
+    await expect(page.locator('link[rel=stylesheet][media=all]').first()).toBeAttached();
+    await expect(page.locator('link[data-media]')).toHaveCount(0);
+    expect(violations).toEqual([]);
+
+    const ran = await page.evaluate(() => {
+      const script = document.createElement('script');
+      script.textContent = 'window.__injected = true;';
+      document.body.append(script);
+      return (window as { __injected?: boolean }).__injected === true;
+    });
+    expect(ran).toBe(false);
+    await expect.poll(() => violations.length).toBe(1);
+    expect(violations[0]).toMatch(/script-src/);
   });
 });

@@ -1,8 +1,19 @@
-// /healthz and a sign-in under a flood of idle connections: FLOOD_CONNECTIONS (20,000) opened
-// from 127.0.0.1 by two helper processes (one process may hold only so many descriptors), each
-// reopened as soon as the server closes it, for FLOOD_SECONDS. Prints the replies' times beside
-// the same requests without the flood, measured in the same run. Everything on 127.0.0.1.
-// Run with `npx tsx bench/flood.ts` (in server/).
+// Two floods, each against an order server process of its own, everything on 127.0.0.1.
+//
+// `connections`: /healthz and a sign-in under a flood of idle connections: FLOOD_CONNECTIONS
+// (20,000) opened from 127.0.0.1 by two helper processes (one process may hold only so many
+// descriptors), each reopened as soon as the server closes it, for FLOOD_SECONDS. Prints the
+// replies' times beside the same requests without the flood, measured in the same run.
+//
+// `sign-in`: 1,000 sign-ins with made-up names (SIGN_IN_FLOOD), 100 at a time, from 50 client
+// addresses (SIGN_IN_FLOOD_ADDRESSES; 20 each, under the limit per address, so that only the
+// password checks can stop them), while 10 representatives and office users sign in with their right passwords, each from
+// an address of its own, one every 100 flood replies. The server trusts 127.0.0.1 as its proxy,
+// and the addresses travel in X-Forwarded-For. Prints how many right sign-ins got through
+// (aim: at least 9 of 10) and whether any real user is blocked afterwards (aim: none), with the
+// right sign-ins' times beside the same sign-ins without the flood, in the same run.
+//
+// Run with `npx tsx bench/flood.ts [connections|sign-in]` (in server/); both without an argument.
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
@@ -12,35 +23,17 @@ import { fileURLToPath } from 'node:url';
 
 const HELPERS = 2;
 
-if (process.env.FLOOD_HELPER) {
-  // A helper: keeps `count` idle connections open to the port, reopening each one that closes.
-  const port = Number(process.env.FLOOD_PORT);
-  const count = Number(process.env.FLOOD_HELPER);
-  let opened = 0;
-  let closed = 0;
-  let stopping = false;
-  const open = () => {
-    if (stopping) return;
-    opened++;
-    const socket = connect({ port, host: '127.0.0.1' });
-    socket.on('error', () => {});
-    socket.once('close', () => {
-      closed++;
-      setTimeout(open, 5);
-    });
-  };
-  for (let i = 0; i < count; i++) setImmediate(open);
-  process.on('message', () => {
-    stopping = true;
-    process.send!({ opened, closed });
-  });
-} else {
-  await main();
+interface Flooded {
+  origin: string;
+  port: number;
+  children: ChildProcess[];
 }
 
-async function main(): Promise<void> {
-  const total = Number(process.env.FLOOD_CONNECTIONS ?? 20_000);
-  const seconds = Number(process.env.FLOOD_SECONDS ?? 10);
+/** Runs `flood` against an order server process of its own (one process, demo data), then stops it. */
+async function withServer(
+  env: Record<string, string>,
+  flood: (server: Flooded) => Promise<void>,
+): Promise<void> {
   const serverDir = dirname(dirname(fileURLToPath(import.meta.url)));
   const dir = mkdtempSync(join(tmpdir(), 'pedidos-flood-'));
   const port = await new Promise<number>((resolve) => {
@@ -53,7 +46,7 @@ async function main(): Promise<void> {
   const hardStop = setTimeout(() => {
     for (const child of children) child.kill('SIGKILL');
     process.exit(1);
-  }, 120_000);
+  }, 300_000);
   try {
     const server = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
       cwd: serverDir,
@@ -66,6 +59,8 @@ async function main(): Promise<void> {
         DEMO_DATA: '1',
         LOG_LEVEL: 'warn',
         STATIC_DIR: join(dir, 'none'),
+        OFFICE_STATIC_DIR: join(dir, 'none'),
+        ...env,
       },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
@@ -79,7 +74,22 @@ async function main(): Promise<void> {
       }
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
+    await flood({ origin, port, children });
+  } finally {
+    clearTimeout(hardStop);
+    for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
 
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+const p99 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.99)] ?? NaN;
+
+async function connectionsFlood({ origin, port, children }: Flooded): Promise<void> {
+  const total = Number(process.env.FLOOD_CONNECTIONS ?? 20_000);
+  const seconds = Number(process.env.FLOOD_SECONDS ?? 10);
+  {
     /** Times of /healthz and login requests, each on a new connection, for `ms`. */
     const sample = async (ms: number) => {
       const times: number[] = [];
@@ -134,8 +144,6 @@ async function main(): Promise<void> {
     );
     for (const helper of helpers) helper.kill('SIGKILL');
 
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
-    const p99 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.99)] ?? NaN;
     const opened = counts.reduce((s, c) => s + c.opened, 0);
     const closed = counts.reduce((s, c) => s + c.closed, 0);
     console.log(
@@ -151,10 +159,169 @@ async function main(): Promise<void> {
         `p99 ${p99(flooded.times).toFixed(1)} ms, ${flooded.failed} fallidas ` +
         `(mediana ×${(median(flooded.times) / median(quiet.times)).toFixed(1)} la de sin inundación)`,
     );
-  } finally {
-    clearTimeout(hardStop);
-    for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** A right sign-in: a representative on the phone's API, or an office user on the office's. */
+interface RealUser {
+  username: string;
+  office: boolean;
+}
+const REAL_USERS: RealUser[] = [
+  { username: 'demo', office: false },
+  { username: 'demo2', office: false },
+  { username: 'oficina', office: true },
+  { username: 'admin', office: true },
+];
+
+const BUSY = 'El servidor está ocupado';
+
+async function signInFlood({ origin }: Flooded): Promise<void> {
+  const total = Number(process.env.SIGN_IN_FLOOD ?? 1000);
+  const concurrency = 100;
+  const floodAddresses = Number(process.env.SIGN_IN_FLOOD_ADDRESSES ?? 50);
+  const rightCount = 10;
+
+  const post = async (path: string, from: string, body: unknown, headers: Record<string, string> = {}) => {
+    const res = await fetch(`${origin}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': from, ...headers },
+      body: JSON.stringify(body),
+    });
+    return { status: res.status, text: await res.text() };
+  };
+  /** One right sign-in from `from`: true when it signed in; its time in ms and its refusal, if any. */
+  const signIn = async (user: RealUser, from: string) => {
+    const started = performance.now();
+    let ok: boolean;
+    let text: string;
+    if (user.office) {
+      const session = await fetch(`${origin}/oficina/api/session`, { headers: { 'x-forwarded-for': from } });
+      const { csrfToken } = (await session.json()) as { csrfToken: string };
+      const cookie = session.headers
+        .getSetCookie()
+        .map((c) => c.split(';')[0])
+        .join('; ');
+      const res = await post(
+        '/oficina/api/session',
+        from,
+        { username: user.username, password: 'demo' },
+        {
+          cookie,
+          'x-csrf-token': csrfToken,
+        },
+      );
+      ok = res.status === 200;
+      text = res.text;
+    } else {
+      const res = await post('/velkorapp/public/api/login', from, {
+        username: user.username,
+        password: 'demo',
+      });
+      ok = (JSON.parse(res.text) as { result: number }).result === 1;
+      text = res.text;
+    }
+    return { ok, ms: performance.now() - started, refusal: ok ? null : text };
+  };
+  const rightOnes = (round: string) =>
+    Array.from({ length: rightCount }, (_, i) => ({
+      user: REAL_USERS[i % REAL_USERS.length]!,
+      from: `198.51.100.${round === 'quiet' ? 100 + i : 1 + i}`,
+    }));
+
+  // The baseline: the same right sign-ins, one after another, without the flood.
+  const quiet = [];
+  for (const { user, from } of rightOnes('quiet')) quiet.push(await signIn(user, from));
+
+  let sent = 0;
+  let answered = 0;
+  let busy = 0;
+  const right: Promise<{ ok: boolean; ms: number; refusal: string | null }>[] = [];
+  const pending = rightOnes('flood');
+  const started = performance.now();
+  const floodWorker = async () => {
+    while (sent < total) {
+      const i = sent++;
+      const k = i % floodAddresses;
+      const from = `10.${k >> 16}.${(k >> 8) & 255}.${k & 255}`;
+      try {
+        const res = await post('/velkorapp/public/api/login', from, { username: `nadie${i}`, password: 'x' });
+        if (res.text.includes(BUSY)) busy++;
+      } catch {
+        // Counted as answered all the same: the flood goes on.
+      }
+      answered++;
+      // One right sign-in every `total / rightCount` flood replies, while the flood goes on.
+      if (answered % Math.floor(total / rightCount) === 0 && pending.length > 0) {
+        const { user, from: own } = pending.shift()!;
+        right.push(signIn(user, own));
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: concurrency }, floodWorker));
+  const flooded = await Promise.all(right);
+  const floodSeconds = (performance.now() - started) / 1000;
+
+  // Afterwards, from addresses of their own: is any real user blocked?
+  const after = await Promise.all(REAL_USERS.map((user, i) => signIn(user, `198.51.100.${200 + i}`)));
+  const blocked = REAL_USERS.filter((_, i) => !after[i]!.ok).map((u) => u.username);
+
+  const succeeded = flooded.filter((r) => r.ok).length;
+  const okTimes = flooded.filter((r) => r.ok).map((r) => r.ms);
+  console.log(
+    `Inundación de inicios de sesión: ${total} con nombres inventados, ${concurrency} a la vez, desde ` +
+      `${floodAddresses} direcciones, en ${floodSeconds.toFixed(1)} s (${busy} rechazados por carga)`,
+  );
+  console.log(
+    `inicios correctos sin inundación: ${quiet.filter((r) => r.ok).length} de ${quiet.length}, ` +
+      `mediana ${median(quiet.map((r) => r.ms)).toFixed(0)} ms`,
+  );
+  console.log(
+    `inicios correctos con inundación: ${succeeded} de ${flooded.length}, mediana ${median(okTimes).toFixed(0)} ms ` +
+      `(×${(median(okTimes) / median(quiet.map((r) => r.ms))).toFixed(1)} la de sin inundación)` +
+      (succeeded < flooded.length
+        ? `; rechazos: ${flooded
+            .filter((r) => !r.ok)
+            .map((r) => r.refusal)
+            .join(' | ')}`
+        : ''),
+  );
+  console.log(`usuarios bloqueados después: ${blocked.length === 0 ? 'ninguno' : blocked.join(', ')}`);
+  console.log(
+    `objetivo (al menos 9 de 10 correctos durante la inundación, nadie bloqueado después): ` +
+      (succeeded >= 9 && blocked.length === 0 ? 'met' : 'not met'),
+  );
+}
+
+// Last, once every declaration above is made.
+if (process.env.FLOOD_HELPER) {
+  // A helper: keeps `count` idle connections open to the port, reopening each one that closes.
+  const port = Number(process.env.FLOOD_PORT);
+  const count = Number(process.env.FLOOD_HELPER);
+  let opened = 0;
+  let closed = 0;
+  let stopping = false;
+  const open = () => {
+    if (stopping) return;
+    opened++;
+    const socket = connect({ port, host: '127.0.0.1' });
+    socket.on('error', () => {});
+    socket.once('close', () => {
+      closed++;
+      setTimeout(open, 5);
+    });
+  };
+  for (let i = 0; i < count; i++) setImmediate(open);
+  process.on('message', () => {
+    stopping = true;
+    process.send!({ opened, closed });
+  });
+} else {
+  const which = process.argv[2];
+  if (which !== undefined && which !== 'connections' && which !== 'sign-in') {
+    console.error('Uso: npx tsx bench/flood.ts [connections|sign-in]');
+    process.exit(1);
+  }
+  if (which !== 'sign-in') await withServer({}, connectionsFlood);
+  if (which !== 'connections') await withServer({ TRUST_PROXY: '127.0.0.1' }, signInFlood);
 }

@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import cors from '@fastify/cors';
 import Fastify, {
   LogController,
@@ -12,10 +13,13 @@ import fp from 'fastify-plugin';
 import { sql } from 'kysely';
 import type { Config } from './config.ts';
 import { limitConnections } from './connection-limits.ts';
+import { pagePolicy } from './page-policy.ts';
+import { addressMatcher } from './trusted-proxies.ts';
 import auth from './plugins/auth.ts';
 import configPlugin from './plugins/config.ts';
 import database from './plugins/database.ts';
 import errors from './plugins/errors.ts';
+import proxiedClients from './plugins/proxied-clients.ts';
 import { compressLarge } from './plugins/compression.ts';
 import security, { loggedUrl } from './plugins/security.ts';
 import signInLimits from './plugins/sign-in-limits.ts';
@@ -29,6 +33,7 @@ const application: FastifyPluginAsync<{ config: Config }> = async (fastify, { co
   await fastify.register(configPlugin, { config });
   await fastify.register(errors);
   await fastify.register(security);
+  await fastify.register(proxiedClients);
   await fastify.register(database);
   await fastify.register(auth);
   await fastify.register(signInLimits);
@@ -53,19 +58,30 @@ const application: FastifyPluginAsync<{ config: Config }> = async (fastify, { co
 
   await fastify.register(api, { prefix: API_PREFIX });
   await fastify.register(officeApi, { prefix: OFFICE_API_PREFIX });
+  // The built pages' Content-Security-Policy names their inline scripts by hash, read from the
+  // index.html served (a new build needs a restart, as the office's page does).
+  const connect = config.orderServerUrl ? [config.orderServerUrl] : [];
   if (config.officeStaticDir) {
     await fastify.register(async (scope) => {
+      await scope.register(pagePolicy, { html: builtPage(config.officeStaticDir!), connect });
       await scope.register(compressLarge);
       await scope.register(officeStatic, { prefix: '/oficina', root: config.officeStaticDir! });
     });
   }
   if (config.staticDir) {
     await fastify.register(async (scope) => {
+      await scope.register(pagePolicy, { html: builtPage(config.staticDir!), connect });
       await scope.register(compressLarge);
       await scope.register(staticApp, { root: config.staticDir! });
     });
   }
 };
+
+/** A built page's index.html, or '' when the folder has none. */
+function builtPage(dir: string): string {
+  const file = join(dir, 'index.html');
+  return existsSync(file) ? readFileSync(file, 'utf8') : '';
+}
 
 // Not encapsulated, so the instance that registers it (server, tests) sees `config` and `db`.
 export const appPlugin = fp(application, { name: 'app' });
@@ -121,6 +137,11 @@ export function serverOptions(
             },
           },
     logController: new OneLinePerRequest(),
+    // Behind a reverse proxy every client would be the proxy's address: a connection from one
+    // of TRUST_PROXY's proxies gives the client's address in X-Forwarded-For (`request.ip`,
+    // which the per-address rules use). From anyone else the header is ignored: a client could
+    // write any address there.
+    trustProxy: config.trustProxy.length > 0 ? addressMatcher(config.trustProxy) : false,
     bodyLimit: config.bodyLimit,
     // Time limits, so that connections that never finish their headers or body, or sit idle,
     // cannot pile up: headers within `headers` ms, the whole request within `request` ms (else
@@ -167,7 +188,11 @@ export async function buildApp(
   const app = (
     https ? Fastify({ ...base, https } as FastifyServerOptions) : Fastify(base)
   ) as FastifyInstance;
-  limitConnections(app.server, { max: config.maxConnections, perAddress: config.maxConnectionsPerAddress });
+  limitConnections(app.server, {
+    max: config.maxConnections,
+    perAddress: config.maxConnectionsPerAddress,
+    isProxy: addressMatcher(config.trustProxy),
+  });
   await app.register(appPlugin, { config });
   await app.ready();
   return app;

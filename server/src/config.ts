@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseTrustedProxies } from './trusted-proxies.ts';
 
 export interface Config {
   port: number;
@@ -23,6 +24,11 @@ export interface Config {
   productCacheMs: number;
   /** Most memory a process gives the representatives' kept orders lists, in MiB (0: none kept). */
   orderListCacheMb: number;
+  /**
+   * The reverse proxies (addresses and CIDR ranges, see trusted-proxies.ts) whose
+   * X-Forwarded-For names the client; empty: none, the client is the connection's peer.
+   */
+  trustProxy: string[];
   /** Most sign-in attempts from one client address in a minute. */
   signInPerMinute: number;
   /** Server processes sharing the port and the database. */
@@ -32,6 +38,11 @@ export interface Config {
   demoPassword: string;
   /** Fill the demo data when the database is new and empty. */
   demoData: boolean;
+  /**
+   * ORDER_SERVER_URL: the order server the app served here was built for (`scheme://host`),
+   * when it is another one; its pages may connect to it. Null: this one.
+   */
+  orderServerUrl: string | null;
   /** Folder of the built app, served at `/`; null: not served. */
   staticDir: string | null;
   /** Folder of the built back office, served at `/oficina/`; null: not served. */
@@ -99,6 +110,17 @@ function backups(env: NodeJS.ProcessEnv, databaseUrl: string): Config['backups']
   };
 }
 
+function orderServerUrl(raw: string | undefined): string | null {
+  const url = raw?.trim() ?? '';
+  if (url === '') return null;
+  if (!/^https?:\/\/[^/\s]+\/?$/.test(url)) {
+    throw new Error(
+      `ORDER_SERVER_URL debe ser un esquema y un servidor, como https://pedidos.example.com (se recibió "${url}").`,
+    );
+  }
+  return url.replace(/\/$/, '');
+}
+
 /** Reads the configuration from the environment; throws with a clear message on a bad value. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = wholeNumber(env, 'PORT', 8080, 0, 65535);
@@ -139,11 +161,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sessionCacheMs: wholeNumber(env, 'SESSION_CACHE_MS', 1000, 0, 60_000),
     productCacheMs: wholeNumber(env, 'PRODUCT_CACHE_MS', 1000, 0, 60_000),
     orderListCacheMb: wholeNumber(env, 'ORDER_LIST_CACHE_MB', 64, 0, 16_384),
+    trustProxy: parseTrustedProxies(env.TRUST_PROXY),
     signInPerMinute: wholeNumber(env, 'SIGN_IN_PER_MINUTE', 30, 1, 1_000_000),
     workers: wholeNumber(env, 'WORKERS', Math.min(availableParallelism(), 8), 1, 64),
     tls,
     demoPassword: env.DEMO_PASSWORD ?? 'demo',
     demoData: env.DEMO_DATA?.trim() === '1',
+    orderServerUrl: orderServerUrl(env.ORDER_SERVER_URL),
     staticDir,
     officeStaticDir,
     logLevel: env.LOG_LEVEL?.trim() || 'info',

@@ -9,7 +9,10 @@ import type { Server, Socket } from 'node:net';
  * flight is closed to make room, so a flood of idle connections cannot keep out a client that
  * has something to ask; only when every one of them is busy is the new connection refused.
  */
-export function limitConnections(server: Server, limits: { max: number; perAddress: number }): void {
+export function limitConnections(
+  server: Server,
+  limits: { max: number; perAddress: number; isProxy?: (address: string) => boolean },
+): void {
   const all = new Set<Socket>();
   const byAddress = new Map<string, Set<Socket>>();
   const busy = new WeakMap<Socket, number>();
@@ -33,6 +36,14 @@ export function limitConnections(server: Server, limits: { max: number; perAddre
 
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
+    if (limits.isProxy?.(address)) {
+      // A trusted proxy's connections carry all its clients': only the cap in all holds them;
+      // each client's share is counted by its requests (plugins/proxied-clients.ts).
+      all.add(socket);
+      socket.once('close', () => all.delete(socket));
+      if (all.size > limits.max && !evictIdle(all, socket)) socket.destroy();
+      return;
+    }
     let mine = byAddress.get(address);
     if (!mine) byAddress.set(address, (mine = new Set()));
     all.add(socket);

@@ -9,6 +9,7 @@ export const MSG = {
   signInFromAddressThrottled:
     'Demasiados intentos de inicio de sesión desde su red. Espere un minuto e intente de nuevo.',
   loginBusy: 'El servidor está ocupado. Intente de nuevo en unos segundos.',
+  tooManyConnections: 'Demasiadas conexiones desde su dirección. Intente de nuevo en unos segundos.',
 
   unauthorized: 'Su sesión ha expirado. Inicie sesión nuevamente.',
   forbidden: 'No tiene permiso para consultar o registrar datos de otro usuario.',

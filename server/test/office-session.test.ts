@@ -138,11 +138,33 @@ describe('GET and DELETE /oficina/api/session', () => {
     const token = client.cookies.get('pedidos_oficina')!;
     const res = await client.request('DELETE', '/session');
     expect(res.status).toBe(200);
-    expect(res.body).toEqual({ message: 'Sesión cerrada.' });
+    expect(res.body).toEqual({ message: 'Sesión cerrada.', csrfToken: expect.any(String) });
     expect(client.cookies.has('pedidos_oficina')).toBe(false);
     // Even a copy of the old cookie is worthless now.
     client.cookies.set('pedidos_oficina', token);
     expect((await client.get('/session')).status).toBe(401);
+  });
+
+  it('renews the CSRF secret at sign-in and at sign-out: a token from before works no more', async () => {
+    const client = new OfficeClient(t.app);
+    const signedOut = (await client.get('/session')).body.csrfToken as string;
+    const signIn = await client.request('POST', '/session', { username: 'oficina', password: 'demo' });
+    expect(signIn.status).toBe(200);
+    const signedIn = signIn.body.csrfToken as string;
+    expect(signedIn).not.toBe(signedOut);
+
+    const withToken = (token: string) => ({ csrf: false, headers: { 'x-csrf-token': token } });
+    const stale = await client.request('DELETE', '/session', undefined, withToken(signedOut));
+    expect(stale.status).toBe(403);
+    expect((await client.get('/session')).status).toBe(200);
+
+    const signOut = await client.request('DELETE', '/session', undefined, withToken(signedIn));
+    expect(signOut.status).toBe(200);
+    const next = signOut.body.csrfToken as string;
+    const body = { username: 'oficina', password: 'demo' };
+    expect((await client.request('POST', '/session', body, withToken(signedIn))).status).toBe(403);
+    expect((await client.request('POST', '/session', body, withToken(signedOut))).status).toBe(403);
+    expect((await client.request('POST', '/session', body, withToken(next))).status).toBe(200);
   });
 
   it('refuses a sign-out without the CSRF token and keeps the session', async () => {

@@ -61,35 +61,70 @@ describe('the office’s first-run set-up', () => {
     expect((await admin.get('/productos/tasas')).body).toEqual({ tasas: [0.16, 0.08, 0] });
   });
 
+  const KEY = 'clave-de-configuracion-1';
   it.each([
-    { name: 'from another machine without the key', remote: '10.0.0.5', clave: undefined, status: 403 },
+    { name: 'from another machine without the key', remote: '10.0.0.5', status: 403 },
     { name: 'from another machine with a wrong key', remote: '10.0.0.5', clave: 'adivinada', status: 403 },
+    { name: 'from another machine with the printed key', remote: '10.0.0.5', clave: KEY, status: 201 },
+    // A proxy on this machine relays every visitor from 127.0.0.1, whichever header names them.
+    ...[
+      { 'x-forwarded-for': '203.0.113.9' },
+      { 'x-real-ip': '203.0.113.9' },
+      { forwarded: 'for=203.0.113.9;proto=https' },
+      { 'x-forwarded-host': 'pedidos.example.com' },
+      { 'x-forwarded-proto': 'https' },
+      { via: '1.1 caddy' },
+    ].flatMap((headers) => [
+      {
+        name: `through a proxy on this machine (${Object.keys(headers)[0]}) without the key`,
+        headers,
+        status: 403,
+      },
+      {
+        name: `through a proxy on this machine (${Object.keys(headers)[0]}) with the key`,
+        headers,
+        clave: KEY,
+        status: 201,
+      },
+    ]),
+    { name: 'through a trusted proxy that names no client, without the key', trusted: true, status: 403 },
     {
-      name: 'through a proxy on this machine without the key',
-      remote: '127.0.0.1',
-      proxied: true,
-      clave: undefined,
+      name: 'through a trusted proxy (x-forwarded-for of this machine) without the key',
+      trusted: true,
+      headers: { 'x-forwarded-for': '127.0.0.1' },
       status: 403,
     },
-    {
-      name: 'from another machine with the printed key',
-      remote: '10.0.0.5',
-      clave: 'clave-de-configuracion-1',
-      status: 201,
-    },
-  ])('answers $status $name', async ({ remote, proxied, clave, status }) => {
-    const res = await t.app.inject({
-      method: 'POST',
-      url: '/oficina/api/configuracion',
-      remoteAddress: remote,
-      headers: {
-        'content-type': 'application/json',
-        'x-csrf-token': page.csrfToken,
-        cookie: [...page.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
-        ...(proxied ? { 'x-forwarded-for': '203.0.113.9' } : {}),
-      },
-      payload: JSON.stringify({ ...FORM, ...(clave ? { clave } : {}) }),
-    });
+    { name: 'through a trusted proxy with the key', trusted: true, clave: KEY, status: 201 },
+  ] as {
+    name: string;
+    remote?: string;
+    headers?: Record<string, string>;
+    trusted?: boolean;
+    clave?: string;
+    status: number;
+  }[])('answers $status $name', async ({ remote = '127.0.0.1', headers = {}, trusted, clave, status }) => {
+    if (trusted) {
+      await t.close();
+      t = await startTestApp({ DEMO_DATA: '', SETUP_TOKEN: KEY, TRUST_PROXY: '127.0.0.1' });
+      page = new OfficeClient(t.app);
+      await page.get('/session');
+    }
+    const ask = (method: 'GET' | 'POST') =>
+      t.app.inject({
+        method,
+        url: '/oficina/api/configuracion',
+        remoteAddress: remote,
+        headers: {
+          'content-type': 'application/json',
+          'x-csrf-token': page.csrfToken,
+          cookie: [...page.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
+          ...headers,
+        },
+        ...(method === 'POST' ? { payload: JSON.stringify({ ...FORM, ...(clave ? { clave } : {}) }) } : {}),
+      });
+    // The page asks for the key exactly when the set-up needs it.
+    expect((await ask('GET')).json()).toEqual({ pendiente: true, necesita_clave: true });
+    const res = await ask('POST');
     expect(res.statusCode).toBe(status);
     expect(await companies()).toHaveLength(status === 201 ? 1 : 0);
   });

@@ -1,7 +1,8 @@
 // Sign-in throttling under concurrency, on SQLite and (when available) PostgreSQL: per user name
 // (counted before the password check) and per client address.
+import { randomBytes, scryptSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PasswordChecksBusy, hashPassword, verifyPassword } from '../src/passwords.ts';
+import { PasswordChecksBusy, verifyPassword } from '../src/passwords.ts';
 import { LOGIN_POLICY, pruneLoginAttempts } from '../src/store/login-attempts.ts';
 import { type TestApp, startTestApp } from './helpers.ts';
 import { testPostgresUrl } from './scratch-postgres.ts';
@@ -103,7 +104,10 @@ describe('sign-ins per client address', () => {
 
 describe('password checks', () => {
   it('run a few at a time and refuse at once past a bounded queue', async () => {
-    const stored = await hashPassword('secreta');
+    // A cheap stored hash (its parameters are its own): the checks queue before the first ends all the same.
+    const salt = randomBytes(16);
+    const key = scryptSync('secreta', salt, 32, { N: 1024, r: 8, p: 1 });
+    const stored = ['scrypt', 1024, 8, 1, salt.toString('base64url'), key.toString('base64url')].join('$');
     const checks = Array.from({ length: 80 }, () =>
       verifyPassword('otra', stored).then(
         () => 'checked',

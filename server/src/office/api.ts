@@ -4,7 +4,7 @@ import type { FastifyError, FastifyPluginAsync } from 'fastify';
 import { validationDetail } from '../plugins/errors.ts';
 import { apiHeaders } from '../plugins/security.ts';
 import textInput from '../plugins/text-input.ts';
-import officeAuth from './auth.ts';
+import officeAuth, { CSRF_COOKIE } from './auth.ts';
 import { OFFICE_MSG, officeError } from './messages.ts';
 import dashboard from './routes/dashboard.ts';
 import orderExport from './routes/order-export.ts';
@@ -28,7 +28,7 @@ const officeApi: FastifyPluginAsync = async (fastify) => {
   await fastify.register(apiHeaders);
   await fastify.register(cookie);
   await fastify.register(csrf, {
-    cookieKey: 'pedidos_csrf',
+    cookieKey: CSRF_COOKIE,
     cookieOpts: { path: '/oficina', sameSite: 'strict', httpOnly: true, secure: fastify.config.tls !== null },
     getToken: (request) => request.headers['x-csrf-token'] as string | undefined,
   });

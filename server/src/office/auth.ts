@@ -33,6 +33,27 @@ declare module 'fastify' {
 
 /** The HttpOnly cookie that carries the office session's token. */
 export const SESSION_COOKIE = 'pedidos_oficina';
+/** The HttpOnly cookie that carries the secret the CSRF tokens are made from. */
+export const CSRF_COOKIE = 'pedidos_csrf';
+
+/**
+ * A new CSRF secret for the reply (its cookie is set again) and a token made from it: tokens
+ * handed out before, under the old secret, stop working. Called at sign-in and sign-out, so that
+ * a token a page got while signed out (or in the session before) cannot act in the new one.
+ */
+export function renewCsrf(request: FastifyRequest, reply: FastifyReply): string {
+  delete request.cookies[CSRF_COOKIE];
+  return reply.generateCsrf({ secure: servedOverHttps(request) });
+}
+
+/**
+ * Whether the page was fetched over HTTPS: served so by this server, or, behind a TLS proxy of
+ * TRUST_PROXY, as its X-Forwarded-Proto says. The office's cookies are then `Secure`, so that a
+ * browser never sends them over plain HTTP (a redirect from port 80, say).
+ */
+export function servedOverHttps(request: FastifyRequest): boolean {
+  return request.protocol === 'https';
+}
 
 export function isOfficeRole(rol: Rol): rol is OfficeUser['rol'] {
   return rol === 'oficina' || rol === 'admin';

@@ -33,8 +33,8 @@ function fixedHeadersHook(headers: Readonly<Record<string, string>>) {
  * Security headers on every reply (helmet's): `nosniff`, no framing by other sites, no referrer,
  * and HSTS only when the server itself serves HTTPS (over plain HTTP the header means nothing,
  * and sent by a server behind a plain-HTTP test setup it would pin browsers to HTTPS). The
- * built app's pages keep no Content-Security-Policy here: its inline style and start-up code
- * would need one tuned to the build. `apiHeaders` adds to the API's replies, which carry tokens
+ * built pages get their Content-Security-Policy where they are served (page-policy.ts): it
+ * names their inline scripts. `apiHeaders` adds to the API's replies, which carry tokens
  * and a representative's data, `Cache-Control: no-store` (no browser, proxy or phone web view
  * may keep them) and a CSP that lets a JSON reply run nothing.
  */

@@ -1,11 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { sessionLimits } from '../config.ts';
+import { decoyHash } from '../passwords.ts';
 import { MSG, fail, withMessage } from '../messages.ts';
-import { PasswordChecksBusy, decoyHash, verifyPassword } from '../passwords.ts';
 import { LoginBody, LoginReplies } from '../schemas/login.ts';
-import { clearLoginFailures, reserveLoginAttempt } from '../store/login-attempts.ts';
+import { checkSignIn } from '../sign-in-check.ts';
+import { clearLoginFailures } from '../store/login-attempts.ts';
 import { createSession, pruneSessions } from '../store/sessions.ts';
-import { findUserByName } from '../store/users.ts';
 
 const login: FastifyPluginAsyncTypebox = async (fastify) => {
   const limits = sessionLimits(fastify.config);
@@ -19,24 +19,14 @@ const login: FastifyPluginAsyncTypebox = async (fastify) => {
     if (username === '' || password === '') return fail(MSG.loginFailed);
 
     if (!(await fastify.signInAllowedFrom(request))) return fail(MSG.signInFromAddressThrottled);
-    // Throttling lives in the database so that it holds across restarts and server processes;
-    // the attempt is counted before the password is checked, so parallel guesses count too.
-    const attempt = await reserveLoginAttempt(db, username);
-    if (attempt === 'blocked') return fail(MSG.loginThrottled);
-
-    const user = await findUserByName(db, username);
-    // An unknown name still costs one scrypt check: the reply time does not tell names apart.
-    let passwordOk: boolean;
-    try {
-      passwordOk = await verifyPassword(password, user?.password_hash ?? (await decoyHash()));
-    } catch (err) {
-      if (err instanceof PasswordChecksBusy) return fail(MSG.loginBusy);
-      throw err;
-    }
+    const check = await checkSignIn(db, username, password, request.ip);
+    if (check.outcome === 'blocked') return fail(MSG.loginThrottled);
+    if (check.outcome === 'busy') return fail(MSG.loginBusy);
+    const user = check.outcome === 'right' ? check.user : null;
     // Office users sign in to the back office only; the phone is told no more than for a wrong password.
-    if (!user || !user.activo || !passwordOk || user.rol !== 'vendedor') {
+    if (!user || !user.activo || user.rol !== 'vendedor') {
       request.log.info({ event: 'login_failed' }, 'inicio de sesión rechazado');
-      return fail(attempt === 'last' ? MSG.loginThrottled : MSG.loginFailed);
+      return fail(check.last ? MSG.loginThrottled : MSG.loginFailed);
     }
 
     await clearLoginFailures(db, username);

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/connect.ts';
 import { writeTransaction } from '../db/transaction.ts';
 import { normalizeUsername } from './users.ts';
@@ -52,6 +53,26 @@ export async function reserveLoginAttempt(
       .execute();
     return last ? 'last' : 'allowed';
   });
+}
+
+/**
+ * Takes back an attempt that `reserveLoginAttempt` counted but that never had its password
+ * checked (refused for load): a busy server must not block the names of the people trying to
+ * sign in. The block the attempt set, when it was the last, is lifted with it.
+ */
+export async function releaseLoginAttempt(
+  db: Db,
+  username: string,
+  attempt: 'allowed' | 'last',
+): Promise<void> {
+  await db.kysely
+    .updateTable('intentos_login')
+    .set((eb) => ({
+      fallos: sql<number>`CASE WHEN ${eb.ref('fallos')} > 0 THEN ${eb.ref('fallos')} - 1 ELSE 0 END`,
+      ...(attempt === 'last' ? { bloqueado_hasta: 0 } : {}),
+    }))
+    .where('username', '=', normalizeUsername(username))
+    .execute();
 }
 
 /** After a successful sign-in: the name's count starts again. */

@@ -261,3 +261,16 @@ export async function updateCompanyUser(
   if (result.kind === 'ok') sessionCache(db).dropUser(id_user);
   return result;
 }
+
+/**
+ * Stores a hash made again with today's parameters (at a sign-in), only if the user's hash is
+ * still `old`: a password changed meanwhile is not overwritten.
+ */
+export async function replacePasswordHash(db: Db, id_user: number, old: string, next: string): Promise<void> {
+  await db.kysely
+    .updateTable('usuarios')
+    .set({ password_hash: next })
+    .where('id_user', '=', id_user)
+    .where('password_hash', '=', old)
+    .execute();
+}

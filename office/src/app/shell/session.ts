@@ -74,12 +74,16 @@ export class Session {
   }
 
   async signOut(): Promise<void> {
+    let csrfToken = '';
     try {
-      await firstValueFrom(this.http.delete(`${OFFICE_API}/session`));
+      // The server renews the CSRF secret at sign-out; its reply carries the next sign-in's token.
+      csrfToken = (await firstValueFrom(this.http.delete<{ csrfToken: string }>(`${OFFICE_API}/session`)))
+        .csrfToken;
     } catch {
       // Signed out on this page all the same; the session ends by itself when idle.
     }
     this.forget();
+    this.csrf.value = csrfToken ?? '';
     await this.router.navigate(['/entrar']);
   }
 

@@ -1,12 +1,20 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { sessionLimits } from '../../config.ts';
 import { MSG } from '../../messages.ts';
-import { PasswordChecksBusy, decoyHash, verifyPassword } from '../../passwords.ts';
-import { clearLoginFailures, reserveLoginAttempt } from '../../store/login-attempts.ts';
+import { decoyHash } from '../../passwords.ts';
+import { checkSignIn } from '../../sign-in-check.ts';
+import { clearLoginFailures } from '../../store/login-attempts.ts';
 import { createSession, pruneSessions, revokeSession } from '../../store/sessions.ts';
-import { findUserByName } from '../../store/users.ts';
-import { SESSION_COOKIE, isOfficeRole, sessionToken, type OfficeUser } from '../auth.ts';
+import {
+  SESSION_COOKIE,
+  isOfficeRole,
+  renewCsrf,
+  servedOverHttps,
+  sessionToken,
+  type OfficeUser,
+} from '../auth.ts';
 import { OFFICE_MSG, officeError } from '../messages.ts';
 import { ErrorReply, SessionReply } from '../schemas.ts';
 
@@ -24,13 +32,13 @@ const session: FastifyPluginAsyncTypebox = async (fastify) => {
   const idleMs = config.officeSessionIdleHours * 3_600_000;
   await decoyHash();
 
-  const cookieOptions = {
+  const cookieOptions = (request: FastifyRequest) => ({
     path: '/oficina',
     httpOnly: true,
     // Strict: the cookie never rides on a request that another site starts.
     sameSite: 'strict' as const,
-    secure: config.tls !== null,
-  };
+    secure: servedOverHttps(request),
+  });
 
   fastify.get(
     '/session',
@@ -44,7 +52,7 @@ const session: FastifyPluginAsyncTypebox = async (fastify) => {
     },
     async (request, reply) => {
       // Not signed in: the page learns it here, with the token that signing in needs.
-      const csrfToken = reply.generateCsrf();
+      const csrfToken = reply.generateCsrf({ secure: servedOverHttps(request) });
       const user = await fastify.findOfficeUser(request);
       if (!user) return reply.code(401).send({ message: OFFICE_MSG.unauthorized, csrfToken });
       return { user, csrfToken };
@@ -69,24 +77,15 @@ const session: FastifyPluginAsyncTypebox = async (fastify) => {
       if (!(await fastify.signInAllowedFrom(request))) {
         return reply.code(429).send(officeError(MSG.signInFromAddressThrottled));
       }
-      // Counted before the password is checked, so parallel guesses count too.
-      const attempt = await reserveLoginAttempt(db, username);
-      if (attempt === 'blocked') return reply.code(429).send(officeError(OFFICE_MSG.signInThrottled));
-      const user = await findUserByName(db, username);
-      // An unknown name still costs one scrypt check: the reply time does not tell names apart.
-      let passwordOk: boolean;
-      try {
-        passwordOk = await verifyPassword(password, user?.password_hash ?? (await decoyHash()));
-      } catch (err) {
-        if (err instanceof PasswordChecksBusy) return reply.code(429).send(officeError(MSG.loginBusy));
-        throw err;
-      }
-      if (!user || !user.activo || !passwordOk) {
-        const blocked = attempt === 'last';
+      const check = await checkSignIn(db, username, password, request.ip);
+      if (check.outcome === 'blocked') return reply.code(429).send(officeError(OFFICE_MSG.signInThrottled));
+      if (check.outcome === 'busy') return reply.code(429).send(officeError(MSG.loginBusy));
+      const user = check.outcome === 'right' ? check.user : null;
+      if (!user || !user.activo) {
         request.log.info({ event: 'office_login_failed' }, 'inicio de sesión en la oficina rechazado');
         return reply
-          .code(blocked ? 429 : 401)
-          .send(officeError(blocked ? OFFICE_MSG.signInThrottled : OFFICE_MSG.signInFailed));
+          .code(check.last ? 429 : 401)
+          .send(officeError(check.last ? OFFICE_MSG.signInThrottled : OFFICE_MSG.signInFailed));
       }
       await clearLoginFailures(db, username);
       // The password was right: saying that the role is wrong tells nothing to a stranger.
@@ -97,7 +96,7 @@ const session: FastifyPluginAsyncTypebox = async (fastify) => {
       if (previous) await revokeSession(db, previous);
       await pruneSessions(db, user.id_user, { idleMs, maxMs: sessionLimits(config).maxMs });
       const token = await createSession(db, user.id_user, { keep: config.sessionsPerUser });
-      reply.setCookie(SESSION_COOKIE, token, cookieOptions);
+      reply.setCookie(SESSION_COOKIE, token, cookieOptions(request));
       const officeUser: OfficeUser = {
         id_user: user.id_user,
         id_empresa: user.id_empresa,
@@ -106,7 +105,7 @@ const session: FastifyPluginAsyncTypebox = async (fastify) => {
         username: user.username,
         nombre_usuario: user.nombre_usuario,
       };
-      return { user: officeUser, csrfToken: reply.generateCsrf() };
+      return { user: officeUser, csrfToken: renewCsrf(request, reply) };
     },
   );
 
@@ -114,13 +113,14 @@ const session: FastifyPluginAsyncTypebox = async (fastify) => {
     '/session',
     {
       onRequest: fastify.csrfProtection,
-      schema: { response: { 200: Type.Object({ message: Type.String() }) } },
+      schema: { response: { 200: Type.Object({ message: Type.String(), csrfToken: Type.String() }) } },
     },
     async (request, reply) => {
       const token = sessionToken(request);
       if (token) await revokeSession(fastify.db, token);
-      reply.clearCookie(SESSION_COOKIE, cookieOptions);
-      return { message: OFFICE_MSG.signedOut };
+      reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
+      // The token for the next sign-in on this page.
+      return { message: OFFICE_MSG.signedOut, csrfToken: renewCsrf(request, reply) };
     },
   );
 };

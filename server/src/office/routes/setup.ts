@@ -14,18 +14,44 @@ import {
   type Checked,
 } from '../../company-setup.ts';
 import { createFirstCompany, hasCompany } from '../../store/companies.ts';
+import { addressMatcher } from '../../trusted-proxies.ts';
 import { userExists } from '../../store/users.ts';
 import { officeError } from '../messages.ts';
 import { ErrorReply } from '../schemas.ts';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
+/** Headers a proxy or load balancer adds for the client it relays (any `X-Forwarded-…` too). */
+const FORWARDING_HEADERS = [
+  'forwarded',
+  'via',
+  'x-real-ip',
+  'x-client-ip',
+  'true-client-ip',
+  'cf-connecting-ip',
+  'fastly-client-ip',
+  'x-cluster-client-ip',
+];
+
+function carriesForwarding(request: FastifyRequest): boolean {
+  for (const name of Object.keys(request.headers)) {
+    if (name.startsWith('x-forwarded-') || FORWARDING_HEADERS.includes(name)) return true;
+  }
+  return false;
+}
+
 /**
- * Whether the request comes from this machine itself. A request relayed by a proxy on this
- * machine carries X-Forwarded-For: it counts as remote, or every visitor would pass as local.
+ * Whether the request comes from this machine itself, not relayed: from a loopback address that
+ * is not one of TRUST_PROXY's proxies, and with no header a proxy adds. A reverse proxy on this
+ * machine makes every visitor's request look local; whatever header it uses to name the client
+ * (or a trusted proxy that names none), the request counts as remote, and needs the key.
  */
-export function fromThisMachine(request: FastifyRequest): boolean {
-  return LOOPBACK.has(request.socket.remoteAddress ?? '') && request.headers['x-forwarded-for'] === undefined;
+export function fromThisMachine(
+  request: FastifyRequest,
+  isProxy: (address: string | undefined) => boolean,
+): boolean {
+  const peer = request.socket.remoteAddress;
+  return LOOPBACK.has(peer ?? '') && !isProxy(peer) && !carriesForwarding(request);
 }
 
 function sameToken(given: string | undefined, expected: string): boolean {
@@ -47,6 +73,7 @@ const MSG = {
  */
 const setup: FastifyPluginAsyncTypebox = async (fastify) => {
   const { db, config } = fastify;
+  const isProxy = addressMatcher(config.trustProxy);
 
   fastify.get(
     '/configuracion',
@@ -55,7 +82,10 @@ const setup: FastifyPluginAsyncTypebox = async (fastify) => {
         response: { 200: Type.Object({ pendiente: Type.Boolean(), necesita_clave: Type.Boolean() }) },
       },
     },
-    async (request) => ({ pendiente: !(await hasCompany(db)), necesita_clave: !fromThisMachine(request) }),
+    async (request) => ({
+      pendiente: !(await hasCompany(db)),
+      necesita_clave: !fromThisMachine(request, isProxy),
+    }),
   );
 
   fastify.post(
@@ -87,7 +117,7 @@ const setup: FastifyPluginAsyncTypebox = async (fastify) => {
     },
     async (request, reply) => {
       const body = request.body;
-      if (!fromThisMachine(request) && !sameToken(body.clave, config.setupToken))
+      if (!fromThisMachine(request, isProxy) && !sameToken(body.clave, config.setupToken))
         return reply.code(403).send(officeError(MSG.token));
       if (await hasCompany(db)) return reply.code(409).send(officeError(MSG.done));
       const fields: [string, Checked<unknown>][] = [
