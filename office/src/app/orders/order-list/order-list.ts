@@ -105,6 +105,10 @@ export class OrderList {
     return STATUS_ORDER.filter((s) => allowed.has(s));
   });
   protected readonly busy = signal(false);
+  /** The selected orders' documents in one PDF, in the list's order. */
+  protected readonly selectedDocuments = computed(() =>
+    this.api.documentsUrl(this.selected.rows().map((r) => r.num_fact)),
+  );
 
   protected readonly amount = formatAmount;
   protected readonly when = formatDateTime;
