@@ -107,7 +107,12 @@ export class OrderList {
   protected readonly busy = signal(false);
   /** The selected orders' documents in one PDF, in the list's order. */
   protected readonly selectedDocuments = computed(() =>
-    this.api.documentsUrl(this.selected.rows().map((r) => r.num_fact)),
+    this.api.documentsUrl(
+      this.list
+        .rows()
+        .filter((r) => this.selected.has(r))
+        .map((r) => r.num_fact),
+    ),
   );
 
   protected readonly amount = formatAmount;
