@@ -304,7 +304,6 @@ class OrderWriter {
     // The heading and its first lines together; a long one flows on to further pages.
     this.room(order, Math.min(doc.heightOfString(text, { width: this.width }), 4 * 11) + 14);
     doc.font('Helvetica-Bold').text('Comentario', MARGIN, this.y);
-    // Long text flows on to further pages by itself.
     doc.font('Helvetica').text(text, MARGIN, doc.y + 1, { width: this.width });
     this.y = doc.y;
   }
