@@ -152,6 +152,11 @@ describe.each(dialects)('the admin tool’s company commands ($name)', (dialect)
     expect(await company(1)).toEqual(first);
     expect((await run(['company-edit', '--empresa', '2', '--telefono', ''])).code).toBe(0);
     expect(await company(2)).toMatchObject({ telefono: null, direccion: 'Av. Municipal, Puerto La Cruz' });
+    expect((await run(['company-edit', '--empresa', '2', '--papel', 'a4'])).out).toContain(
+      'Papel de los documentos: A4',
+    );
+    expect(await company(2)).toMatchObject({ papel: 'A4', telefono: null });
+    expect((await company(1)).papel).toBe('carta');
 
     for (const [args, code, message] of [
       [
@@ -161,7 +166,12 @@ describe.each(dialects)('the admin tool’s company commands ($name)', (dialect)
       ],
       [['--empresa', '2', '--telefono', 'no tiene'], 1, '--telefono: El teléfono "no tiene" no es válido'],
       [['--empresa', '2', '--razon-social', ' '], 1, '--razon-social: Falta la razón social.'],
-      [['--empresa', '2'], 1, 'Indique qué cambiar: --razon-social, --rif, --direccion o --telefono.'],
+      [['--empresa', '2', '--papel', 'oficio'], 1, '--papel: el papel es «carta» o «A4».'],
+      [
+        ['--empresa', '2'],
+        1,
+        'Indique qué cambiar: --razon-social, --rif, --direccion, --telefono o --papel.',
+      ],
       [['--empresa', '9', '--rif', 'J-40000001-7'], 1, 'No existe la empresa 9.'],
       [['--rif', 'J-40000001-7'], 2, '--empresa debe ser un número entero positivo'],
     ] as const) {

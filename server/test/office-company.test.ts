@@ -103,6 +103,7 @@ describe.each(DIALECTS)('the company’s data in the office (PostgreSQL: %s)', (
       rif: expect.anything(),
       direccion: null,
       telefono: null,
+      papel: 'carta',
       zona_horaria: 'America/Caracas',
     });
     expect(res.body.sucursales).toEqual([

@@ -14,7 +14,7 @@ import {
   ratePercent,
   type Checked,
 } from '../company-setup.ts';
-import type { Rol } from '../db/schema.ts';
+import { PAPERS, type Papel, type Rol } from '../db/schema.ts';
 import {
   addBranch,
   addTaxRate,
@@ -36,17 +36,26 @@ function given<T>(option: string, checked: Checked<T>): T {
   return checked.value;
 }
 
+function checkPaper(text: string): Checked<Papel> {
+  const papel = PAPERS.find((p) => p.toLowerCase() === text.trim().toLowerCase());
+  return papel ? { ok: true, value: papel } : { ok: false, message: 'el papel es «carta» o «A4».' };
+}
+
 export interface CompanyEdit {
   'razon-social'?: string;
   rif?: string;
   direccion?: string;
   telefono?: string;
+  papel?: string;
 }
 
-/** Changes the fields given of the company's name, tax id, address and phone ("" clears the last two). */
+/**
+ * Changes the fields given of the company's name, tax id, address, phone ("" clears these two) and
+ * the paper of its order documents.
+ */
 export async function editCompany(db: Db, idEmpresa: number, edit: CompanyEdit): Promise<string> {
   if (Object.values(edit).every((v) => v === undefined)) {
-    throw new AdminError('Indique qué cambiar: --razon-social, --rif, --direccion o --telefono.');
+    throw new AdminError('Indique qué cambiar: --razon-social, --rif, --direccion, --telefono o --papel.');
   }
   await requireCompany(db, idEmpresa);
   const { empresa } = (await findCompanyProfile(db, idEmpresa))!;
@@ -61,6 +70,7 @@ export async function editCompany(db: Db, idEmpresa: number, edit: CompanyEdit):
         ? empresa.direccion
         : given('direccion', checkOptionalText('la dirección', edit.direccion, 300)),
     telefono: edit.telefono === undefined ? empresa.telefono : given('telefono', checkPhone(edit.telefono)),
+    papel: edit.papel === undefined ? empresa.papel : given('papel', checkPaper(edit.papel)),
   };
   await updateCompanyData(db, idEmpresa, data);
   return [
@@ -69,6 +79,7 @@ export async function editCompany(db: Db, idEmpresa: number, edit: CompanyEdit):
     `  RIF: ${data.rif ?? '(sin RIF)'}`,
     `  Dirección: ${data.direccion ?? '(sin dirección)'}`,
     `  Teléfono: ${data.telefono ?? '(sin teléfono)'}`,
+    `  Papel de los documentos: ${data.papel === 'A4' ? 'A4' : 'carta'}`,
   ].join('\n');
 }
 

@@ -44,9 +44,10 @@ Uso: npm run cli -w server -- <orden> [argumentos] [opciones]
                                               tasas de IVA, su primera sucursal y su
                                               administrador: las mismas opciones que setup.
   company-edit --empresa N [--razon-social "Nombre"] [--rif J-12345678-9]
-      [--direccion "Dirección"] [--telefono "0212-555-1234"]
+      [--direccion "Dirección"] [--telefono "0212-555-1234"] [--papel carta|A4]
                                               Cambia los datos indicados de la empresa
-                                              (--direccion "" o --telefono "" los borra).
+                                              (--direccion "" o --telefono "" los borra;
+                                              --papel: el de sus documentos de pedido).
   branch-add <nombre> --empresa N             Agrega una sucursal a la empresa.
   branch-rename <idsucursal> <nombre> --empresa N
                                               Cambia el nombre de una sucursal. Las sucursales
@@ -127,6 +128,7 @@ const OPTION_NAMES = [
   'admin',
   'direccion',
   'telefono',
+  'papel',
   'add',
   'remove',
   'role',
@@ -206,13 +208,14 @@ const commands: Record<string, Command> = {
   },
   'company-edit': {
     args: [],
-    options: ['empresa', 'razon-social', 'rif', 'direccion', 'telefono'],
+    options: ['empresa', 'razon-social', 'rif', 'direccion', 'telefono', 'papel'],
     run: (db, _args, options) =>
       editCompany(db, wholeNumber(options.empresa, '--empresa'), {
         'razon-social': options['razon-social'],
         rif: options.rif,
         direccion: options.direccion,
         telefono: options.telefono,
+        papel: options.papel,
       }),
   },
   'branch-add': {

@@ -496,6 +496,20 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         );
       },
     },
+    '0015_empresa_papel': {
+      // The paper the company prints its order documents on: 'carta' (letter) or 'A4'.
+      async up(db: Kysely<any>) {
+        await db.schema
+          .alterTable('empresas')
+          .addColumn('papel', 'text', (c) =>
+            c
+              .notNull()
+              .defaultTo('carta')
+              .check(sql`papel IN ('A4', 'carta')`),
+          )
+          .execute();
+      },
+    },
   };
 }
 

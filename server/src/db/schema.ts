@@ -40,7 +40,12 @@ export interface EmpresasTable {
   /** Address and phone as shown on the company's papers; null: not given. */
   direccion: Generated<string | null>;
   telefono: Generated<string | null>;
+  /** The paper of its printed order documents. */
+  papel: Generated<Papel>;
 }
+
+export const PAPERS = ['carta', 'A4'] as const;
+export type Papel = (typeof PAPERS)[number];
 
 /** The IVA rates a company uses, as fractions (0.16 = 16 %). */
 export interface TasasIvaTable {

@@ -104,6 +104,7 @@ export const CompanyProfile = Type.Object({
     rif: Type.Union([Type.String(), Type.Null()]),
     direccion: Type.Union([Type.String(), Type.Null()]),
     telefono: Type.Union([Type.String(), Type.Null()]),
+    papel: Type.Union([Type.Literal('carta'), Type.Literal('A4')]),
     zona_horaria: Type.String(),
   }),
   sucursales: Type.Array(

@@ -9,10 +9,11 @@ import historial from './historial.ts';
 import login from './login.ts';
 import logout from './logout.ts';
 import pedidos from './pedidos.ts';
+import recibo from './recibo.ts';
 
 export const API_PREFIX = '/velkorapp/public/api';
 
-/** The app's six endpoints; all but `login` behind the session check. */
+/** The app's endpoints; all but `login` behind the session check. */
 const api: FastifyPluginAsync = async (fastify) => {
   await fastify.register(apiHeaders);
   await fastify.register(textInput);
@@ -27,6 +28,7 @@ const api: FastifyPluginAsync = async (fastify) => {
     await secured.register(logout);
     await secured.register(articulos);
     await secured.register(pedidos);
+    await secured.register(recibo);
     // The client search compresses its replies itself, once per answer it keeps.
     await secured.register(clientes);
     // Only the replies that can be large pay for the compression hooks.

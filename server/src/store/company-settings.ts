@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/connect.ts';
+import type { Papel } from '../db/schema.ts';
 import { type Trx, writeTransaction } from '../db/transaction.ts';
 
 // A company's own data after its set-up: its name, tax id, address and phone, its branches and its
@@ -11,6 +12,8 @@ export interface CompanyData {
   rif: string | null;
   direccion: string | null;
   telefono: string | null;
+  /** The paper of its order documents (kept as it is when not given). */
+  papel?: Papel;
 }
 
 export interface CompanyBranch {
@@ -28,7 +31,7 @@ export interface CompanyRate {
 }
 
 export interface CompanyProfile {
-  empresa: CompanyData & { id_empresa: number; zona_horaria: string };
+  empresa: Required<CompanyData> & { id_empresa: number; zona_horaria: string };
   sucursales: CompanyBranch[];
   tasas: CompanyRate[];
 }
@@ -43,7 +46,7 @@ export async function findCompanyProfile(db: Db, id_empresa: number): Promise<Co
   const k = db.kysely;
   const empresa = await k
     .selectFrom('empresas')
-    .select(['id_empresa', 'nombre', 'rif', 'direccion', 'telefono', 'zona_horaria'])
+    .select(['id_empresa', 'nombre', 'rif', 'direccion', 'telefono', 'papel', 'zona_horaria'])
     .where('id_empresa', '=', id_empresa)
     .executeTakeFirst();
   if (!empresa) return null;
@@ -76,7 +79,7 @@ export async function findCompanyProfile(db: Db, id_empresa: number): Promise<Co
   };
 }
 
-/** Changes the company's name, tax id, address and phone. False: no such company. */
+/** Changes the company's name, tax id, address, phone and paper. False: no such company. */
 export async function updateCompanyData(db: Db, id_empresa: number, data: CompanyData): Promise<boolean> {
   const result = await db.kysely
     .updateTable('empresas')

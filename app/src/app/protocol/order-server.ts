@@ -71,12 +71,19 @@ export type OrderSearch =
   | Unreachable
   | Expired;
 
+export type ReceiptFetch =
+  | { kind: 'ok'; pdf: Blob; fileName: string }
+  /** Not one of the representative's orders (or none of that number). */
+  | { kind: 'notFound' }
+  | Unreachable
+  | Expired;
+
 type Exchange = { kind: 'reply'; reply: ServerReply } | Unreachable | Expired;
 
 /**
  * The only code that knows the order server's wire format: POST of a JSON object (keys in the
  * order each endpoint expects) to the base address plus the endpoint name, answered by a JSON
- * object, which each method turns into a domain result. Ids come from the stored user record,
+ * object, which each method turns into a domain result (the receipt, a PDF, is the one GET). Ids come from the stored user record,
  * read when the request is built.
  */
 @Injectable({ providedIn: 'root' })
@@ -178,6 +185,33 @@ export class OrderServer {
       kind: 'ok',
       orders: Array.isArray(reply.datos) ? (reply.datos as OrderRecord[]) : null,
     };
+  }
+
+  /**
+   * An order's receipt for the client, a PDF the server makes: unlike the rest of the protocol,
+   * a GET of the order's address with the session's token.
+   */
+  async recibo(numFact: Id): Promise<ReceiptFetch> {
+    const numero = String(numFact).trim();
+    if (!/^\d{1,12}$/.test(numero)) return { kind: 'notFound' };
+    const token = this.globals.getUser()?.token;
+    const headers: Record<string, string> =
+      typeof token === 'string' && token !== '' ? { Authorization: `Bearer ${token}` } : {};
+    try {
+      const pdf = await firstValueFrom(
+        this.http
+          .get(`${this.globals.BaseURI}pedidos/${numero}/recibo.pdf`, {
+            headers: new HttpHeaders(headers),
+            responseType: 'blob',
+          })
+          .pipe(timeout(SLOW_NETWORK_LIMIT_MS)),
+      );
+      return { kind: 'ok', pdf, fileName: `pedido-${numero}.pdf` };
+    } catch (error) {
+      const status = error instanceof HttpErrorResponse ? error.status : 0;
+      if (status === 404) return { kind: 'notFound' };
+      return this.failed(status, 'recibo', {});
+    }
   }
 
   /**

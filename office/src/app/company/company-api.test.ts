@@ -37,7 +37,13 @@ describe('CompanyApi', () => {
 
   it('sends the company’s data, a new rate as typed and a branch’s new name', async () => {
     const api = TestBed.inject(CompanyApi);
-    const data = { razon_social: 'Andina', rif: 'J-00012926-6', direccion: '', telefono: '0212-5551234' };
+    const data = {
+      razon_social: 'Andina',
+      rif: 'J-00012926-6',
+      direccion: '',
+      telefono: '0212-5551234',
+      papel: 'A4' as const,
+    };
     void api.save(data);
     const save = http.expectOne('/oficina/api/empresa');
     expect([save.request.method, save.request.body]).toEqual(['PUT', data]);

@@ -10,6 +10,8 @@ export interface CompanyData {
   rif: string;
   direccion: string;
   telefono: string;
+  /** The paper of the order documents. */
+  papel: 'carta' | 'A4';
 }
 
 /** A rate in the URL as the server reads it: a percentage with a point, 0.075 → "7.5". */

@@ -102,6 +102,16 @@ export class OrdersApi {
     return mapResult(reply, (r) => r.resultados);
   }
 
+  /** The order's printable document (a PDF the server makes), opened by the browser. */
+  documentUrl(numero: number): string {
+    return `${OFFICE_API}${this.base}/${numero}/documento.pdf`;
+  }
+
+  /** The documents of several orders in one PDF, each from a new page. */
+  documentsUrl(numeros: readonly number[]): string {
+    return `${OFFICE_API}${this.base}/documentos.pdf?numeros=${numeros.join(',')}`;
+  }
+
   /** Where the browser downloads the filtered orders (or their lines) as CSV or XLSX, in the list's order. */
   exportUrl(
     filter: OrderFilter,

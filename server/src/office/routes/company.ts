@@ -46,6 +46,8 @@ const company: FastifyPluginAsyncTypebox = async (fastify) => {
             rif: Type.String({ maxLength: 50 }),
             direccion: Type.String({ maxLength: 1000 }),
             telefono: Type.String({ maxLength: 100 }),
+            /** The paper of the order documents; kept as it is when not sent. */
+            papel: Type.Optional(Type.Union([Type.Literal('carta'), Type.Literal('A4')])),
           },
           { additionalProperties: false },
         ),
@@ -68,6 +70,7 @@ const company: FastifyPluginAsyncTypebox = async (fastify) => {
         rif: rif.value,
         direccion: direccion.value,
         telefono: telefono.value,
+        ...(body.papel ? { papel: body.papel } : {}),
       });
       return done(id_empresa, COMPANY_MSG.saved);
     },

@@ -5,6 +5,7 @@ import {
   computed,
   inject,
   input,
+  signal,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -18,14 +19,18 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
+import { close, shareSocial } from 'ionicons/icons';
 import { formatAmount } from '../../order/amount-format';
 import { OrderRecord, OrderRecordLine } from '../../protocol/records';
+import { ReceiptShare } from '../../services/receipt-share';
 import { takeOverBackButton } from '../../shell/back-button';
 import { closeOwnDialog } from '../dialog-close';
 import { invoiceTypeText, statusLabel } from '../order-display';
 
-/** "Detalle Pedidos": one order in full, shown as it was received; changes nothing. */
+/**
+ * "Detalle Pedidos": one order in full, shown as it was received; changes nothing. "Compartir"
+ * hands the order's receipt (a PDF) to the phone's share sheet.
+ */
 @Component({
   selector: 'page-detallepedidos',
   templateUrl: './detallepedidos.page.html',
@@ -47,6 +52,7 @@ export class DetallepedidosPage {
   private host = inject<ElementRef<HTMLElement>>(ElementRef);
   private modals = inject(ModalController);
   private backButton = takeOverBackButton();
+  private receipts = inject(ReceiptShare);
 
   /** The order to show, as the list received it. */
   readonly datos = input<Partial<OrderRecord> | null | undefined>(undefined);
@@ -61,9 +67,21 @@ export class DetallepedidosPage {
   protected readonly amount = formatAmount;
   /** iOS shows a text close control; other platforms show an icon. */
   protected readonly closeAsText = inject(Platform).is('ios');
+  protected readonly sharing = signal(false);
 
   constructor() {
-    addIcons({ close });
+    addIcons({ close, shareSocial });
+  }
+
+  async compartir(): Promise<void> {
+    const numFact = this.variable().num_fact;
+    if (numFact === undefined || this.sharing()) return;
+    this.sharing.set(true);
+    try {
+      await this.receipts.share(numFact);
+    } finally {
+      this.sharing.set(false);
+    }
   }
 
   ionViewWillEnter(): void {

@@ -5,6 +5,7 @@ import { MatCardModule } from '@angular/material/card';
 import { MatDialog } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
+import { MatSelectModule } from '@angular/material/select';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { MatTableModule } from '@angular/material/table';
 import { formatRate } from '../../format/amount-format';
@@ -14,7 +15,8 @@ import { BranchForm } from '../branch-form/branch-form';
 import { type CompanyBranch, type CompanyChange, type CompanyProfile, CompanyApi } from '../company-api';
 
 /**
- * The company's own data (administrators only): its name, RIF, address and phone, its branches
+ * The company's own data (administrators only): its name, RIF, address and phone, the paper of
+ * its order documents, its branches
  * (added and renamed; never deleted, since users and orders name them) and its IVA rates.
  */
 @Component({
@@ -26,6 +28,7 @@ import { type CompanyBranch, type CompanyChange, type CompanyProfile, CompanyApi
     MatCardModule,
     MatFormFieldModule,
     MatInputModule,
+    MatSelectModule,
     MatTableModule,
   ],
   templateUrl: './company-page.html',
@@ -50,6 +53,7 @@ export class CompanyPage {
     rif: ['', Validators.required],
     direccion: ['', Validators.maxLength(300)],
     telefono: ['', Validators.maxLength(30)],
+    papel: ['carta' as 'carta' | 'A4'],
   });
 
   protected readonly rateSender = new FormSender();
@@ -83,6 +87,7 @@ export class CompanyPage {
         rif: empresa.rif ?? '',
         direccion: empresa.direccion ?? '',
         telefono: empresa.telefono ?? '',
+        papel: empresa.papel,
       });
     }
   }

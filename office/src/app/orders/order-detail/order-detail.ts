@@ -53,6 +53,7 @@ export class OrderDetail {
   protected readonly invoice = invoiceLabel;
   protected readonly payment = paymentLabel;
   protected readonly moveLabel = moveLabel;
+  protected readonly documentUrl = (numero: number) => this.api.documentUrl(numero);
 
   constructor() {
     effect(() => {
@@ -80,6 +81,11 @@ export class OrderDetail {
     const d = new Date(ms);
     const pad = (n: number) => String(n).padStart(2, '0');
     return formatDateTime(isoDate(d), `${pad(d.getHours())}:${pad(d.getMinutes())}`);
+  }
+
+  /** The browser's printing of this page: the print styles leave only the order. */
+  protected print(): void {
+    window.print();
   }
 
   async move(estatus: number): Promise<void> {

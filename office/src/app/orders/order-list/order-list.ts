@@ -123,6 +123,15 @@ export class OrderList {
     return STATUS_ORDER.filter((s) => allowed.has(s));
   });
   protected readonly busy = signal(false);
+  /** The selected orders' documents in one PDF, in the list's order. */
+  protected readonly selectedDocuments = computed(() =>
+    this.api.documentsUrl(
+      this.list
+        .rows()
+        .filter((r) => this.selected.has(r))
+        .map((r) => r.num_fact),
+    ),
+  );
 
   protected readonly amount = formatAmount;
   protected readonly when = formatDateTime;
