@@ -127,7 +127,7 @@ test.describe('office catalogue', () => {
     );
     await dialog.getByLabel('Archivo CSV').setInputFiles(fixed);
     await expect(dialog.getByRole('status')).toHaveText(
-      'productos-corregido.csv: 2 filas, 1 productos nuevos y 1 actualizados.',
+      'productos-corregido.csv: 2 filas, 1 producto nuevo y 1 actualizado.',
     );
     await dialog.getByRole('button', { name: 'Importar' }).click();
     await expect(dialog).toBeHidden();

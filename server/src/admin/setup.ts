@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import {
   DEFAULT_RATES,
   DEFAULT_TIME_ZONE,
@@ -127,16 +128,27 @@ async function readPassword(io: SetupIo): Promise<string> {
   throw new AdminError('No se pudo leer una contraseña válida; no se creó nada.');
 }
 
+/** The database as an operator names it: the SQLite file's path, or PostgreSQL's database and host. */
+async function databaseName(db: Db): Promise<string> {
+  if (db.sqlite) return db.sqlite.memory ? '(en memoria)' : db.sqlite.name;
+  const { rows } = await sql<{ name: string; host: string | null }>`
+    SELECT current_database() AS name, inet_server_addr()::text AS host`.execute(db.kysely);
+  return `PostgreSQL "${rows[0]!.name}"${rows[0]!.host ? ` en ${rows[0]!.host}` : ''}`;
+}
+
 function percent(rate: number): string {
   return `${Math.round(rate * 10_000) / 100} %`;
 }
 
 /** The first-run set-up: a company, its IVA rates, a first branch and its first administrator. */
 export async function setup(db: Db, options: SetupOptions, io: SetupIo): Promise<string> {
-  const refusal =
-    'La base de datos ya tiene una empresa: la configuración inicial solo se hace en una base vacía. ' +
-    'Use la oficina o las demás órdenes para cambiar los datos.';
-  if (await hasCompany(db)) throw new AdminError(refusal);
+  // Named, so that an operator who meant another database (a --db left out) sees which one.
+  const refusal = async () =>
+    new AdminError(
+      `La base de datos ${await databaseName(db)} ya tiene una empresa: la configuración inicial solo se ` +
+        'hace en una base vacía (indique otra con --db). Use la oficina o las demás órdenes para cambiar los datos.',
+    );
+  if (await hasCompany(db)) throw await refusal();
   const nombre = await read(FIELDS.nombre, options, io);
   const rif = await read(FIELDS.rif, options, io);
   const zona_horaria = await read(FIELDS.zona, options, io);
@@ -153,7 +165,7 @@ export async function setup(db: Db, options: SetupOptions, io: SetupIo): Promise
     sucursal,
     admin: { username, nombre_usuario, password },
   });
-  if (!ids) throw new AdminError(refusal);
+  if (!ids) throw await refusal();
   return [
     `Empresa ${ids.id_empresa} "${nombre}" (RIF ${rif}, ${zona_horaria}) creada.`,
     `Tasas de IVA: ${tasas.map(percent).join(', ')}.`,

@@ -3,6 +3,7 @@ import { Type } from 'typebox';
 import { importClients } from '../../admin/commands.ts';
 import { clientLayout, readClient, readCsv, rowProblem } from '../../admin/csv-rows.ts';
 import { checkRif } from '../../rif.ts';
+import { countOf } from '../counts.ts';
 import {
   allClients,
   CLIENT_SORTS,
@@ -208,7 +209,7 @@ const clients: FastifyPluginAsyncTypebox = async (fastify) => {
       if (changed === 'unknown-vendor') return reply.code(400).send(officeError(MSG.unknownVendor));
       return {
         reasignados: changed,
-        message: `${changed} ${changed === 1 ? 'cliente reasignado' : 'clientes reasignados'}.`,
+        message: `${countOf(changed, 'cliente reasignado', 'clientes reasignados')}.`,
       };
     },
   );
