@@ -222,7 +222,11 @@ async function sortsByFilter(
         connections: CONNECTIONS,
         duration: MATRIX_SECONDS,
         requests: [
-          { method: 'GET', path: `/oficina/api/pedidos/cuenta?${filter.query.slice(1)}`, headers: { cookie } },
+          {
+            method: 'GET',
+            path: `/oficina/api/pedidos/cuenta?${filter.query.slice(1)}`,
+            headers: { cookie },
+          },
         ],
         ok: (status) => status === 200,
       }),

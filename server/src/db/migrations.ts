@@ -497,7 +497,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     },
     '0014_pedidos_vendedor_orden': {
       // The office's list narrowed to one representative and sorted by number, total, invoice
-      // type or status: walked on an index of the representative's orders in that order. Without
+      // type, status or client: walked on an index of the representative's orders in that order. Without
       // it the walk went through the company's orders in the sort's order and passed over the
       // others' (all of them, for a representative with few orders: 0.3 s a page at 1,000,000).
       async up(db: Kysely<any>) {
@@ -506,6 +506,8 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           ['pedidos_empresa_usuario_total', ['id_empresa', 'id_user', 'monto_total', 'id_pedido']],
           ['pedidos_empresa_usuario_tipo', ['id_empresa', 'id_user', 'tipo_venta', 'fecha', 'id_pedido']],
           ['pedidos_empresa_usuario_estatus', ['id_empresa', 'id_user', 'estatus', 'fecha', 'id_pedido']],
+          // By client: each client's orders of the representative, by date.
+          ['pedidos_cliente_usuario_fecha', ['idpaciente', 'id_user', 'fecha', 'id_pedido']],
         ] as const) {
           await db.schema
             .createIndex(name)
@@ -514,7 +516,8 @@ function migrations(dialect: DialectName): Record<string, Migration> {
             .execute();
           // SQLite takes an index it has no statistics for as one that narrows to a few rows: beside
           // the orders' analyzed indexes, it would walk this one for the whole company and sort.
-          if (!pg && (await sqliteHasStatistics(db, 'pedidos'))) await sql`ANALYZE ${sql.id(name)}`.execute(db);
+          if (!pg && (await sqliteHasStatistics(db, 'pedidos')))
+            await sql`ANALYZE ${sql.id(name)}`.execute(db);
         }
       },
     },

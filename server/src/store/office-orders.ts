@@ -62,10 +62,14 @@ export const DEFAULT_ORDER_SORT: OrderSort = { orden: 'fecha', sentido: 'desc' }
  * sorted, rather than found by walking the company's orders in the sort's order (a walk that
  * passes over every order for a representative or a status that has none).
  */
-type PlannedSort = OrderSort & { few?: boolean };
+type PlannedSort = OrderSort & { few?: boolean; walk?: boolean };
 
-/** Up to this many matching orders are read whole and sorted when no index has them in order. */
-const FEW_ORDERS = 2000;
+/**
+ * Up to this many matching orders are read whole and sorted when no index has them in order;
+ * more are found walking the sort's index, which then passes over at most some 200 orders for
+ * each one shown at 1,000,000 orders.
+ */
+const FEW_ORDERS = 5000;
 
 /** The list's count goes this far; past it the office shows "más de 10.000". */
 export const COUNT_UP_TO = 10_000;
@@ -254,7 +258,25 @@ function sortedPage(
    * The rows of one range in the sort's order: with the names (as the list's columns, or as
    * each row's JSON text, `fila`, on SQLite), or as the walk read them.
    */
-  const ordered = (q: SelectQueryBuilder<any, any, any>, named: boolean) => {
+  const ordered = (
+    q: SelectQueryBuilder<any, any, any>,
+    named: boolean,
+  ): SelectQueryBuilder<any, any, PageRow> => {
+    if (named && sort.few) {
+      // Few orders are sorted whole: only what the walk reads of each, the names (and on SQLite
+      // the row's text) for the page's rows alone.
+      const walked = ordered(q, false).as('p');
+      let page: SelectQueryBuilder<any, any, any> =
+        shape === 'rows'
+          ? db.kysely.selectFrom(walked).select((eb) => pageColumns(db, eb, 'p'))
+          : (db.kysely.selectFrom(walked) as SelectQueryBuilder<any, any, any>)
+              .leftJoin('usuarios as u', 'u.id_user', 'p.id_user')
+              .leftJoin('clientes as c', 'c.idpaciente', 'p.idpaciente')
+              .select(ROW_JSON.as('fila'));
+      page = page.select(keys.map((_, i) => sql.ref<string | number>(`p.s${i}`).as(`s${i}`)));
+      for (let i = 0; i < keys.length; i++) page = page.orderBy(sql.ref(`p.s${i}`), sort.sentido);
+      return page as unknown as SelectQueryBuilder<any, any, PageRow>;
+    }
     let sorted: SelectQueryBuilder<any, any, any>;
     if (!named) sorted = q.select(WALK_COLUMNS);
     else if (shape === 'rows') sorted = q.select((eb) => pageColumns(db, eb, 'p'));
@@ -280,7 +302,9 @@ function sortedPage(
     // almost nothing, the id leaves the walk to the sort's index.
     conditions.push((q) =>
       keys[j]!.column === 'p.id_pedido' && db.dialect === 'sqlite'
-        ? q.where(sql<boolean>`likelihood(${keyRef(db, sort, 'p.id_pedido')} ${sql.raw(past)} ${at(j)}, 0.99)`)
+        ? q.where(
+            sql<boolean>`likelihood(${keyRef(db, sort, 'p.id_pedido')} ${sql.raw(past)} ${at(j)}, 0.99)`,
+          )
         : q.where(keyRef(db, sort, keys[j]!.column), past, at(j)),
     );
     const ofClientsOnly = keys.slice(0, j + 1).every((k) => k.column.startsWith('sc.'));
@@ -288,7 +312,8 @@ function sortedPage(
   }
   const joinedRanges = keys.slice(0, Math.max(1, keys.length - 1)).map((_, j) => {
     const conditions: Condition[] = [];
-    for (let i = 0; i < j; i++) conditions.push((q) => q.where(keyRef(db, sort, keys[i]!.column), '=', at(i)));
+    for (let i = 0; i < j; i++)
+      conditions.push((q) => q.where(keyRef(db, sort, keys[i]!.column), '=', at(i)));
     const [key, next] = [keys[j]!, keys[j + 1]];
     const single = j < keys.length - 2 || !next;
     const ref = keyRef(db, sort, key.column);
@@ -568,7 +593,7 @@ async function pageStatement(
   const shape = [
     sort.orden,
     sort.sentido,
-    sort.few ? 'pocos' : 'todos',
+    sort.few ? 'pocos' : sort.walk ? 'recorrido' : '-',
     cursor ? 'c' : '-',
     ...FILTER_VALUES.map((n) => (filter[n] === undefined ? '-' : 'f')),
     filter.estatus?.length ?? 0,
@@ -617,6 +642,9 @@ async function filteredOrders(
   // against the indexes' samples) to pick the index that narrows them most: a representative
   // with a handful of orders is, on average, one with half of them.
   const value = <T>(v: T) => (sort.few ? v : bound(db, v));
+  // On a walk of the sort's index, a filter's column as `+column` (the same value, no index).
+  const filtered = (column: 'p.id_user' | 'p.estatus' | 'p.tipo_venta' | 'p.idpaciente') =>
+    sort.walk && db.dialect === 'sqlite' ? sql<any>`+${sql.ref(column)}` : sql.ref(column);
   let q = (
     sort.orden === 'cliente' && db.dialect !== 'postgres'
       ? sort.few
@@ -635,15 +663,15 @@ async function filteredOrders(
   if (filter.numero !== undefined) q = q.where('p.num_fact', '=', value(filter.numero));
   if (filter.desde) q = q.where('p.fecha', '>=', value(filter.desde));
   if (filter.hasta) q = q.where('p.fecha', '<=', value(filter.hasta));
-  if (filter.id_vendedor !== undefined) q = q.where('p.id_user', '=', value(filter.id_vendedor));
+  if (filter.id_vendedor !== undefined) q = q.where(filtered('p.id_user'), '=', value(filter.id_vendedor));
   if (filter.estatus && filter.estatus.length > 0) {
     q = q.where(
-      'p.estatus',
+      filtered('p.estatus'),
       'in',
       filter.estatus.map((s) => value(s)),
     );
   }
-  if (filter.tipo_venta !== undefined) q = q.where('p.tipo_venta', '=', value(filter.tipo_venta));
+  if (filter.tipo_venta !== undefined) q = q.where(filtered('p.tipo_venta'), '=', value(filter.tipo_venta));
   const folded = foldText(filter.cliente ?? '');
   if (folded !== '') {
     const pattern = `%${folded.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
@@ -657,7 +685,7 @@ async function filteredOrders(
     if (ids.length === 0) return null;
     if (ids.length <= FEW_CLIENTS) {
       q = q.where(
-        'p.idpaciente',
+        filtered('p.idpaciente'),
         'in',
         ids.map((r) => r.idpaciente),
       );
@@ -679,7 +707,8 @@ async function filteredOrders(
 /**
  * Whether an index of the orders holds the filter's orders in the sort's order, so that walking
  * it passes over few others: every filter has one by date; one representative has one for every
- * sort but the client's; a status or an invoice type has its own sort's.
+ * sort (by client, each client's orders of the representative); a status or an invoice type has
+ * its own sort's.
  */
 function indexServes(sort: OrderSort, filter: OrderFilter): boolean {
   if (filter.numero !== undefined) return true;
@@ -691,7 +720,7 @@ function indexServes(sort: OrderSort, filter: OrderFilter): boolean {
     ...(foldText(filter.cliente ?? '') !== '' ? ['cliente'] : []),
   ];
   if (narrowed.length === 0 || sort.orden === 'fecha') return true;
-  if (narrowed.includes('vendedor') && sort.orden !== 'cliente') return true;
+  if (narrowed.includes('vendedor')) return true;
   return narrowed.every((n) => n === sort.orden);
 }
 
@@ -723,11 +752,23 @@ export async function countOfficeOrders(
   return n > upTo ? { pedidos: upTo, mas: true } : { pedidos: n, mas: false };
 }
 
-/** The sort as a page reads it: of few orders when no index serves the filter and it matches few. */
-async function plannedSort(db: Db, idEmpresa: number, filter: OrderFilter, sort: OrderSort): Promise<PlannedSort> {
+/**
+ * The sort as a page reads it when no index serves the filter: of few orders when it matches few,
+ * else a walk of the sort's index (`walk`: the filter's own indexes are kept out of the plan,
+ * which SQLite would otherwise pick to sort half the company's orders). A range of days is left
+ * to the planner: there the sort's index may hold the range's orders far along (the oldest
+ * numbers first, this month's last), and reading the range and sorting it is bounded by its size.
+ */
+async function plannedSort(
+  db: Db,
+  idEmpresa: number,
+  filter: OrderFilter,
+  sort: OrderSort,
+): Promise<PlannedSort> {
   if (indexServes(sort, filter)) return sort;
   const { mas } = await countOfficeOrders(db, idEmpresa, filter, FEW_ORDERS);
-  return mas ? sort : { ...sort, few: true };
+  if (!mas) return { ...sort, few: true };
+  return filter.desde || filter.hasta ? sort : { ...sort, walk: true };
 }
 
 /**
