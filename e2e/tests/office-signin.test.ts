@@ -51,6 +51,17 @@ test.describe('office sign-in', () => {
     });
   }
 
+  test('"/oficina" without its slash opens the office, which names its icon', async ({ page, server }) => {
+    await page.goto(`${server.url}oficina`);
+    await expect(page).toHaveURL(server.officeUrl);
+    await expect(page.getByRole('heading', { name: 'Oficina de pedidos' })).toBeVisible();
+    const icon = await page.locator('link[rel="icon"]').evaluate((link: HTMLLinkElement) => link.href);
+    const reply = await page.request.get(icon);
+    expect(reply.status()).toBe(200);
+    expect(reply.headers()['content-type']).toContain('image/svg+xml');
+    expect(await reply.text()).toContain('<svg');
+  });
+
   test('a deep link asks for sign-in first, then opens', async ({ office, server }) => {
     await office.goto(`${server.officeUrl}clientes`);
     await signInOffice(office, OFFICE);
