@@ -2,7 +2,8 @@
 // newest first and by total, beside the bare JSON route, in the same run on loopback with 10 connections. Aims: each page
 // within 10 ms at p99, and page 1,000 no slower than page 1. Then, with one process, every sort
 // with each of a few representative filters (its first four pages in turn) and the count of each
-// filter's orders, each against the same 10 ms at p99. `npm run bench -w server` runs it
+// filter's orders, each against the same 10 ms at p99, and the phone's product look-up alone and
+// beside the slowest of those cases. `npm run bench -w server` runs it
 // after the endpoint benchmark; `npm run bench:office-orders -w server` alone. `BENCH_PROFILE=<folder>`
 // writes a V8 CPU profile of the order server there; `BENCH_MATRIX_SECONDS` sets the seconds of
 // each sort and filter case (2), 0 leaves them out.
@@ -20,6 +21,7 @@ import {
 import {
   type Figures,
   measure as run,
+  signIn,
   withBenchDatabase,
   startProcess,
   startedCount,
@@ -192,6 +194,7 @@ async function sortsByFilter(
 ): Promise<Figures[]> {
   const filters = matrixFilters(data);
   const figures: Figures[] = [];
+  const slowestRequests = new Map<string, Request[]>();
   for (const sort of MATRIX_SORTS) {
     for (const filter of filters) {
       const base = `/oficina/api/pedidos?limite=${PAGE}&orden=${sort.orden}&sentido=${sort.sentido}${filter.query}`;
@@ -202,18 +205,52 @@ async function sortsByFilter(
         if (!siguiente) break;
         paths.push(`${base}&despues=${siguiente}`);
       }
+      const name = `${sort.orden} ${sort.sentido} × ${filter.name}`;
+      const requests: Request[] = paths.map((path) => ({ method: 'GET', path, headers: { cookie } }));
+      slowestRequests.set(name, requests);
       figures.push(
         await run({
-          name: `${sort.orden} ${sort.sentido} × ${filter.name}`,
+          name,
           origin,
           connections: CONNECTIONS,
           duration: MATRIX_SECONDS,
-          requests: paths.map((path) => ({ method: 'GET', path, headers: { cookie } })),
+          requests,
           ok: (status) => status === 200,
         }),
       );
     }
   }
+  // The phone beside the slowest of these: a product look-up alone, then while the office asks
+  // for that page with as many connections as above.
+  const slowest = figures.reduce((a, b) => (b.p99 > a.p99 ? b : a));
+  const slowRequests = slowestRequests.get(slowest.name)!;
+  const phone = {
+    method: 'POST' as const,
+    path: '/velkorapp/public/api/articulos',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${await signIn(origin)}` },
+    body: JSON.stringify({ id_empresa: 1, codigo: '1001' }),
+  };
+  const phoneCase = (name: string) => ({
+    name,
+    origin,
+    connections: 2,
+    duration: MATRIX_SECONDS,
+    requests: [phone],
+    ok: (status: number, body: string) => status === 200 && body.includes('"result":1'),
+  });
+  figures.push(await run(phoneCase('teléfono: articulos, solo')));
+  const [beside] = await Promise.all([
+    run(phoneCase(`teléfono: articulos, junto a ${slowest.name}`)),
+    run({
+      name: slowest.name,
+      origin,
+      connections: CONNECTIONS,
+      duration: MATRIX_SECONDS,
+      requests: slowRequests,
+      ok: (status) => status === 200,
+    }),
+  ]);
+  figures.push(beside);
   for (const filter of filters) {
     figures.push(
       await run({

@@ -2,10 +2,16 @@
 // orders (exact up to 10,000), and the way each sort reads a filter's orders — a representative's
 // on indexes of their own, a few orders sorted whole, many walked on the sort's index — with the
 // pages in the sort's order either way.
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser } from '../src/store/index.ts';
 import { storedAmount } from '../src/store/money-sql.ts';
-import { officeOrdersPageQueries, type OrderFilter, type OrderSort } from '../src/store/office-orders.ts';
+import {
+  listOfficeOrdersJson,
+  officeOrdersPageQueries,
+  type OrderFilter,
+  type OrderSort,
+} from '../src/store/office-orders.ts';
 import { type TestApp, startTestApp } from './helpers.ts';
 import { type OfficeClient, signedInOffice } from './office-helpers.ts';
 import { testPostgresUrl } from './scratch-postgres.ts';
@@ -95,7 +101,7 @@ describe.each(DIALECTS)('office order list over many orders on %s', (dialect) =>
         .execute();
     }
     if (dialect === 'sqlite') t.app.db.sqlite!.exec('ANALYZE');
-    else await t.app.db.kysely.executeQuery({ sql: 'ANALYZE pedidos', parameters: [], query: null as never });
+    else await sql`ANALYZE pedidos`.execute(db());
     const stored = await db()
       .selectFrom('pedidos as p')
       .innerJoin('clientes as c', 'c.idpaciente', 'p.idpaciente')
@@ -219,6 +225,30 @@ describe.each(DIALECTS)('office order list over many orders on %s', (dialect) =>
         }
       },
     );
+
+    it('reads a page that no index bounds on a connection of its own, and one that an index bounds on the server’s', async () => {
+      const raw = t.app.db.sqlite!;
+      const last = orders.reduce((a, b) => (a.num_fact > b.num_fact ? a : b));
+      const numbers = async (sort: OrderSort) => {
+        const page = await listOfficeOrdersJson(t.app.db, 1, { estatus: [4] }, { limite: 200, sort });
+        return (JSON.parse(page as string) as { filas: { num_fact: number }[] }).filas.map((r) => r.num_fact);
+      };
+      // An order written in a transaction not yet committed: only the server's connection sees it.
+      raw.exec('BEGIN IMMEDIATE');
+      try {
+        raw
+          .prepare(
+            `INSERT INTO pedidos (id_empresa, num_fact, id_user, idsucursal, idpaciente, fecha, hora, created_at,
+             tipo_pago, tipo_venta, estatus, monto_subtotal, monto_iva, monto_total, comentario)
+             VALUES (1, ?, 1, 1, 1, '2030-01-01', '09:00:00', 0, 1, 1, 4, 999999, 0, 999999, '')`,
+          )
+          .run(last.num_fact + 1);
+        expect(await numbers({ orden: 'fecha', sentido: 'desc' })).toContain(last.num_fact + 1);
+        expect(await numbers({ orden: 'total', sentido: 'desc' })).not.toContain(last.num_fact + 1);
+      } finally {
+        raw.exec('ROLLBACK');
+      }
+    });
 
     it("sorts a rare status's few orders read through its index, and walks a common one's on the sort's", async () => {
       for (const plan of await plans({ estatus: [4] }, { orden: 'total', sentido: 'desc' })) {

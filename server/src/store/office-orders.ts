@@ -14,6 +14,7 @@ import { nextStatuses } from '../order-status.ts';
 import { foldText } from '../text-fold.ts';
 import type { SortDirection } from './keyset.ts';
 import { amountCents, amountNumber, priceNumber, storedAmount } from './money-sql.ts';
+import { readAside } from './office-reads.ts';
 
 // The office's view of a company's orders: the list (newest first, a page at a time by keyset),
 // one order in full, and every order of a period for the export.
@@ -60,9 +61,12 @@ export const DEFAULT_ORDER_SORT: OrderSort = { orden: 'fecha', sentido: 'desc' }
  * A sort as a page is read: `few` when the filter matches few orders (at most FEW_ORDERS) and no
  * index holds them in the sort's order: they are then read through the filter's own index and
  * sorted, rather than found by walking the company's orders in the sort's order (a walk that
- * passes over every order for a representative or a status that has none).
+ * passes over every order for a representative or a status that has none). `aside` whenever no
+ * index serves the filter: no plan bounds such a page by the page alone (many orders of a
+ * status may lie far along the sort's index, the orders of a month are many to sort), so it is
+ * read off the event loop (`readAside`).
  */
-type PlannedSort = OrderSort & { few?: boolean; walk?: boolean };
+type PlannedSort = OrderSort & { few?: boolean; walk?: boolean; aside?: boolean };
 
 /**
  * Up to this many matching orders are read whole and sorted when no index has them in order;
@@ -573,13 +577,15 @@ async function pageStatement(
     );
   };
   const run = (built: { sql: string; parameters: readonly unknown[] }) =>
-    withRaw(
-      db,
-      (raw) =>
-        statement(raw, built.sql)
-          .raw(true)
-          .all(...built.parameters) as PageJsonRow[],
-    );
+    sort.aside
+      ? readAside<PageJsonRow>(db, built, true)
+      : withRaw(
+          db,
+          (raw) =>
+            statement(raw, built.sql)
+              .raw(true)
+              .all(...built.parameters) as PageJsonRow[],
+        );
   if (foldText(filter.cliente ?? '') !== '') {
     const direct = await build((name) => values.get(name));
     return (
@@ -737,17 +743,16 @@ export async function countOfficeOrders(
   // Counted through the index that narrows the filter most, picked on its values (see `few`).
   const base = await filteredOrders(db, idEmpresa, filter, { ...DEFAULT_ORDER_SORT, few: true });
   if (!base) return { pedidos: 0, mas: false };
-  const rows = await run(
-    db,
-    db.kysely
-      .selectFrom(
-        base
-          .select(sql`1`.as('x'))
-          .limit(bound(db, upTo + 1))
-          .as('n'),
-      )
-      .select((eb) => eb.fn.countAll<number>().as('n')),
-  );
+  const query = db.kysely
+    .selectFrom(
+      base
+        .select(sql`1`.as('x'))
+        .limit(bound(db, upTo + 1))
+        .as('n'),
+    )
+    .select((eb) => eb.fn.countAll<number>().as('n'));
+  // Up to 10,001 entries of an index: read off the event loop on SQLite.
+  const rows = db.sqlite ? await readAside<{ n: number }>(db, query.compile(), false) : await query.execute();
   const n = Number(rows[0]!.n);
   return n > upTo ? { pedidos: upTo, mas: true } : { pedidos: n, mas: false };
 }
@@ -767,8 +772,8 @@ async function plannedSort(
 ): Promise<PlannedSort> {
   if (indexServes(sort, filter)) return sort;
   const { mas } = await countOfficeOrders(db, idEmpresa, filter, FEW_ORDERS);
-  if (!mas) return { ...sort, few: true };
-  return filter.desde || filter.hasta ? sort : { ...sort, walk: true };
+  if (!mas) return { ...sort, few: true, aside: true };
+  return filter.desde || filter.hasta ? { ...sort, aside: true } : { ...sort, walk: true, aside: true };
 }
 
 /**
