@@ -70,8 +70,9 @@ type PlannedSort = OrderSort & { few?: boolean; walk?: boolean; aside?: boolean 
 
 /**
  * Up to this many matching orders are read whole and sorted when no index has them in order;
- * more are found walking the sort's index, which then passes over at most some 200 orders for
- * each one shown at 1,000,000 orders.
+ * more are found walking the sort's index, which passes over some 200 orders for each one shown
+ * at 1,000,000 orders when the filter's orders are spread along it (and more where they lie far
+ * along it: such pages are read aside).
  */
 const FEW_ORDERS = 5000;
 
