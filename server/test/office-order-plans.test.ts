@@ -2,8 +2,10 @@
 // orders (exact up to 10,000), and the way each sort reads a filter's orders — a representative's
 // on indexes of their own, a few orders sorted whole, many walked on the sort's index — with the
 // pages in the sort's order either way.
-import { sql } from 'kysely';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, SqliteDialect, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrateTo, migrateToLatest } from '../src/db/migrations.ts';
 import { createUser } from '../src/store/index.ts';
 import { storedAmount } from '../src/store/money-sql.ts';
 import {
@@ -268,5 +270,40 @@ describe.each(DIALECTS)('office order list over many orders on %s', (dialect) =>
         ).toBe(false);
       }
     });
+  });
+});
+
+describe("the representative's indexes on a database that SQLite has statistics for", () => {
+  it('are analyzed as they are made, so that the planner does not take them for narrow ones', async () => {
+    const kysely = new Kysely<any>({
+      dialect: new SqliteDialect({ database: new SqliteDatabase(':memory:') }),
+    });
+    try {
+      await migrateTo(kysely, 'sqlite', '0013_pedidos_version');
+      await sql`PRAGMA foreign_keys = OFF`.execute(kysely);
+      for (let i = 1; i <= 20; i++) {
+        await sql`INSERT INTO pedidos (id_empresa, num_fact, id_user, idsucursal, idpaciente, fecha, hora,
+          created_at, tipo_pago, tipo_venta, estatus, monto_subtotal, monto_iva, monto_total, comentario)
+          VALUES (1, ${i}, ${1 + (i % 2)}, 1, ${i}, '2026-01-01', '09:00:00', 0, 1, 1, 1, 100, 0, 100, '')`.execute(
+          kysely,
+        );
+      }
+      await sql`ANALYZE`.execute(kysely);
+      await migrateToLatest(kysely, 'sqlite');
+      const analyzed = await sql<{ idx: string }>`SELECT idx FROM sqlite_stat1 WHERE tbl = 'pedidos'`.execute(
+        kysely,
+      );
+      expect(analyzed.rows.map((r) => r.idx)).toEqual(
+        expect.arrayContaining([
+          'pedidos_empresa_usuario_numero',
+          'pedidos_empresa_usuario_total',
+          'pedidos_empresa_usuario_tipo',
+          'pedidos_empresa_usuario_estatus',
+          'pedidos_cliente_usuario_fecha',
+        ]),
+      );
+    } finally {
+      await kysely.destroy();
+    }
   });
 });
