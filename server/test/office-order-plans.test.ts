@@ -135,6 +135,7 @@ describe.each(DIALECTS)('office order list over many orders on %s', (dialect) =>
     },
     { name: 'a rare status', query: () => 'estatus=4', matches: (o) => o.estatus === 4 },
     { name: 'a common status', query: () => 'estatus=5', matches: (o) => o.estatus === 5 },
+    { name: 'one invoice type', query: () => 'tipo=1', matches: (o) => o.tipo_venta === 1 },
     {
       name: 'a common status of one invoice type',
       query: () => 'estatus=5&tipo=1',
@@ -252,6 +253,20 @@ describe.each(DIALECTS)('office order list over many orders on %s', (dialect) =>
       }
     });
 
+    it('walks one invoice type by total on an index of its own, sorting nothing', async () => {
+      for (const plan of await plans({ tipo_venta: 1 }, { orden: 'total', sentido: 'desc' })) {
+        expect(ordersRead(plan), plan.join('\n')).toEqual([
+          expect.stringMatching(
+            /^SEARCH p USING INDEX pedidos_empresa_tipo_total \(id_empresa=\? AND tipo_venta=\?/,
+          ),
+        ]);
+        expect(
+          plan.some((line) => line.includes('TEMP B-TREE')),
+          plan.join('\n'),
+        ).toBe(false);
+      }
+    });
+
     it("sorts a rare status's few orders read through its index, and walks a common one's on the sort's", async () => {
       for (const plan of await plans({ estatus: [4] }, { orden: 'total', sentido: 'desc' })) {
         expect(ordersRead(plan), plan.join('\n')).toEqual([
@@ -300,6 +315,7 @@ describe("the representative's indexes on a database that SQLite has statistics 
           'pedidos_empresa_usuario_tipo',
           'pedidos_empresa_usuario_estatus',
           'pedidos_cliente_usuario_fecha',
+          'pedidos_empresa_tipo_total',
         ]),
       );
     } finally {

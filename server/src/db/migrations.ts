@@ -508,6 +508,9 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           ['pedidos_empresa_usuario_estatus', ['id_empresa', 'id_user', 'estatus', 'fecha', 'id_pedido']],
           // By client: each client's orders of the representative, by date.
           ['pedidos_cliente_usuario_fecha', ['idpaciente', 'id_user', 'fecha', 'id_pedido']],
+          // The delivery notes by total: on the company's index by total they come after every
+          // fiscal invoice above their largest (those carry IVA on top), a walk past half the orders.
+          ['pedidos_empresa_tipo_total', ['id_empresa', 'tipo_venta', 'monto_total', 'id_pedido']],
         ] as const) {
           await db.schema
             .createIndex(name)

@@ -715,7 +715,7 @@ async function filteredOrders(
  * Whether an index of the orders holds the filter's orders in the sort's order, so that walking
  * it passes over few others: every filter has one by date; one representative has one for every
  * sort (by client, each client's orders of the representative); a status or an invoice type has
- * its own sort's.
+ * its own sort's, and an invoice type the total's.
  */
 function indexServes(sort: OrderSort, filter: OrderFilter): boolean {
   if (filter.numero !== undefined) return true;
@@ -728,6 +728,7 @@ function indexServes(sort: OrderSort, filter: OrderFilter): boolean {
   ];
   if (narrowed.length === 0 || sort.orden === 'fecha') return true;
   if (narrowed.includes('vendedor')) return true;
+  if (sort.orden === 'total' && narrowed.length === 1 && narrowed[0] === 'tipo') return true;
   return narrowed.every((n) => n === sort.orden);
 }
 
