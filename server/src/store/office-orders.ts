@@ -773,10 +773,31 @@ async function plannedSort(
   sort: OrderSort,
 ): Promise<PlannedSort> {
   if (indexServes(sort, filter)) return sort;
+  let kept = plansOf.get(db.kysely);
+  if (!kept) plansOf.set(db.kysely, (kept = new Map()));
+  const key = JSON.stringify([idEmpresa, sort.orden, sort.sentido, filter]);
+  const now = Date.now();
+  const plan = kept.get(key);
+  if (plan && now - plan.at < PLAN_MS) return plan.sort;
   const { mas } = await countOfficeOrders(db, idEmpresa, filter, FEW_ORDERS);
-  if (!mas) return { ...sort, few: true, aside: true };
-  return filter.desde || filter.hasta ? { ...sort, aside: true } : { ...sort, walk: true, aside: true };
+  const planned: PlannedSort = !mas
+    ? { ...sort, few: true, aside: true }
+    : filter.desde || filter.hasta
+      ? { ...sort, aside: true }
+      : { ...sort, walk: true, aside: true };
+  if (kept.size >= PLANS_MAX) kept.clear();
+  kept.set(key, { sort: planned, at: now });
+  return planned;
 }
+
+/**
+ * The plans of the filters lately read, for PLAN_MS, by database: the count that picks one costs
+ * up to FEW_ORDERS index entries, more than a page itself, and the next pages of a filter come
+ * soon. A plan that orders written since have made the slower one still reads the right rows.
+ */
+const plansOf = new WeakMap<object, Map<string, { sort: PlannedSort; at: number }>>();
+const PLAN_MS = 10_000;
+const PLANS_MAX = 1000;
 
 /**
  * A page of the company's orders in the sort's order (newest first by default: by date, then by
