@@ -81,6 +81,20 @@ test.describe('office catalogue', () => {
       'La existencia no puede quedar por debajo de 0: hay 23.',
     );
     await page.screenshot({ path: test.info().outputPath('movimientos.png') });
+    // A decrease typed with its sign: the refusal about the 30 goes, and the field says what is
+    // wrong with this one (a whole number it is).
+    await page.getByLabel('Cantidad').fill('-600');
+    await expect(page.getByRole('alert')).toBeHidden();
+    await expect(
+      page.getByText('Indique la merma sin signo: la cantidad que sale, en positivo.'),
+    ).toBeVisible();
+    await page.getByLabel('Motivo').click();
+    await page.getByRole('option', { name: 'Entrada de mercancía' }).click();
+    await expect(
+      page.getByText('Indique la cantidad sin signo; una salida se registra con el motivo «Merma o daño».'),
+    ).toBeVisible();
+    await page.getByLabel('Cantidad').fill('2.5');
+    await expect(page.getByText('Indique un número entero.')).toBeVisible();
     expect((await phoneLookup(server, '1003')).cantidad).toBe(23);
 
     // The representative's product query on the phone shows the new stock.
@@ -127,7 +141,7 @@ test.describe('office catalogue', () => {
     );
     await dialog.getByLabel('Archivo CSV').setInputFiles(fixed);
     await expect(dialog.getByRole('status')).toHaveText(
-      'productos-corregido.csv: 2 filas, 1 productos nuevos y 1 actualizados.',
+      'productos-corregido.csv: 2 filas, 1 producto nuevo y 1 actualizado.',
     );
     await dialog.getByRole('button', { name: 'Importar' }).click();
     await expect(dialog).toBeHidden();

@@ -67,6 +67,16 @@ test.describe('office clients', () => {
     await expect(dialog.getByRole('alert')).toHaveText(
       'El dígito verificador del RIF J-00012926-5 no es correcto.',
     );
+    // The refusal was about what was sent: a change takes it away, and a field's own message
+    // stands alone.
+    await dialog.getByLabel('Nombre o razón social').fill('');
+    await expect(dialog.getByText('Indique el nombre.')).toBeVisible();
+    await expect(dialog.getByRole('alert')).toBeHidden();
+    await dialog.getByLabel('Nombre o razón social').fill('Abastos La Colina');
+    // The RIF's hint (two lines in half the dialog) stays clear of the address field below it.
+    const hint = await dialog.getByText('Letra, ocho dígitos y el dígito verificador').boundingBox();
+    const address = await dialog.locator('mat-form-field').filter({ hasText: 'Dirección' }).boundingBox();
+    expect(hint!.y + hint!.height).toBeLessThanOrEqual(address!.y);
     await dialog.getByLabel('RIF').fill('j000129266');
     await dialog.getByRole('button', { name: 'Guardar' }).click();
     await expect(dialog).toBeHidden();

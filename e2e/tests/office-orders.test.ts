@@ -50,7 +50,11 @@ test.describe('office orders', () => {
     const a = await placePhoneOrder(server, [{ ...ACEITE, cant: 3 }]);
     const b = await placePhoneOrder(server, [{ ...ACEITE, cant: 4 }]);
     expect(stockOf(server, '1002')).toBe(before - 7);
+    const waiting = () =>
+      server.sql<{ n: number }>('SELECT count(*) AS n FROM pedidos WHERE estatus = 1')[0]!.n;
+    const waitingBefore = waiting();
     await page.goto(`${server.officeUrl}pedidos?estatus=1`);
+    await expect(page.getByTestId('cuenta')).toHaveText(`${waitingBefore} pedidos`);
     const table = page.getByRole('table', { name: 'Pedidos' });
     await table.getByRole('checkbox', { name: `Seleccionar el pedido ${a}` }).check();
     await table.getByRole('checkbox', { name: `Seleccionar el pedido ${b}` }).check();
@@ -67,6 +71,10 @@ test.describe('office orders', () => {
     await expect(table.locator(`tr[data-numero="${a}"]`)).toHaveCount(0);
     await expect(table.locator(`tr[data-numero="${b}"]`)).toHaveCount(0);
     expect(stockOf(server, '1002')).toBe(before);
+    expect(waiting()).toBe(waitingBefore - 2);
+    await expect(page.getByTestId('cuenta')).toHaveText(`${waitingBefore - 2} pedidos`);
+    await page.goto(`${server.officeUrl}pedidos?numero=${a}`);
+    await expect(page.getByTestId('cuenta')).toHaveText('1 pedido');
 
     const login = await server.post('login', { username: 'demo', password: 'demo' });
     const mine = await server.post('verPedidos', { id_user: 1, id_empresa: 1 }, login.reply.datos.token);
@@ -143,13 +151,25 @@ test.describe('office dashboard', () => {
     server,
   }) => {
     await placePhoneOrder(server, [{ ...ARROZ, cant: 10 }], { tipo_factura: '2' });
-    await placePhoneOrder(server, [{ ...ACEITE, cant: 2 }]);
-    const waiting = server.sql<{ n: number }>('SELECT count(*) AS n FROM pedidos WHERE estatus = 1')[0]!.n;
     await signInOffice(office, OFFICE);
     const today = office.getByRole('region', { name: /^Hoy, / });
+    await expect(today).toContainText('1 pedido (sin anulados ni devueltos)');
+    // A delivery note too: its subtotal has no IVA rate, and is a part of the subtotal of its own.
+    await placePhoneOrder(server, [{ ...ACEITE, cant: 2 }]);
+    const waiting = server.sql<{ n: number }>('SELECT count(*) AS n FROM pedidos WHERE estatus = 1')[0]!.n;
+    await office.getByRole('button', { name: 'Actualizar' }).click();
     await expect(today).toContainText('2 pedidos (sin anulados ni devueltos)');
     await expect(today).toContainText('IVA 16 % sobre 100.00');
+    await expect(today).toContainText('Sin IVA (Nota de Entrega)');
     await expect(office.getByTestId('total-hoy')).toHaveText('166.00');
+    const cents = async (testId: string) =>
+      (await office.getByTestId(testId).allTextContents()).map((t) =>
+        Math.round(Number(t.replace(/,/g, '')) * 100),
+      );
+    const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
+    expect(await cents('base-hoy')).toEqual([10000, 5000]);
+    expect(sum(await cents('base-hoy'))).toBe((await cents('subtotal-hoy'))[0]);
+    expect(sum(await cents('iva-tasa-hoy'))).toBe((await cents('iva-hoy'))[0]);
     await expect(today.getByRole('table', { name: /^Por vendedor/ })).toContainText('Vendedor Demo');
     await expect(office.getByTestId('espera-de-pago')).toHaveText(String(waiting));
     await office.getByTestId('espera-de-pago').click();

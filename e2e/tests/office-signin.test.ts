@@ -53,6 +53,21 @@ test.describe('office sign-in', () => {
     });
   }
 
+  test('"/oficina" without its slash opens the office, which names its icon', async ({ page, server }) => {
+    const moved = await page.request.get(`${server.url}oficina`, { maxRedirects: 0 });
+    expect(moved.status()).toBe(301);
+    expect(moved.headers()['location']).toBe('/oficina/');
+    await page.goto(`${server.url}oficina`);
+    // The office itself, which then shows its sign-in ("/oficina/entrar").
+    await expect(page.getByRole('heading', { name: 'Oficina de pedidos' })).toBeVisible();
+    expect(page.url().startsWith(server.officeUrl)).toBe(true);
+    const icon = await page.locator('link[rel="icon"]').evaluate((link: HTMLLinkElement) => link.href);
+    const reply = await page.request.get(icon);
+    expect(reply.status()).toBe(200);
+    expect(reply.headers()['content-type']).toContain('image/svg+xml');
+    expect(await reply.text()).toContain('<svg');
+  });
+
   test('a deep link asks for sign-in first, then opens', async ({ office, server }) => {
     await office.goto(`${server.officeUrl}clientes`);
     await signInOffice(office, OFFICE);

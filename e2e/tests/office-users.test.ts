@@ -29,7 +29,16 @@ test.describe('office users', () => {
 
     await page.reload();
     await expect(luis).not.toContainText('Nunca');
+    // Deactivating asks first, naming the user; "Cancelar" leaves him as he was.
     await luis.getByRole('button', { name: 'Desactivar luis' }).click();
+    const confirm = page.getByRole('dialog', { name: '¿Desactivar a "luis"?' });
+    await expect(confirm).toContainText('Luis Mora (luis) ya no podrá iniciar sesión');
+    await confirm.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(confirm).toBeHidden();
+    await expect(luis).toContainText('Activo');
+    expect((await server.post('verPedidos', { id_user }, token)).status).toBe(200);
+    await luis.getByRole('button', { name: 'Desactivar luis' }).click();
+    await confirm.getByRole('button', { name: 'Desactivar' }).click();
     await expect(luis).toContainText('Inactivo');
     await page.screenshot({ path: test.info().outputPath('usuarios.png') });
     expect((await server.post('verPedidos', { id_user }, token)).status).toBe(401);

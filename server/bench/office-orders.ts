@@ -1,17 +1,27 @@
 // The office's order list over 1,000,000 orders: the first page and page 1,000 (keyset cursors),
 // newest first and by total, beside the bare JSON route, in the same run on loopback with 10 connections. Aims: each page
-// within 10 ms at p99, and page 1,000 no slower than page 1. `npm run bench -w server` runs it
+// within 10 ms at p99, and page 1,000 no slower than page 1. Then, with one process, every sort
+// with each of a few representative filters (its first four pages in turn) and the count of each
+// filter's orders, each against the same 10 ms at p99, and the phone's product look-up alone and
+// beside the slowest of those cases. `npm run bench -w server` runs it
 // after the endpoint benchmark; `npm run bench:office-orders -w server` alone. `BENCH_PROFILE=<folder>`
-// writes a V8 CPU profile of the order server there.
+// writes a V8 CPU profile of the order server there; `BENCH_MATRIX_SECONDS` sets the seconds of
+// each sort and filter case (2), 0 leaves them out.
 import { availableParallelism } from 'node:os';
 import type { Request } from 'autocannon';
 import { fillDemoData } from '../src/demo/demo-data.ts';
 import { addDays } from '../src/local-time.ts';
-import { openDatabase } from '../src/store/index.ts';
-import { DEFAULT_ORDER_SORT, type OrderSort, encodeOrderCursor } from '../src/store/office-orders.ts';
+import { createUser, openDatabase } from '../src/store/index.ts';
+import {
+  DEFAULT_ORDER_SORT,
+  ORDER_SORTS,
+  type OrderSort,
+  encodeOrderCursor,
+} from '../src/store/office-orders.ts';
 import {
   type Figures,
   measure as run,
+  signIn,
   withBenchDatabase,
   startProcess,
   startedCount,
@@ -25,7 +35,11 @@ const DEEP_PAGE = 1000;
 const FEWEST_ORDERS = PAGE * DEEP_PAGE;
 const CONNECTIONS = 10;
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
-const HARD_LIMIT_MS = 6 * 60_000;
+const MATRIX_SECONDS = Number(process.env.BENCH_MATRIX_SECONDS ?? 2);
+const MATRIX_PAGES = 4;
+const HARD_LIMIT_MS = 15 * 60_000;
+/** One order in this many is a new representative's: a representative with few orders. */
+const NEW_REP_SHARE = 1000;
 // The server's production default (config.ts): the cores, up to 8.
 const DEFAULT_WORKERS = Math.min(availableParallelism(), 8);
 const BY_TOTAL: OrderSort = { orden: 'total', sentido: 'desc' };
@@ -35,10 +49,19 @@ const LOG_LEVEL = 'warn';
  * The demo data plus ORDERS orders over the last three years, written in one transaction with
  * one prepared statement (the way a bulk load should be: seconds, not minutes).
  */
-async function prepare(url: string): Promise<{ deepCursor: string; deepTotalCursor: string }> {
+async function prepare(
+  url: string,
+): Promise<{ deepCursor: string; deepTotalCursor: string; newRep: number; month: [string, string] }> {
   const db = await openDatabase(url);
   try {
     await fillDemoData(db, { password: 'demo' });
+    const newRep = await createUser(db, {
+      username: 'nuevo',
+      nombre_usuario: 'Vendedor Nuevo',
+      id_empresa: 1,
+      idsucursal: 1,
+      password: 'demo',
+    });
     const raw = db.sqlite!;
     const clients = raw
       .prepare('SELECT idpaciente, id_vendedor FROM clientes WHERE id_vendedor IS NOT NULL')
@@ -67,7 +90,7 @@ async function prepare(url: string): Promise<{ deepCursor: string; deepTotalCurs
         const hora = new Date(seconds * 1000).toISOString().slice(11, 19);
         insert.run(
           first + i + 1,
-          client.id_vendedor,
+          i % NEW_REP_SHARE === NEW_REP_SHARE - 1 ? newRep : client.id_vendedor,
           client.id_vendedor,
           client.idpaciente,
           addDays(today, -daysAgo),
@@ -103,6 +126,8 @@ async function prepare(url: string): Promise<{ deepCursor: string; deepTotalCurs
       )
       .get(offset) as { monto_total: number; id_pedido: number };
     return {
+      newRep,
+      month: [addDays(today, -30), today],
       deepCursor: encodeOrderCursor({ sort: DEFAULT_ORDER_SORT, keys: [byDate.fecha, byDate.id_pedido] }),
       deepTotalCursor: encodeOrderCursor({
         sort: BY_TOTAL,
@@ -139,6 +164,114 @@ function measure(name: string, origin: string, request: Request, ok: (body: stri
   });
 }
 
+/** The default direction of each sort, as the list's headers start it (the date newest first). */
+const MATRIX_SORTS: OrderSort[] = ORDER_SORTS.map((orden) => ({
+  orden,
+  sentido: orden === 'fecha' || orden === 'total' ? 'desc' : 'asc',
+}));
+
+/** Filters an office user picks often, each with the query text of the list's address. */
+function matrixFilters(data: Awaited<ReturnType<typeof prepare>>): { name: string; query: string }[] {
+  return [
+    { name: 'sin filtro', query: '' },
+    { name: 'vendedor con pocos pedidos', query: `&vendedor=${data.newRep}` },
+    { name: 'vendedor con la quinta parte', query: '&vendedor=2' },
+    { name: 'un estatus', query: '&estatus=4' },
+    { name: 'un mes', query: `&desde=${data.month[0]}&hasta=${data.month[1]}` },
+    { name: 'Nota de Entrega', query: '&tipo=1' },
+    { name: 'un cliente (RIF)', query: '&cliente=J-30000004' },
+  ];
+}
+
+/**
+ * Every sort with every filter of `matrixFilters`: the first MATRIX_PAGES pages in turn (their
+ * cursors read once beforehand), then each filter's count.
+ */
+async function sortsByFilter(
+  origin: string,
+  cookie: string,
+  data: Awaited<ReturnType<typeof prepare>>,
+): Promise<Figures[]> {
+  const filters = matrixFilters(data);
+  const figures: Figures[] = [];
+  const slowestRequests = new Map<string, Request[]>();
+  for (const sort of MATRIX_SORTS) {
+    for (const filter of filters) {
+      const base = `/oficina/api/pedidos?limite=${PAGE}&orden=${sort.orden}&sentido=${sort.sentido}${filter.query}`;
+      const paths = [base];
+      for (let i = 1; i < MATRIX_PAGES; i++) {
+        const reply = await fetch(`${origin}${paths.at(-1)}`, { headers: { cookie } });
+        const { siguiente } = (await reply.json()) as { siguiente: string | null };
+        if (!siguiente) break;
+        paths.push(`${base}&despues=${siguiente}`);
+      }
+      const name = `${sort.orden} ${sort.sentido} × ${filter.name}`;
+      const requests: Request[] = paths.map((path) => ({ method: 'GET', path, headers: { cookie } }));
+      slowestRequests.set(name, requests);
+      figures.push(
+        await run({
+          name,
+          origin,
+          connections: CONNECTIONS,
+          duration: MATRIX_SECONDS,
+          requests,
+          ok: (status) => status === 200,
+        }),
+      );
+    }
+  }
+  // The phone beside the slowest of these: a product look-up alone, then while the office asks
+  // for that page with as many connections as above.
+  const slowest = figures.reduce((a, b) => (b.p99 > a.p99 ? b : a));
+  const slowRequests = slowestRequests.get(slowest.name)!;
+  const phone = {
+    method: 'POST' as const,
+    path: '/velkorapp/public/api/articulos',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${await signIn(origin)}` },
+    body: JSON.stringify({ id_empresa: 1, codigo: '1001' }),
+  };
+  const phoneCase = (name: string) => ({
+    name,
+    origin,
+    connections: 2,
+    duration: MATRIX_SECONDS,
+    requests: [phone],
+    ok: (status: number, body: string) => status === 200 && body.includes('"result":1'),
+  });
+  figures.push(await run(phoneCase('teléfono: articulos, solo')));
+  const [beside] = await Promise.all([
+    run(phoneCase(`teléfono: articulos, junto a ${slowest.name}`)),
+    run({
+      name: slowest.name,
+      origin,
+      connections: CONNECTIONS,
+      duration: MATRIX_SECONDS,
+      requests: slowRequests,
+      ok: (status) => status === 200,
+    }),
+  ]);
+  figures.push(beside);
+  for (const filter of filters) {
+    figures.push(
+      await run({
+        name: `cuenta × ${filter.name}`,
+        origin,
+        connections: CONNECTIONS,
+        duration: MATRIX_SECONDS,
+        requests: [
+          {
+            method: 'GET',
+            path: `/oficina/api/pedidos/cuenta?${filter.query.slice(1)}`,
+            headers: { cookie },
+          },
+        ],
+        ok: (status) => status === 200,
+      }),
+    );
+  }
+  return figures;
+}
+
 /**
  * The office cases against the order server with `processes` processes (WORKERS) and the bare
  * route with as many; true when every aim is met.
@@ -146,9 +279,9 @@ function measure(name: string, origin: string, request: Request, ok: (body: stri
 async function runConfiguration(
   url: string,
   processes: number,
-  deepCursor: string,
-  deepTotalCursor: string,
+  data: Awaited<ReturnType<typeof prepare>>,
 ): Promise<boolean> {
+  const { deepCursor, deepTotalCursor } = data;
   const started = startedCount();
   try {
     const bareOrigin = await startProcess(
@@ -197,6 +330,7 @@ async function runConfiguration(
         fullPage,
       ),
     );
+    const matrix = processes === 1 && MATRIX_SECONDS > 0 ? await sortsByFilter(origin, cookie, data) : [];
     runs.push(await measure('ruta JSON mínima', bareOrigin, bare, (b) => b.includes('"result":1')));
 
     const baseline = (runs[0]!.reqPerSec + runs.at(-1)!.reqPerSec) / 2;
@@ -225,6 +359,26 @@ async function runConfiguration(
       met &&= first.p99 <= 10 && deep.p99 <= 10 && flat && first.failed + deep.failed === 0;
       console.log(`${label}: página ${DEEP_PAGE} / página 1 (p99): ${(deep.p99 / first.p99).toFixed(2)}`);
     }
+    if (matrix.length > 0) {
+      console.log(
+        `\nCada orden con cada filtro (sus ${MATRIX_PAGES} primeras páginas de ${PAGE}, por turno), y la cuenta de los pedidos de cada filtro: ` +
+          `${MATRIX_SECONDS} s por caso; meta p99 ≤ 10 ms`,
+      );
+      console.log(
+        `${'caso'.padEnd(46)}${'req/s'.padStart(9)}${'p50 ms'.padStart(8)}${'p99 ms'.padStart(8)}${'vs base'.padStart(9)}  meta`,
+      );
+      for (const f of matrix) {
+        const ok = f.p99 <= 10 && f.failed === 0;
+        met &&= ok;
+        console.log(
+          `${f.name.padEnd(46)}${f.reqPerSec.toFixed(0).padStart(9)}${String(f.p50).padStart(8)}${String(f.p99).padStart(8)}` +
+            `${`${((f.reqPerSec / baseline) * 100).toFixed(0)} %`.padStart(9)}  ${ok ? 'alcanzada' : 'no alcanzada'}` +
+            (f.failed ? `  ${f.failed} fallidas` : ''),
+        );
+      }
+      const missed = matrix.filter((f) => f.p99 > 10 || f.failed > 0).length;
+      console.log(`Casos de orden y filtro fuera de la meta: ${missed} de ${matrix.length}.`);
+    }
     console.log(
       `${processes} ${processes === 1 ? 'proceso' : 'procesos'}: ` +
         (met
@@ -239,10 +393,10 @@ async function runConfiguration(
 
 async function main(): Promise<void> {
   await withBenchDatabase('pedidos-bench-oficina-', HARD_LIMIT_MS, async (url) => {
-    const { deepCursor, deepTotalCursor } = await prepare(url);
+    const data = await prepare(url);
     const results: { processes: number; met: boolean }[] = [];
     for (const processes of [...new Set([1, DEFAULT_WORKERS])]) {
-      results.push({ processes, met: await runConfiguration(url, processes, deepCursor, deepTotalCursor) });
+      results.push({ processes, met: await runConfiguration(url, processes, data) });
     }
     console.log(
       '\nResumen de las metas (p99 ≤ 10 ms por página; página 1.000 no más lenta que la 1; sin fallidas):',

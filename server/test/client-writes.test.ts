@@ -66,7 +66,7 @@ describe('the client search statistics', () => {
     expectCurrentStatistics();
 
     // Large enough for the import's index merge; it renames a demo client (by tax id) too.
-    const lines = ['rif,nombres,vendedor', 'J-30000001-1,Abastos Zanahoria Morada,demo'];
+    const lines = ['rif,nombres,vendedor', 'J-30000001-0,Abastos Zanahoria Morada,demo'];
     for (let i = 0; i < 1200; i++) lines.push(`J-5${String(i).padStart(7, '0')}-1,Quesera Número ${i},demo2`);
     const file = join(dir, 'clientes.csv');
     writeFileSync(file, lines.join('\n') + '\n');
@@ -121,7 +121,7 @@ describe('the office client writes', () => {
   it.each([
     {
       what: 'a new client with a tax id the company already has',
-      write: () => createClient(db, 1, { nombres: 'Otro', rif: 'J-30000002-2' }),
+      write: () => createClient(db, 1, { nombres: 'Otro', rif: 'J-30000002-8' }),
       expected: { kind: 'rif-taken' },
     },
     {
@@ -131,7 +131,7 @@ describe('the office client writes', () => {
     },
     {
       what: "an edit to another client's tax id",
-      write: () => updateClient(db, 1, 3, { rif: 'J-30000002-2' }),
+      write: () => updateClient(db, 1, 3, { rif: 'J-30000002-8' }),
       expected: { kind: 'rif-taken' },
     },
     {

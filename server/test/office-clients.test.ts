@@ -73,7 +73,12 @@ describe.each(DIALECTS)('office clients (PostgreSQL: %s)', (postgres) => {
     });
     expect(edited).toMatchObject({ status: 200, body: { nombres: 'Abastos La Colina II', telefono: null } });
     expect(await phoneSearch('demo', 'colina ii')).toEqual(['Abastos La Colina II']);
-    // A demo client's stored tax id predates the check digit: an edit that keeps it is accepted.
+    // A tax id stored before the check digit was checked: an edit that keeps it is accepted.
+    await t.app.db.kysely
+      .updateTable('clientes')
+      .set({ rif: 'J-30000001-1' })
+      .where('idpaciente', '=', 1)
+      .execute();
     const legacy = await office.request('PUT', '/clientes/1', {
       nombres: 'Abastos El Sol C.A.',
       rif: 'J-30000001-1',

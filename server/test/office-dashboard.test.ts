@@ -47,7 +47,7 @@ describe.each(DIALECTS)('GET /panel on %s', (dialect) => {
     expect(res.body.hoy).toBe(hoy);
     const rows = await db()
       .selectFrom('pedidos')
-      .select(['monto_subtotal', 'monto_iva', 'monto_total', 'estatus'])
+      .select(['monto_subtotal', 'monto_iva', 'monto_total', 'estatus', 'tipo_venta'])
       .where('id_empresa', '=', 1)
       .where('fecha', '=', hoy)
       .execute();
@@ -64,6 +64,12 @@ describe.each(DIALECTS)('GET /panel on %s', (dialect) => {
     expect(dia.iva_por_tasa.map((r: any) => r.tasa)).toEqual([0, 0.08, 0.16]);
     const ivaByRate = dia.iva_por_tasa.reduce((s: number, r: any) => s + Math.round(r.iva * 100), 0);
     expect(ivaByRate).toBe(sum('monto_iva'));
+    // The rates' bases and the delivery notes (no IVA, no base) make up the subtotal.
+    const bases = dia.iva_por_tasa.reduce((s: number, r: any) => s + Math.round(r.base * 100), 0);
+    const notes = sales.filter((r) => r.tipo_venta === 1).reduce((s, r) => s + cents(r.monto_subtotal), 0);
+    expect(notes).toBeGreaterThan(0);
+    expect(Math.round(dia.sin_iva * 100)).toBe(notes);
+    expect(bases + Math.round(dia.sin_iva * 100)).toBe(sum('monto_subtotal'));
     const byRep = dia.por_vendedor.reduce((s: number, r: any) => s + Math.round(r.total * 100), 0);
     expect(byRep).toBe(sum('monto_total'));
     expect(dia.por_vendedor.map((r: any) => r.id_user).sort()).toEqual([1, 2]);

@@ -226,7 +226,13 @@ describe('the built office at /oficina/', () => {
         expect(res.body, url).toContain('<title>Oficina</title>');
         expect(res.headers['cache-control'], url).toBe('no-cache');
       }
-      expect((await get('/oficina')).body).toContain('<title>Oficina</title>');
+      // Without its slash the page's relative addresses would miss: sent to the address with it.
+      for (const [url, location] of [
+        ['/oficina', '/oficina/'],
+        ['/oficina?estatus=1', '/oficina/?estatus=1'],
+      ]) {
+        expect((await get(url!)) as object, url).toMatchObject({ statusCode: 301, headers: { location } });
+      }
       const bundle = await get('/oficina/main-ABCDEFGH.js');
       expect(bundle.headers['cache-control']).toBe('public, max-age=31536000, immutable');
       expect((await get('/oficina/falta.js')).statusCode).toBe(404);

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fillDemoData } from '../src/demo/demo-data.ts';
+import { checkRif } from '../src/rif.ts';
 import {
   createCatalogueProduct,
   findCatalogueProduct,
@@ -168,5 +169,15 @@ describe.each(DIALECTS)('office data on %s', (dialect) => {
     expect(demo2 !== 'bad-cursor' && demo2.filas.every((c) => c.id_vendedor === 2)).toBe(true);
     expect(await listClientDirectory(db, 1, { limite: 5, despues: 'no-es-un-cursor' })).toBe('bad-cursor');
     expect(await listClientDirectory(db, 2, { limite: 5 })).toEqual({ filas: [], siguiente: null });
+  });
+
+  it("gives every demo client a RIF that the office's own check takes as it is", async () => {
+    const rows = await db.kysely.selectFrom('clientes').select('rif').where('id_empresa', '=', 1).execute();
+    expect(rows).toHaveLength(306);
+    const refused = rows.filter((r) => {
+      const checked = checkRif(r.rif);
+      return !checked.ok || checked.rif !== r.rif;
+    });
+    expect(refused).toEqual([]);
   });
 });

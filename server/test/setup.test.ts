@@ -127,7 +127,11 @@ describe.each(DIALECTS)('setup on %s', (dialect) => {
       env: { PEDIDOS_PASSWORD: 'clave-segura-1' },
     });
     expect(again.code).toBe(1);
-    expect(again.err).toContain('La base de datos ya tiene una empresa');
+    // Which database refused: the file, or PostgreSQL's database by name.
+    const named =
+      dialect === 'sqlite' ? url.slice('sqlite:'.length) : `PostgreSQL "${new URL(url).pathname.slice(1)}"`;
+    expect(again.err).toContain(`La base de datos ${named}`);
+    expect(again.err).toContain('ya tiene una empresa');
     expect(await contents(url)).toEqual(state);
   });
 

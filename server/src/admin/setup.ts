@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import {
   DEFAULT_RATES,
   DEFAULT_TIME_ZONE,
@@ -179,15 +180,27 @@ function created(
   ].join('\n');
 }
 
+/** The database as an operator names it: the SQLite file's path, or PostgreSQL's database and host. */
+async function databaseName(db: Db): Promise<string> {
+  if (db.sqlite) return db.sqlite.memory ? '(en memoria)' : db.sqlite.name;
+  const { rows } = await sql<{ name: string; host: string | null }>`
+    SELECT current_database() AS name, inet_server_addr()::text AS host`.execute(db.kysely);
+  return `PostgreSQL "${rows[0]!.name}"${rows[0]!.host ? ` en ${rows[0]!.host}` : ''}`;
+}
+
 /** The first-run set-up: a company, its IVA rates, a first branch and its first administrator. */
 export async function setup(db: Db, options: SetupOptions, io: SetupIo): Promise<string> {
-  const refusal =
-    'La base de datos ya tiene una empresa: la configuración inicial solo se hace en una base vacía. ' +
-    'Use la oficina o las demás órdenes para cambiar los datos, y company-add para crear otra empresa.';
-  if (await hasCompany(db)) throw new AdminError(refusal);
+  // Named, so that an operator who meant another database (a --db left out) sees which one.
+  const refusal = async () =>
+    new AdminError(
+      `La base de datos ${await databaseName(db)} ya tiene una empresa: la configuración inicial solo se ` +
+        'hace en una base vacía (indique otra con --db). Use la oficina o las demás órdenes para cambiar ' +
+        'los datos, y company-add para crear otra empresa.',
+    );
+  if (await hasCompany(db)) throw await refusal();
   const input = await readCompany(options, io, db);
   const ids = await createFirstCompany(db, input.company);
-  if (!ids) throw new AdminError(refusal);
+  if (!ids) throw await refusal();
   return created(input, ids);
 }
 

@@ -510,6 +510,35 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0016_pedidos_vendedor_orden': {
+      // The office's list narrowed to one representative and sorted by number, total, invoice
+      // type, status or client: walked on an index of the representative's orders in that order. Without
+      // it the walk went through the company's orders in the sort's order and passed over the
+      // others' (all of them, for a representative with few orders: 0.3 s a page at 1,000,000).
+      async up(db: Kysely<any>) {
+        for (const [name, columns] of [
+          ['pedidos_empresa_usuario_numero', ['id_empresa', 'id_user', 'num_fact']],
+          ['pedidos_empresa_usuario_total', ['id_empresa', 'id_user', 'monto_total', 'id_pedido']],
+          ['pedidos_empresa_usuario_tipo', ['id_empresa', 'id_user', 'tipo_venta', 'fecha', 'id_pedido']],
+          ['pedidos_empresa_usuario_estatus', ['id_empresa', 'id_user', 'estatus', 'fecha', 'id_pedido']],
+          // By client: each client's orders of the representative, by date.
+          ['pedidos_cliente_usuario_fecha', ['idpaciente', 'id_user', 'fecha', 'id_pedido']],
+          // The delivery notes by total: on the company's index by total they come after every
+          // fiscal invoice above their largest (those carry IVA on top), a walk past half the orders.
+          ['pedidos_empresa_tipo_total', ['id_empresa', 'tipo_venta', 'monto_total', 'id_pedido']],
+        ] as const) {
+          await db.schema
+            .createIndex(name)
+            .on('pedidos')
+            .columns([...columns])
+            .execute();
+          // SQLite takes an index it has no statistics for as one that narrows to a few rows: beside
+          // the orders' analyzed indexes, it would walk this one for the whole company and sort.
+          if (!pg && (await sqliteHasStatistics(db, 'pedidos')))
+            await sql`ANALYZE ${sql.id(name)}`.execute(db);
+        }
+      },
+    },
   };
 }
 
@@ -553,6 +582,13 @@ async function toIntegerMoney(
   await sql`UPDATE pedidos SET monto_subtotal = m.subtotal, monto_iva = m.iva, monto_total = m.subtotal + m.iva
       FROM montos_nuevos m WHERE m.id_pedido = pedidos.id_pedido`.execute(db);
   await sql`DROP TABLE montos_nuevos`.execute(db);
+}
+
+/** Whether SQLite's planner has statistics (ANALYZE's) for a table's indexes. */
+async function sqliteHasStatistics(db: Kysely<any>, table: string): Promise<boolean> {
+  const stat = await sql`SELECT 1 FROM sqlite_master WHERE name = 'sqlite_stat1'`.execute(db);
+  if (stat.rows.length === 0) return false;
+  return (await sql`SELECT 1 FROM sqlite_stat1 WHERE tbl = ${table} LIMIT 1`.execute(db)).rows.length > 0;
 }
 
 /** The statements that recount `clientes_trigramas` from the trigram index (one pass over it). */

@@ -4,6 +4,7 @@ import { addDays, localDateTime } from '../local-time.ts';
 import { orderCentsOf, type TipoFactura } from '../money.ts';
 import { storedAmount, storedPrice } from '../store/money-sql.ts';
 import { hashPassword } from '../passwords.ts';
+import { rifCheckDigit } from '../rif.ts';
 import {
   advanceIdSequencesIn,
   insertCompanyIn,
@@ -121,13 +122,19 @@ export const DEMO_PRODUCTS = [
   },
 ];
 
+/** The RIF of demo client `n`: J-3000000n with its check digit, so the office's own check takes it. */
+function demoRif(n: number): string {
+  const digits = String(30000000 + n).padStart(8, '0');
+  return `J-${digits}-${rifCheckDigit('J', digits)}`;
+}
+
 export const DEMO_CLIENTS = [
-  { idpaciente: 1, nombres: 'Abastos El Sol C.A.', rif: 'J-30000001-1', id_vendedor: 1 },
-  { idpaciente: 2, nombres: 'Bodega La Esperanza', rif: 'J-30000002-2', id_vendedor: 1 },
-  { idpaciente: 3, nombres: 'Comercial Ñandú S.A.', rif: 'J-30000003-3', id_vendedor: 1 },
+  { idpaciente: 1, nombres: 'Abastos El Sol C.A.', rif: 'J-30000001-0', id_vendedor: 1 },
+  { idpaciente: 2, nombres: 'Bodega La Esperanza', rif: 'J-30000002-8', id_vendedor: 1 },
+  { idpaciente: 3, nombres: 'Comercial Ñandú S.A.', rif: 'J-30000003-6', id_vendedor: 1 },
   { idpaciente: 4, nombres: 'Farmacia Santa Inés', rif: 'J-30000004-4', id_vendedor: 1 },
-  { idpaciente: 5, nombres: 'Supermercado Los Andes', rif: 'J-30000005-5', id_vendedor: 1 },
-  { idpaciente: 6, nombres: 'Distribuidora Río Caribe', rif: 'J-30000006-6', id_vendedor: 2 },
+  { idpaciente: 5, nombres: 'Supermercado Los Andes', rif: 'J-30000005-2', id_vendedor: 1 },
+  { idpaciente: 6, nombres: 'Distribuidora Río Caribe', rif: 'J-30000006-0', id_vendedor: 2 },
 ];
 
 interface NewClient {
@@ -302,7 +309,7 @@ export async function fillDemoData(db: Db, options: { password: string; now?: nu
     clients.push({
       idpaciente: n,
       nombres,
-      rif: `J-${String(30000000 + n).padStart(8, '0')}-${n % 10}`,
+      rif: demoRif(n),
       id_vendedor: random() < 0.8 ? 1 : 2,
       direccion: null,
       telefono: `0212-${String(1000000 + Math.floor(random() * 8999999)).slice(0, 7)}`,

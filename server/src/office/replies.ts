@@ -10,6 +10,8 @@ const TotalsReply = Type.Object({
   iva: Type.Number(),
   total: Type.Number(),
   iva_por_tasa: Type.Array(Type.Object({ tasa: Type.Number(), base: Type.Number(), iva: Type.Number() })),
+  /** The delivery notes' subtotal (no IVA): with the rates' bases it makes up the subtotal. */
+  sin_iva: Type.Number(),
   por_vendedor: Type.Array(
     Type.Object({
       id_user: Type.Integer(),

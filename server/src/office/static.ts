@@ -27,6 +27,11 @@ const officeStatic: FastifyPluginAsync<{ root: string }> = async (fastify, { roo
       res.setHeader('Cache-Control', cache);
     },
   });
+  // "/oficina" without its slash: the page's relative addresses (its base is "/oficina/") need it.
+  fastify.get('', (request, reply) => {
+    const query = request.url.indexOf('?');
+    return reply.redirect(`${fastify.prefix}/${query < 0 ? '' : request.url.slice(query)}`, 301);
+  });
   fastify.setNotFoundHandler((request, reply) => {
     // The wildcard route above also catches unknown API paths: they stay JSON 404s.
     if (request.url.startsWith(`${OFFICE_API_PREFIX}/`)) {

@@ -16,6 +16,11 @@ export interface Totals {
   subtotal: number;
   iva: number;
   total: number;
+  /**
+   * The delivery notes' ("Nota de Entrega") subtotal, cents: they carry no IVA, so no rate's base
+   * holds them; with the rates' bases it makes up the subtotal.
+   */
+  sin_iva: number;
   /** The fiscal invoices' IVA by rate (a fraction), in cents, with the base each rate taxed. */
   iva_por_tasa: { tasa: number; base: number; iva: number }[];
   por_vendedor: { id_user: number; nombre_usuario: string; pedidos: number; total: number }[];
@@ -42,6 +47,10 @@ async function totals(db: Db, idEmpresa: number, desde: string, hasta: string): 
     .select((eb) => [
       eb.fn.countAll<number>().as('pedidos'),
       sumCents(db, 'p.monto_subtotal').as('subtotal'),
+      (db.dialect === 'postgres'
+        ? sql<number>`coalesce((sum(CASE WHEN p.tipo_venta = 2 THEN 0 ELSE p.monto_subtotal END) * 100)::bigint, 0)`
+        : sql<number>`coalesce(sum(CASE WHEN p.tipo_venta = 2 THEN 0 ELSE p.monto_subtotal END), 0)`
+      ).as('sin_iva'),
       sumCents(db, 'p.monto_iva').as('iva'),
       sumCents(db, 'p.monto_total').as('total'),
     ])
@@ -63,6 +72,7 @@ async function totals(db: Db, idEmpresa: number, desde: string, hasta: string): 
     subtotal: Number(sums.subtotal),
     iva: Number(sums.iva),
     total: Number(sums.total),
+    sin_iva: Number(sums.sin_iva),
     iva_por_tasa: await taxByRate(db, idEmpresa, desde, hasta),
     por_vendedor: byRep.map((r) => ({
       id_user: r.id_user,

@@ -14,6 +14,7 @@ import { nextStatuses } from '../order-status.ts';
 import { foldText } from '../text-fold.ts';
 import type { SortDirection } from './keyset.ts';
 import { amountCents, amountNumber, priceNumber, storedAmount } from './money-sql.ts';
+import { readAside } from './office-reads.ts';
 
 // The office's view of a company's orders: the list (newest first, a page at a time by keyset),
 // one order in full, and every order of a period for the export.
@@ -55,6 +56,28 @@ export interface OrderSort {
 }
 /** Newest first. */
 export const DEFAULT_ORDER_SORT: OrderSort = { orden: 'fecha', sentido: 'desc' };
+
+/**
+ * A sort as a page is read: `few` when the filter matches few orders (at most FEW_ORDERS) and no
+ * index holds them in the sort's order: they are then read through the filter's own index and
+ * sorted, rather than found by walking the company's orders in the sort's order (a walk that
+ * passes over every order for a representative or a status that has none). `aside` whenever no
+ * index serves the filter: no plan bounds such a page by the page alone (many orders of a
+ * status may lie far along the sort's index, the orders of a month are many to sort), so it is
+ * read off the event loop (`readAside`).
+ */
+type PlannedSort = OrderSort & { few?: boolean; walk?: boolean; aside?: boolean };
+
+/**
+ * Up to this many matching orders are read whole and sorted when no index has them in order;
+ * more are found walking the sort's index, which passes over some 200 orders for each one shown
+ * at 1,000,000 orders when the filter's orders are spread along it (and more where they lie far
+ * along it: such pages are read aside).
+ */
+const FEW_ORDERS = 5000;
+
+/** The list's count goes this far; past it the office shows "más de 10.000". */
+export const COUNT_UP_TO = 10_000;
 
 type KeyColumn =
   | 'p.fecha'
@@ -150,6 +173,15 @@ function bound<T>(db: Db, value: T): T | RawBuilder<T> {
   return db.dialect === 'sqlite' ? sql<T>`+${value}` : value;
 }
 
+/**
+ * A sort key's column as the walk compares and orders it: for a sort of few orders on SQLite as
+ * `+column`, the same value, which no index serves, so the planner reads the orders through the
+ * filter's index and sorts them (PostgreSQL weighs the filter itself).
+ */
+function keyRef(db: Db, sort: PlannedSort, column: KeyColumn) {
+  return sort.few && db.dialect === 'sqlite' ? sql<any>`+${sql.ref(column)}` : sql.ref(column);
+}
+
 /** A key's value as the cursor keeps it: the stored amount in cents, else as stored. */
 function keySelection(db: Db, key: { column: KeyColumn; kind: KeyKind }) {
   return key.kind === 'cents' ? amountCents(db, key.column) : sql.ref(key.column);
@@ -191,7 +223,7 @@ function sortedPage(
   db: Db,
   idEmpresa: number,
   base: OrdersQuery,
-  sort: OrderSort,
+  sort: PlannedSort,
   cursor: OrderCursor | null,
   limit: number,
   ranges: 'all' | 'first' | number = 'all',
@@ -210,7 +242,7 @@ function sortedPage(
     let q: SelectQueryBuilder<any, any, any>;
     if (sort.orden !== 'cliente' || db.dialect !== 'postgres') {
       q = base;
-    } else if (ofClientsOnly) {
+    } else if (ofClientsOnly && !sort.few) {
       let own: SelectQueryBuilder<any, any, any> = (base as SelectQueryBuilder<any, any, any>)
         .whereRef('p.idpaciente', '=', 'sc.idpaciente')
         .select(WALK_COLUMNS);
@@ -231,7 +263,25 @@ function sortedPage(
    * The rows of one range in the sort's order: with the names (as the list's columns, or as
    * each row's JSON text, `fila`, on SQLite), or as the walk read them.
    */
-  const ordered = (q: SelectQueryBuilder<any, any, any>, named: boolean) => {
+  const ordered = (
+    q: SelectQueryBuilder<any, any, any>,
+    named: boolean,
+  ): SelectQueryBuilder<any, any, PageRow> => {
+    if (named && sort.few) {
+      // Few orders are sorted whole: only what the walk reads of each, the names (and on SQLite
+      // the row's text) for the page's rows alone.
+      const walked = ordered(q, false).as('p');
+      let page: SelectQueryBuilder<any, any, any> =
+        shape === 'rows'
+          ? db.kysely.selectFrom(walked).select((eb) => pageColumns(db, eb, 'p'))
+          : (db.kysely.selectFrom(walked) as SelectQueryBuilder<any, any, any>)
+              .leftJoin('usuarios as u', 'u.id_user', 'p.id_user')
+              .leftJoin('clientes as c', 'c.idpaciente', 'p.idpaciente')
+              .select(ROW_JSON.as('fila'));
+      page = page.select(keys.map((_, i) => sql.ref<string | number>(`p.s${i}`).as(`s${i}`)));
+      for (let i = 0; i < keys.length; i++) page = page.orderBy(sql.ref(`p.s${i}`), sort.sentido);
+      return page as unknown as SelectQueryBuilder<any, any, PageRow>;
+    }
     let sorted: SelectQueryBuilder<any, any, any>;
     if (!named) sorted = q.select(WALK_COLUMNS);
     else if (shape === 'rows') sorted = q.select((eb) => pageColumns(db, eb, 'p'));
@@ -242,37 +292,44 @@ function sortedPage(
         .select(ROW_JSON.as('fila'));
     }
     sorted = sorted.select(keys.map((key, i) => keySelection(db, key).as(`s${i}`)));
-    for (const key of keys) sorted = sorted.orderBy(key.column, sort.sentido);
+    for (const key of keys) sorted = sorted.orderBy(keyRef(db, sort, key.column), sort.sentido);
     return sorted.limit(bound(db, limit)) as unknown as SelectQueryBuilder<any, any, PageRow>;
   };
   if (!cursor) return ordered(source([], true), true);
   const at = (i: number) => bound(db, keyValue(db, keys[i]!.kind, cursor.keys[i]!));
   if (typeof ranges === 'number') {
     const j = ranges;
-    const conditions: Condition[] = keys.slice(0, j).map((key, i) => (q) => q.where(key.column, '=', at(i)));
+    const conditions: Condition[] = keys
+      .slice(0, j)
+      .map((key, i) => (q) => q.where(keyRef(db, sort, key.column), '=', at(i)));
     // Past on the order's id, SQLite could walk the table by its row id, which has the rest of the
     // run in order too but may pass over most of the table to find it: marked as filtering
     // almost nothing, the id leaves the walk to the sort's index.
     conditions.push((q) =>
       keys[j]!.column === 'p.id_pedido' && db.dialect === 'sqlite'
-        ? q.where(sql<boolean>`likelihood(${sql.ref('p.id_pedido')} ${sql.raw(past)} ${at(j)}, 0.99)`)
-        : q.where(keys[j]!.column, past, at(j)),
+        ? q.where(
+            sql<boolean>`likelihood(${keyRef(db, sort, 'p.id_pedido')} ${sql.raw(past)} ${at(j)}, 0.99)`,
+          )
+        : q.where(keyRef(db, sort, keys[j]!.column), past, at(j)),
     );
     const ofClientsOnly = keys.slice(0, j + 1).every((k) => k.column.startsWith('sc.'));
     return ordered(source(conditions, ofClientsOnly), true);
   }
   const joinedRanges = keys.slice(0, Math.max(1, keys.length - 1)).map((_, j) => {
     const conditions: Condition[] = [];
-    for (let i = 0; i < j; i++) conditions.push((q) => q.where(keys[i]!.column, '=', at(i)));
+    for (let i = 0; i < j; i++)
+      conditions.push((q) => q.where(keyRef(db, sort, keys[i]!.column), '=', at(i)));
     const [key, next] = [keys[j]!, keys[j + 1]];
     const single = j < keys.length - 2 || !next;
+    const ref = keyRef(db, sort, key.column);
     if (single) {
-      conditions.push((q) => q.where(key.column, past, at(j)));
+      conditions.push((q) => q.where(ref, past, at(j)));
     } else {
+      const nextRef = keyRef(db, sort, next.column);
       conditions.push((q) =>
         q
-          .where(key.column, `${past}=`, at(j))
-          .where((eb) => eb.or([eb(key.column, past, at(j)), eb(next.column, past, at(j + 1))])),
+          .where(ref, `${past}=`, at(j))
+          .where((eb) => eb.or([eb(ref, past, at(j)), eb(nextRef, past, at(j + 1))])),
       );
     }
     const ofClientsOnly = keys.slice(0, single ? j + 1 : j + 2).every((k) => k.column.startsWith('sc.'));
@@ -399,9 +456,10 @@ export async function officeOrdersPageQueries(
 ): Promise<CompiledQuery[] | null | 'bad-cursor'> {
   const read = readCursor(page);
   if (read === 'bad-cursor') return read;
-  const base = await filteredOrders(db, idEmpresa, filter, read.sort);
+  const sort = await plannedSort(db, idEmpresa, filter, read.sort);
+  const base = await filteredOrders(db, idEmpresa, filter, sort);
   if (!base) return null;
-  const { sort, cursor } = read;
+  const { cursor } = read;
   if (!db.sqlite) return [sortedPage(db, idEmpresa, base, sort, cursor, page.limite + 1).compile()];
   const keyCount = sortKeys(sort.orden).length;
   return pageRanges(cursor, keyCount).map((range) =>
@@ -441,7 +499,8 @@ export async function listOfficeOrdersJson(
   const read = readCursor(page);
   if (read === 'bad-cursor') return read;
   const { limite } = page;
-  const rangeOf = await pageStatement(db, idEmpresa, filter, read.sort, read.cursor);
+  const sort = await plannedSort(db, idEmpresa, filter, read.sort);
+  const rangeOf = await pageStatement(db, idEmpresa, filter, sort, read.cursor);
   if (!rangeOf) return '{"filas":[],"siguiente":null}';
   let rows: PageJsonRow[] = [];
   for (const range of pageRanges(read.cursor, sortKeys(read.sort.orden).length)) {
@@ -493,7 +552,7 @@ async function pageStatement(
   db: Db,
   idEmpresa: number,
   filter: OrderFilter,
-  sort: OrderSort,
+  sort: PlannedSort,
   cursor: OrderCursor | null,
 ): Promise<((range: number | null, limit: number) => Promise<PageJsonRow[]>) | null> {
   // An empty day bound filters nothing, as in the query itself.
@@ -519,13 +578,15 @@ async function pageStatement(
     );
   };
   const run = (built: { sql: string; parameters: readonly unknown[] }) =>
-    withRaw(
-      db,
-      (raw) =>
-        statement(raw, built.sql)
-          .raw(true)
-          .all(...built.parameters) as PageJsonRow[],
-    );
+    sort.aside
+      ? readAside<PageJsonRow>(db, built, true)
+      : withRaw(
+          db,
+          (raw) =>
+            statement(raw, built.sql)
+              .raw(true)
+              .all(...built.parameters) as PageJsonRow[],
+        );
   if (foldText(filter.cliente ?? '') !== '') {
     const direct = await build((name) => values.get(name));
     return (
@@ -539,6 +600,7 @@ async function pageStatement(
   const shape = [
     sort.orden,
     sort.sentido,
+    sort.few ? 'pocos' : sort.walk ? 'recorrido' : '-',
     cursor ? 'c' : '-',
     ...FILTER_VALUES.map((n) => (filter[n] === undefined ? '-' : 'f')),
     filter.estatus?.length ?? 0,
@@ -578,32 +640,45 @@ async function filteredOrders(
   db: Db,
   idEmpresa: number,
   filter: OrderFilter,
-  sort: OrderSort = DEFAULT_ORDER_SORT,
+  sort: PlannedSort = DEFAULT_ORDER_SORT,
 ): Promise<OrdersQuery | null> {
   // By client on SQLite the clients come first (CROSS JOIN keeps that order): their index in
-  // name order outside, each client's orders by date inside, so nothing is sorted.
+  // name order outside, each client's orders by date inside, so nothing is sorted. Few orders
+  // come first instead, through the filter's index, each with its client.
+  // For few orders the planner sees the company and the filter's values (bare parameters, weighed
+  // against the indexes' samples) to pick the index that narrows them most: a representative
+  // with a handful of orders is, on average, one with half of them.
+  const value = <T>(v: T) => (sort.few ? v : bound(db, v));
+  // On a walk of the sort's index, a filter's column as `+column` (the same value, no index).
+  const filtered = (column: 'p.id_user' | 'p.estatus' | 'p.tipo_venta' | 'p.idpaciente') =>
+    sort.walk && db.dialect === 'sqlite' ? sql<any>`+${sql.ref(column)}` : sql.ref(column);
   let q = (
     sort.orden === 'cliente' && db.dialect !== 'postgres'
-      ? db.kysely
-          .selectFrom('clientes as sc')
-          .crossJoin('pedidos as p')
-          .whereRef('p.idpaciente', '=', 'sc.idpaciente')
-          .where('sc.id_empresa', '=', bound(db, idEmpresa))
-          .where('p.id_empresa', '=', bound(db, idEmpresa))
-      : db.kysely.selectFrom('pedidos as p').where('p.id_empresa', '=', bound(db, idEmpresa))
+      ? sort.few
+        ? db.kysely
+            .selectFrom('pedidos as p')
+            .innerJoin('clientes as sc', 'sc.idpaciente', 'p.idpaciente')
+            .where('p.id_empresa', '=', value(idEmpresa))
+        : db.kysely
+            .selectFrom('clientes as sc')
+            .crossJoin('pedidos as p')
+            .whereRef('p.idpaciente', '=', 'sc.idpaciente')
+            .where('sc.id_empresa', '=', bound(db, idEmpresa))
+            .where('p.id_empresa', '=', bound(db, idEmpresa))
+      : db.kysely.selectFrom('pedidos as p').where('p.id_empresa', '=', value(idEmpresa))
   ) as OrdersQuery;
-  if (filter.numero !== undefined) q = q.where('p.num_fact', '=', bound(db, filter.numero));
-  if (filter.desde) q = q.where('p.fecha', '>=', bound(db, filter.desde));
-  if (filter.hasta) q = q.where('p.fecha', '<=', bound(db, filter.hasta));
-  if (filter.id_vendedor !== undefined) q = q.where('p.id_user', '=', bound(db, filter.id_vendedor));
+  if (filter.numero !== undefined) q = q.where('p.num_fact', '=', value(filter.numero));
+  if (filter.desde) q = q.where('p.fecha', '>=', value(filter.desde));
+  if (filter.hasta) q = q.where('p.fecha', '<=', value(filter.hasta));
+  if (filter.id_vendedor !== undefined) q = q.where(filtered('p.id_user'), '=', value(filter.id_vendedor));
   if (filter.estatus && filter.estatus.length > 0) {
     q = q.where(
-      'p.estatus',
+      filtered('p.estatus'),
       'in',
-      filter.estatus.map((s) => bound(db, s)),
+      filter.estatus.map((s) => value(s)),
     );
   }
-  if (filter.tipo_venta !== undefined) q = q.where('p.tipo_venta', '=', bound(db, filter.tipo_venta));
+  if (filter.tipo_venta !== undefined) q = q.where(filtered('p.tipo_venta'), '=', value(filter.tipo_venta));
   const folded = foldText(filter.cliente ?? '');
   if (folded !== '') {
     const pattern = `%${folded.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
@@ -617,7 +692,7 @@ async function filteredOrders(
     if (ids.length === 0) return null;
     if (ids.length <= FEW_CLIENTS) {
       q = q.where(
-        'p.idpaciente',
+        filtered('p.idpaciente'),
         'in',
         ids.map((r) => r.idpaciente),
       );
@@ -637,6 +712,94 @@ async function filteredOrders(
 }
 
 /**
+ * Whether an index of the orders holds the filter's orders in the sort's order, so that walking
+ * it passes over few others: every filter has one by date; one representative has one for every
+ * sort (by client, each client's orders of the representative); a status or an invoice type has
+ * its own sort's, and an invoice type the total's.
+ */
+function indexServes(sort: OrderSort, filter: OrderFilter): boolean {
+  if (filter.numero !== undefined) return true;
+  const narrowed = [
+    ...(filter.desde || filter.hasta ? ['fecha'] : []),
+    ...(filter.id_vendedor !== undefined ? ['vendedor'] : []),
+    ...(filter.estatus && filter.estatus.length > 0 ? ['estatus'] : []),
+    ...(filter.tipo_venta !== undefined ? ['tipo'] : []),
+    ...(foldText(filter.cliente ?? '') !== '' ? ['cliente'] : []),
+  ];
+  if (narrowed.length === 0 || sort.orden === 'fecha') return true;
+  if (narrowed.includes('vendedor')) return true;
+  if (sort.orden === 'total' && narrowed.length === 1 && narrowed[0] === 'tipo') return true;
+  return narrowed.every((n) => n === sort.orden);
+}
+
+/**
+ * The orders matching the filter, counted up to `upTo` and no further (a walk of at most
+ * `upTo` + 1 rows of the filter's index, whatever the company holds): `mas` when there are more.
+ */
+export async function countOfficeOrders(
+  db: Db,
+  idEmpresa: number,
+  filter: OrderFilter,
+  upTo = COUNT_UP_TO,
+): Promise<{ pedidos: number; mas: boolean }> {
+  // Counted through the index that narrows the filter most, picked on its values (see `few`).
+  const base = await filteredOrders(db, idEmpresa, filter, { ...DEFAULT_ORDER_SORT, few: true });
+  if (!base) return { pedidos: 0, mas: false };
+  const query = db.kysely
+    .selectFrom(
+      base
+        .select(sql`1`.as('x'))
+        .limit(bound(db, upTo + 1))
+        .as('n'),
+    )
+    .select((eb) => eb.fn.countAll<number>().as('n'));
+  // Up to 10,001 entries of an index: read off the event loop on SQLite.
+  const rows = db.sqlite ? await readAside<{ n: number }>(db, query.compile(), false) : await query.execute();
+  const n = Number(rows[0]!.n);
+  return n > upTo ? { pedidos: upTo, mas: true } : { pedidos: n, mas: false };
+}
+
+/**
+ * The sort as a page reads it when no index serves the filter: of few orders when it matches few,
+ * else a walk of the sort's index (`walk`: the filter's own indexes are kept out of the plan,
+ * which SQLite would otherwise pick to sort half the company's orders). A range of days is left
+ * to the planner: there the sort's index may hold the range's orders far along (the oldest
+ * numbers first, this month's last), and reading the range and sorting it is bounded by its size.
+ */
+async function plannedSort(
+  db: Db,
+  idEmpresa: number,
+  filter: OrderFilter,
+  sort: OrderSort,
+): Promise<PlannedSort> {
+  if (indexServes(sort, filter)) return sort;
+  let kept = plansOf.get(db.kysely);
+  if (!kept) plansOf.set(db.kysely, (kept = new Map()));
+  const key = JSON.stringify([idEmpresa, sort.orden, sort.sentido, filter]);
+  const now = Date.now();
+  const plan = kept.get(key);
+  if (plan && now - plan.at < PLAN_MS) return plan.sort;
+  const { mas } = await countOfficeOrders(db, idEmpresa, filter, FEW_ORDERS);
+  const planned: PlannedSort = !mas
+    ? { ...sort, few: true, aside: true }
+    : filter.desde || filter.hasta
+      ? { ...sort, aside: true }
+      : { ...sort, walk: true, aside: true };
+  if (kept.size >= PLANS_MAX) kept.clear();
+  kept.set(key, { sort: planned, at: now });
+  return planned;
+}
+
+/**
+ * The plans of the filters lately read, for PLAN_MS, by database: the count that picks one costs
+ * up to FEW_ORDERS index entries, more than a page itself, and the next pages of a filter come
+ * soon. A plan that orders written since have made the slower one still reads the right rows.
+ */
+const plansOf = new WeakMap<object, Map<string, { sort: PlannedSort; at: number }>>();
+const PLAN_MS = 10_000;
+const PLANS_MAX = 1000;
+
+/**
  * A page of the company's orders in the sort's order (newest first by default: by date, then by
  * order of arrival), after `despues`. The names come from correlated lookups so the walk stays
  * on the sort's index.
@@ -649,15 +812,16 @@ export async function listOfficeOrders(
 ): Promise<{ filas: OrderListRow[]; siguiente: string | null } | 'bad-cursor'> {
   const read = readCursor(page);
   if (read === 'bad-cursor') return read;
-  const base = await filteredOrders(db, idEmpresa, filter, read.sort);
+  const sort = await plannedSort(db, idEmpresa, filter, read.sort);
+  const base = await filteredOrders(db, idEmpresa, filter, sort);
   if (!base) return { filas: [], siguiente: null };
-  const layered = sortKeys(read.sort.orden).length > 2 && read.cursor !== null;
+  const layered = sortKeys(sort.orden).length > 2 && read.cursor !== null;
   let rows = await run(
     db,
-    sortedPage(db, idEmpresa, base, read.sort, read.cursor, page.limite + 1, layered ? 'first' : 'all'),
+    sortedPage(db, idEmpresa, base, sort, read.cursor, page.limite + 1, layered ? 'first' : 'all'),
   );
   if (layered && rows.length <= page.limite) {
-    rows = await run(db, sortedPage(db, idEmpresa, base, read.sort, read.cursor, page.limite + 1));
+    rows = await run(db, sortedPage(db, idEmpresa, base, sort, read.cursor, page.limite + 1));
   }
   const shown = rows.slice(0, page.limite);
   const last = shown.at(-1);
@@ -872,11 +1036,12 @@ export async function* exportOrders(
   filter: OrderFilter,
   sort: OrderSort = DEFAULT_ORDER_SORT,
 ): AsyncGenerator<(OrderListRow & { id_pedido: number })[]> {
-  const base = await filteredOrders(db, idEmpresa, filter, sort);
+  const planned = await plannedSort(db, idEmpresa, filter, sort);
+  const base = await filteredOrders(db, idEmpresa, filter, planned);
   if (!base) return;
   let cursor: OrderCursor | null = null;
   for (;;) {
-    const rows = await sortedPage(db, idEmpresa, base, sort, cursor, EXPORT_BATCH).execute();
+    const rows = await sortedPage(db, idEmpresa, base, planned, cursor, EXPORT_BATCH).execute();
     if (rows.length === 0) return;
     yield rows.map((row) => ({ ...listRow(row), id_pedido: row.id_pedido }));
     if (rows.length < EXPORT_BATCH) return;

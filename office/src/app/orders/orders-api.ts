@@ -78,6 +78,11 @@ export class OrdersApi {
     return this.http.get(this.base, params);
   }
 
+  /** How many orders match the filter, counted up to 10,000 (`mas`: more than that). */
+  count(filter: OrderFilter): Promise<Result<{ pedidos: number; mas: boolean }>> {
+    return this.http.get(`${this.base}/cuenta`, queryParams(filterParams(filter)));
+  }
+
   order(numero: number): Promise<Result<OfficeOrderDetail>> {
     return this.http.get(`${this.base}/${numero}`);
   }

@@ -4,6 +4,7 @@ import type { FastifyReply } from 'fastify';
 import { importClientRows } from '../../admin/commands.ts';
 import { type NumberFormat, clientLayout, readClient, readCsv, rowProblem } from '../../admin/csv-rows.ts';
 import { checkRif } from '../../rif.ts';
+import { countOf } from '../counts.ts';
 import {
   CLIENT_SORTS,
   countKnownRifs,
@@ -221,7 +222,7 @@ const clients: FastifyPluginAsyncTypebox = async (fastify) => {
       if (changed === 'unknown-vendor') return reply.code(400).send(officeError(MSG.unknownVendor));
       return {
         reasignados: changed,
-        message: `${changed} ${changed === 1 ? 'cliente reasignado' : 'clientes reasignados'}.`,
+        message: `${countOf(changed, 'cliente reasignado', 'clientes reasignados')}.`,
       };
     },
   );

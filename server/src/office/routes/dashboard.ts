@@ -11,6 +11,7 @@ function shown(t: Totals) {
     subtotal: fromCents(t.subtotal),
     iva: fromCents(t.iva),
     total: fromCents(t.total),
+    sin_iva: fromCents(t.sin_iva),
     iva_por_tasa: t.iva_por_tasa.map((r) => ({
       tasa: r.tasa,
       base: fromCents(r.base),

@@ -4,6 +4,7 @@ import { isCalendarDate } from '../../local-time.ts';
 import { nextStatuses, statusLabel } from '../../order-status.ts';
 import { changeOrderStatus, orderHistory } from '../../store/order-status.ts';
 import {
+  countOfficeOrders,
   findOfficeOrder,
   listOfficeOrdersJson,
   listRepresentatives,
@@ -153,6 +154,23 @@ const orders: FastifyPluginAsyncTypebox = async (fastify) => {
       if (json === 'bad-cursor') return reply.code(400).send(officeError(ORDER_MSG.badCursor));
       // Already the reply's JSON (the schema above describes it).
       return reply.type('application/json; charset=utf-8').send(json as never);
+    },
+  );
+
+  // How many orders the list's filter matches, counted no further than COUNT_UP_TO (past it,
+  // `mas`): a count of every order of a large company would cost what a thousand pages do.
+  fastify.get(
+    '/pedidos/cuenta',
+    {
+      schema: {
+        querystring: OrderQuery,
+        response: { 200: Type.Object({ pedidos: Type.Integer(), mas: Type.Boolean() }), ...refusals },
+      },
+    },
+    async (request, reply) => {
+      const filter = readOrderFilter(request.query);
+      if ('error' in filter) return reply.code(400).send(officeError(filter.error));
+      return countOfficeOrders(db, request.officeUser!.id_empresa, filter);
     },
   );
 

@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, effect, inject, input, signal, untracked } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCardModule } from '@angular/material/card';
@@ -75,6 +76,10 @@ export class ProductDetail {
   });
 
   constructor() {
+    // A refusal is about the values sent: it goes once they change.
+    this.adjust.valueChanges.pipe(takeUntilDestroyed()).subscribe(() => {
+      if (!this.busy()) this.adjustRefusal.set('');
+    });
     effect(() => {
       const id = Number(this.id());
       untracked(() => void this.load(id));
@@ -92,6 +97,19 @@ export class ProductDetail {
       this.movements.set(movements.value.filas);
       this.moreMovements.set(movements.value.siguiente);
     }
+  }
+
+  /** What is wrong with the quantity typed: a sign where none goes, or not a whole number. */
+  protected quantityProblem(): string {
+    const { motivo, cantidad } = this.adjust.controls;
+    // A decrease typed with its sign: say how this form takes one.
+    if (/^\s*-/.test(String(cantidad.value ?? ''))) {
+      if (motivo.value === 'conteo') return 'La existencia contada no puede ser negativa.';
+      return motivo.value === 'merma'
+        ? 'Indique la merma sin signo: la cantidad que sale, en positivo.'
+        : 'Indique la cantidad sin signo; una salida se registra con el motivo «Merma o daño».';
+    }
+    return (cantidad.errors?.['amount'] as string | undefined) ?? 'Indique la cantidad.';
   }
 
   protected movementLabel(m: Movement): string {

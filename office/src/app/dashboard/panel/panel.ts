@@ -7,6 +7,7 @@ import type { EChartsCoreOption } from 'echarts/core';
 import { NgxEchartsDirective, provideEchartsCore } from 'ngx-echarts';
 import { formatAmount, formatRate } from '../../format/amount-format';
 import { formatDate } from '../../format/date-format';
+import { countOf } from '../../../../../server/src/office/counts';
 import { type Dashboard, DashboardApi, type Totals } from '../dashboard-api';
 
 /** The office's first screen: today's and this month's sales, the last 30 days, the work waiting. */
@@ -62,10 +63,11 @@ export class Panel {
     if (!b) return '';
     const total = b.dias.reduce((s, d) => s + d.total, 0);
     const orders = b.dias.reduce((s, d) => s + d.pedidos, 0);
-    return `Ventas de los últimos 30 días: ${orders} pedidos por ${formatAmount(total)}.`;
+    return `Ventas de los últimos 30 días: ${countOf(orders, 'pedido')} por ${formatAmount(total)}.`;
   });
 
   protected readonly amount = formatAmount;
+  protected readonly count = countOf;
   protected readonly rate = formatRate;
 
   constructor() {

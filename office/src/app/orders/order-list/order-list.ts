@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, computed, inject, linkedSignal, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  effect,
+  inject,
+  linkedSignal,
+  signal,
+  untracked,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCheckboxModule } from '@angular/material/checkbox';
@@ -13,6 +22,7 @@ import { MatSortModule } from '@angular/material/sort';
 import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
+import { countOf, countText } from '../../../../../server/src/office/counts';
 import { formatAmount } from '../../format/amount-format';
 import { formatDateTime, isoDate, parseIsoDate } from '../../format/date-format';
 import { ConfirmDialog, type ConfirmData } from '../../shell/confirm-dialog/confirm-dialog';
@@ -132,6 +142,14 @@ export class OrderList {
         .map((r) => r.num_fact),
     ),
   );
+  /** How many orders the filter matches, as the server counts them (up to 10,000). */
+  private readonly count = signal<{ pedidos: number; mas: boolean } | null>(null);
+  private countAsked = 0;
+  protected readonly countLabel = computed(() => {
+    const count = this.count();
+    if (!count) return '';
+    return count.mas ? `Más de ${countText(count.pedidos)} pedidos` : countOf(count.pedidos, 'pedido');
+  });
 
   protected readonly amount = formatAmount;
   protected readonly when = formatDateTime;
@@ -156,6 +174,18 @@ export class OrderList {
 
   constructor() {
     void this.api.representatives().then((r) => r.kind === 'ok' && this.representatives.set(r.value));
+    effect(() => {
+      const filter = this.list.filter();
+      untracked(() => void this.countOrders(filter));
+    });
+  }
+
+  /** Asks for the filter's count; a reply to an earlier filter is dropped. */
+  private async countOrders(filter: OrderFilter): Promise<void> {
+    const asked = ++this.countAsked;
+    this.count.set(null);
+    const result = await this.api.count(filter);
+    if (asked === this.countAsked) this.count.set(result.kind === 'ok' ? result.value : null);
   }
 
   protected edit(change: Partial<FilterForm>): void {
@@ -201,6 +231,6 @@ export class OrderList {
       `${done === 1 ? '1 pedido pasó' : `${done} pedidos pasaron`} a «${statusLabel(estatus)}».` +
       (refused.length > 0 ? ` ${refused.map((r) => r.message).join(' ')}` : '');
     this.snack.open(summary, 'Cerrar', refused.length > 0 ? {} : { duration: 5000 });
-    await this.list.reload();
+    await Promise.all([this.list.reload(), this.countOrders(this.list.filter())]);
   }
 }

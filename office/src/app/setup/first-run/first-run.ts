@@ -53,7 +53,7 @@ export class FirstRun {
   submit(): Promise<void> {
     const { again, clave, ...fields } = this.form.getRawValue();
     if (this.form.valid && !this.sender.busy() && fields.password !== again) {
-      this.sender.refusal.set('Las contraseñas no coinciden.');
+      this.sender.refuse(this.form, 'Las contraseñas no coinciden.');
       return Promise.resolve();
     }
     return this.sender.send(

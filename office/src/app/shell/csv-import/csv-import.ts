@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { MatButtonModule } from '@angular/material/button';
 import { MAT_DIALOG_DATA, MatDialogModule, MatDialogRef } from '@angular/material/dialog';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
+import { countOf } from '../../../../../server/src/office/counts';
 import type { Result } from '../office-api';
 
 /**
@@ -64,6 +65,15 @@ export class CsvImport {
     this.fileName.set(file.name);
     this.csv = decodeCsv(await file.arrayBuffer());
     await this.send(false);
+  }
+
+  /** What the file would do: "12 filas, 1 cliente nuevo y 11 actualizados." */
+  protected summary(p: ImportPreview): string {
+    const noun = this.data.noun.replace(/s$/, '');
+    return (
+      `${countOf(p.filas, 'fila')}, ${countOf(p.nuevos, `${noun} nuevo`, `${noun}s nuevos`)} y ` +
+      `${countOf(p.actualizados, 'actualizado')}.`
+    );
   }
 
   confirm(): Promise<void> {

@@ -28,7 +28,7 @@ export class PasswordForm {
   save(): Promise<void> {
     const { password, again } = this.form.getRawValue();
     if (this.form.valid && !this.sender.busy() && password !== again) {
-      this.sender.refusal.set('Las contraseñas no coinciden.');
+      this.sender.refuse(this.form, 'Las contraseñas no coinciden.');
       return Promise.resolve();
     }
     return this.sender.send(

@@ -4,7 +4,9 @@ import { MatDialog } from '@angular/material/dialog';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { MatSortModule } from '@angular/material/sort';
 import { MatTableModule } from '@angular/material/table';
+import { firstValueFrom } from 'rxjs';
 import { formatMoment } from '../../catalogue/labels';
+import { ConfirmDialog, type ConfirmData } from '../../shell/confirm-dialog/confirm-dialog';
 import { mapResult } from '../../shell/office-api';
 import { TableSort } from '../../shell/paged-list/table-sort';
 import { ListStatus } from '../../shell/paged-list/list-status';
@@ -89,6 +91,18 @@ export class UserList {
   }
 
   async setActive(user: OfficeUserRow, activo: boolean): Promise<void> {
+    if (!activo) {
+      // Deactivating ends the user's sessions at once: asked first, naming whom it is about.
+      const data: ConfirmData = {
+        title: `¿Desactivar a "${user.username}"?`,
+        message:
+          `${user.nombre_usuario} (${user.username}) ya no podrá iniciar sesión y sus sesiones abiertas ` +
+          'se cerrarán. Podrá activarlo de nuevo más tarde.',
+        confirm: 'Desactivar',
+      };
+      const ok = await firstValueFrom(this.dialog.open(ConfirmDialog, { data }).afterClosed());
+      if (!ok) return;
+    }
     const result = await this.api.setActive(user.id_user, activo);
     if (result.kind !== 'ok') {
       this.snack.open(result.message, 'Cerrar');
