@@ -94,7 +94,7 @@ test.describe('office catalogue', () => {
       page.getByText('Indique la cantidad sin signo; una salida se registra con el motivo «Merma o daño».'),
     ).toBeVisible();
     await page.getByLabel('Cantidad').fill('2.5');
-    await expect(page.getByText('Indique un número entero.')).toBeVisible();
+    await expect(page.getByText('"2.5" no es un número entero.')).toBeVisible();
     expect((await phoneLookup(server, '1003')).cantidad).toBe(23);
 
     // The representative's product query on the phone shows the new stock.
