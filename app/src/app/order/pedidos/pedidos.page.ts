@@ -43,6 +43,7 @@ import {
   orderKey,
   PriceChoice,
   remove,
+  shownTotals,
   toWire,
   withInvoiceType,
 } from '../order-draft';
@@ -129,6 +130,8 @@ export class PedidosPage {
   /** A product lookup is under way: "AGREGAR" shows a spinner and ignores further taps. */
   readonly buscando = signal(false);
 
+  /** SUBTOTAL, IVA and TOTAL as shown: the figures the server will store for these lines. */
+  protected readonly totales = computed(() => shownTotals(this.pedidos()));
   protected readonly puedeAgregar = computed(
     () => this.codigo().trim() !== '' && isPositiveQuantity(this.cantidad()),
   );
