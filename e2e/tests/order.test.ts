@@ -264,6 +264,8 @@ test.describe('taking and sending an order', () => {
     await chooseClient(page, 'Abastos', 'Abastos El Sol C.A.');
 
     await openMenuEntry(page, 'Cerrar Sesión');
+    // The order in progress is thrown away only when the representative says so.
+    await page.locator('ion-alert').getByRole('button', { name: 'Cerrar Sesión' }).click();
     await expect(page.locator('page-login')).toBeVisible();
     const sent: unknown[] = [];
     page.on('request', (request) => {

@@ -65,6 +65,13 @@ export class SessionStore {
     return draft && userId !== undefined && sameId(draft.user_id, userId) ? draft : null;
   }
 
+  /** Whether the signed-in user has an order in progress with anything entered in it. */
+  hasOrderInProgress(): Promise<boolean> {
+    const draft = this.draftOf(this.storedUser.read()?.id_user);
+    if (!draft) return Promise.resolve(false);
+    return import('../order/order-draft').then(({ isEmptyDraft }) => !isEmptyDraft(draft));
+  }
+
   /** Every change of the order in progress; written to the phone at once. */
   keepDraft(draft: OrderDraft | null): void {
     this.draftState.set(draft);
