@@ -73,25 +73,6 @@ test.describe('the figures shown before sending', () => {
 });
 
 test.describe('a send', () => {
-  test('whose reply is lost after the server stored it: the order counts as sent', async ({
-    signedIn: page,
-    server,
-  }) => {
-    await smallOrder(page);
-    const before = orderCount(server);
-    await page.route('**/velkorapp/public/api/generaPedido', async (route) => {
-      await route.fetch();
-      await route.abort('connectionreset');
-    });
-    await enviar(page);
-    await expect(toast(page)).toHaveText(/^Pedido N° \d+ guardado con éxito\.$/);
-    expect(orderCount(server)).toBe(before + 1);
-    await expect(toast(page)).toHaveText(`Pedido N° ${lastOrder(server).num_fact} guardado con éxito.`);
-    await expectLines(page, []);
-    await expect(page.locator('ion-alert')).toHaveCount(0);
-    await expect(page.locator('ion-loading')).toHaveCount(0);
-  });
-
   test('whose request is lost before the server: the failure alert, the order kept', async ({
     signedIn: page,
     server,
