@@ -211,10 +211,12 @@ test.describe('product entry', () => {
     await expectLines(page, ['1001 Arroz Blanco 1 kg | Cant. 2 10.00']);
   });
 
-  test('"Comentario" is at least 48 px high', async ({ signedIn: page }) => {
+  test('"Comentario" is at least 48 px high, its text area too', async ({ signedIn: page }) => {
     const field = orderScreen(page).locator('ion-textarea.comentario');
     await field.scrollIntoViewIfNeeded();
-    const box = await field.boundingBox();
-    expect(box?.height).toBeGreaterThanOrEqual(48);
+    const heights = await field.evaluate((el) =>
+      [el, el.querySelector('textarea')!].map((part) => part.getBoundingClientRect().height),
+    );
+    for (const height of heights) expect(height).toBeGreaterThanOrEqual(48);
   });
 });
