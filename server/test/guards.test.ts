@@ -2,7 +2,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   createSession,
+  findIdempotentOrder,
+  findProduct,
   hashToken,
+  searchClientsJson,
   revokeSession,
   listOrders,
   placeOrder,
@@ -13,6 +16,9 @@ import {
 import { testPostgresUrl } from './scratch-postgres.ts';
 import { P, demoOrder, passSessionCache, startTestApp, type TestApp } from './helpers.ts';
 import { DIALECTS, OfficeClient, signedInOffice } from './office-helpers.ts';
+import type { Trx } from '../src/db/transaction.ts';
+import { listOfficeOrders, listOfficeOrdersJson } from '../src/store/office-orders.ts';
+import { orderListVersion } from '../src/store/order-list-cache.ts';
 
 const DAY = 86_400_000;
 const MINUTE = 60_000;
@@ -98,6 +104,90 @@ describe('the SQLite fast path while a query-builder transaction is open', () =>
       expect(product.nombre).toBe('Aceite Vegetal 1 L');
     },
   );
+});
+
+describe('the SQLite fast paths while a query-builder transaction that changes their rows is open', () => {
+  let t: TestApp;
+  let db: TestApp['app']['db'];
+  let token: string;
+  const key = { clave: 'clave-de-la-prueba', huella: 'x' };
+  beforeAll(async () => {
+    t = await startTestApp();
+    db = t.app.db;
+    token = await t.login();
+    const placed = await t.post('generaPedido', demoOrder([{ ...P.arroz, cant: 1 }]), {
+      token,
+      headers: { 'idempotency-key': key.clave },
+    });
+    expect(placed.body.result).toBe(1);
+  });
+  afterAll(() => t.close());
+
+  const LIMITS = { idleMs: DAY, maxMs: DAY };
+  const annulled = { estatus: [3] };
+  it.each([
+    {
+      path: 'the product look-up',
+      change: (trx: Trx) => trx.updateTable('productos').set({ nombre: 'Deshecho' }).where('id_prod', '=', 1),
+      ask: () => findProduct(db, 1, '1001'),
+    },
+    {
+      path: 'the product look-up, from what it keeps',
+      change: (trx: Trx) => trx.updateTable('productos').set({ nombre: 'Deshecho' }).where('id_prod', '=', 1),
+      ask: () => findProduct(db, 1, '1001', { cacheMs: 60_000 }),
+    },
+    {
+      path: 'the client search',
+      change: (trx: Trx) =>
+        trx.updateTable('clientes').set({ busqueda: 'deshecho' }).where('idpaciente', '=', 1),
+      ask: () => searchClientsJson(db, { id_empresa: 1, id_vendedor: 1, filtro: 'sol' }),
+    },
+    {
+      path: 'the session check',
+      change: (trx: Trx) => trx.updateTable('sesiones').set({ revoked: 1 }),
+      ask: () => findSession(db, token, LIMITS),
+    },
+    {
+      path: 'the Idempotency-Key look-up',
+      change: (trx: Trx) => trx.deleteFrom('idempotencia'),
+      ask: () => findIdempotentOrder(db, 1, key),
+    },
+    {
+      path: 'the orders list counters',
+      change: (trx: Trx) => trx.updateTable('pedidos').set({ estatus: 3 }).where('id_user', '=', 1),
+      ask: () => orderListVersion(db, 1),
+    },
+    {
+      path: "the office's orders list",
+      change: (trx: Trx) => trx.updateTable('pedidos').set({ estatus: 3 }).where('id_user', '=', 1),
+      ask: () => listOfficeOrdersJson(db, 1, annulled, { limite: 200 }),
+    },
+    {
+      path: "the office's orders list as rows",
+      change: (trx: Trx) => trx.updateTable('pedidos').set({ estatus: 3 }).where('id_user', '=', 1),
+      ask: () => listOfficeOrders(db, 1, annulled, { limite: 200 }),
+    },
+  ])('$path waits for it and never sees what it rolls back', async ({ change, ask }) => {
+    // Read before, so that whatever the process keeps is current.
+    const committed = await ask();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let opened!: () => void;
+    const open = new Promise<void>((resolve) => (opened = resolve));
+    const failing = writeTransaction(db, async (trx) => {
+      await change(trx).execute();
+      opened();
+      await gate;
+      throw new Error('rolled back');
+    });
+    await open;
+    const answer = ask();
+    // A turn of the event loop: a fast path that does not wait for the transaction has run by then.
+    await new Promise((resolve) => setImmediate(resolve));
+    release();
+    await expect(failing).rejects.toThrow('rolled back');
+    expect(await answer).toEqual(committed);
+  });
 });
 
 describe.each(DIALECTS)('guards on each database (PostgreSQL: %s)', (postgres) => {
