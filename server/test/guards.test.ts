@@ -5,6 +5,7 @@ import {
   findIdempotentOrder,
   findProduct,
   hashToken,
+  keptSession,
   searchClientsJson,
   revokeSession,
   listOrders,
@@ -19,6 +20,7 @@ import { DIALECTS, OfficeClient, signedInOffice } from './office-helpers.ts';
 import type { Trx } from '../src/db/transaction.ts';
 import { listOfficeOrders, listOfficeOrdersJson } from '../src/store/office-orders.ts';
 import { orderListVersion } from '../src/store/order-list-cache.ts';
+import { sessionCache } from '../src/store/session-cache.ts';
 
 const DAY = 86_400_000;
 const MINUTE = 60_000;
@@ -187,6 +189,27 @@ describe('the SQLite fast paths while a query-builder transaction that changes t
     release();
     await expect(failing).rejects.toThrow('rolled back');
     expect(await answer).toEqual(committed);
+  });
+
+  it('keeps no session it read while this process ended it', async () => {
+    const other = await t.login('demo2');
+    const limits = { ...LIMITS, cacheMs: 60_000 };
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let opened!: () => void;
+    const open = new Promise<void>((resolve) => (opened = resolve));
+    const holding = writeTransaction(db, async () => {
+      opened();
+      await gate;
+    });
+    await open;
+    // The session check waits for the transaction; meanwhile a sign-out of this process drops it.
+    const read = findSession(db, other, limits);
+    sessionCache(db).drop(hashToken(other));
+    release();
+    await holding;
+    expect(await read).not.toBeNull();
+    expect(keptSession(db, other, limits)).toBeNull();
   });
 });
 
