@@ -49,6 +49,12 @@ describe('the office’s first-run set-up', () => {
     { name: 'from another machine without the key', remote: '10.0.0.5', clave: undefined, status: 403 },
     { name: 'from another machine with a wrong key', remote: '10.0.0.5', clave: 'adivinada', status: 403 },
     {
+      name: 'from another machine with a wrong key of the right length',
+      remote: '10.0.0.5',
+      clave: 'clave-de-configuracion-2',
+      status: 403,
+    },
+    {
       name: 'through a proxy on this machine without the key',
       remote: '127.0.0.1',
       proxied: true,
