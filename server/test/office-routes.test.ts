@@ -126,3 +126,26 @@ describe('the office routes', () => {
     expect((await staff.get('/session')).status).toBe(200);
   });
 });
+
+describe('a status change of many orders', () => {
+  it('takes at most 200 orders a request, and moves none of a longer list', async () => {
+    const office = await signedInOffice(t.app, 'oficina');
+    const waiting = (await office.get('/pedidos?estatus=1&limite=200')).body.filas as {
+      num_fact: number;
+      version: number;
+    }[];
+    const one = waiting[0]!;
+    const list = (n: number) =>
+      Array.from({ length: n }, () => ({ numero: one.num_fact, version: one.version }));
+    const tooMany = await office.request('POST', '/pedidos/estatus', { estatus: 2, pedidos: list(201) });
+    expect(tooMany.status).toBe(400);
+    expect((await office.get(`/pedidos/${one.num_fact}`)).body).toMatchObject({
+      estatus: 1,
+      version: one.version,
+    });
+    const most = await office.request('POST', '/pedidos/estatus', { estatus: 2, pedidos: list(200) });
+    expect(most.status).toBe(200);
+    // The first moves it; the others find it changed.
+    expect(most.body.resultados.filter((r: { resultado: string }) => r.resultado === 'ok')).toHaveLength(1);
+  });
+});
