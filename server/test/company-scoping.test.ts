@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { changeOrderStatus, findOrderByNumber, orderHistory } from '../src/store/order-status.ts';
 import { type Dashboard, officeDashboard } from '../src/store/office-dashboard.ts';
-import { upsertClients } from '../src/store/index.ts';
+import { resetCompanyUserPassword, setCompanyUserActive, upsertClients } from '../src/store/index.ts';
 import { P, type TestApp, demoOrder, startTestApp } from './helpers.ts';
 import { DIALECTS, type OfficeClient, signedInOffice } from './office-helpers.ts';
 import { type SecondCompany, addSecondCompany } from './second-company.ts';
@@ -18,6 +18,7 @@ describe.each(DIALECTS)('two companies (PostgreSQL: %s)', (postgres) => {
   let rival: string;
   let office: OfficeClient;
   let otherOffice: OfficeClient;
+  let admin: OfficeClient;
   /** The demo company's dashboard before the second company had any order. */
   let dashboardBefore: Dashboard;
   const now = Date.now();
@@ -31,6 +32,7 @@ describe.each(DIALECTS)('two companies (PostgreSQL: %s)', (postgres) => {
     rival = await t.login('rival');
     office = await signedInOffice(t.app);
     otherOffice = await signedInOffice(t.app, other.officeUsername);
+    admin = await signedInOffice(t.app, 'admin');
   });
   afterAll(() => t.close());
 
@@ -278,6 +280,22 @@ describe.each(DIALECTS)('two companies (PostgreSQL: %s)', (postgres) => {
     ).toEqual({
       id_vendedor: 1,
     });
+  });
+
+  it("lets a company's users be deactivated or given a password by that company only", async () => {
+    expect(await setCompanyUserActive(t.app.db, 1, other.rep.id_user, false)).toBe(false);
+    expect(await resetCompanyUserPassword(t.app.db, 1, other.rep.id_user, 'otra clave larga')).toBe(false);
+    expect(await t.login('rival', 'demo')).toEqual(expect.any(String));
+    expect((await t.post('verPedidos', { id_user: other.rep.id_user }, { token: rival })).status).toBe(200);
+    const foreign = other.rep.id_user;
+    for (const [method, path, body] of [
+      ['PUT', `/usuarios/${foreign}/activo`, { activo: false }],
+      ['PUT', `/usuarios/${foreign}/clave`, { password: 'otra clave larga' }],
+      ['DELETE', `/usuarios/${foreign}/sesiones`, undefined],
+    ] as const) {
+      expect((await admin.request(method, path, body)).status, path).toBe(404);
+    }
+    expect((await t.post('verPedidos', { id_user: other.rep.id_user }, { token: rival })).status).toBe(200);
   });
 
   it("moves its own company's order only, whatever number the other's has", async () => {

@@ -18,6 +18,7 @@ import { testPostgresUrl } from './scratch-postgres.ts';
 import { P, demoOrder, passSessionCache, startTestApp, type TestApp } from './helpers.ts';
 import { DIALECTS, OfficeClient, signedInOffice } from './office-helpers.ts';
 import type { Trx } from '../src/db/transaction.ts';
+import { rifCheckDigit } from '../src/rif.ts';
 import { listOfficeOrders, listOfficeOrdersJson } from '../src/store/office-orders.ts';
 import { orderListVersion } from '../src/store/order-list-cache.ts';
 import { sessionCache } from '../src/store/session-cache.ts';
@@ -299,6 +300,32 @@ describe.each(DIALECTS)('guards on each database (PostgreSQL: %s)', (postgres) =
     } finally {
       await admin.request('PUT', `/productos/${P.arroz.id}/activo`, { activo: true });
     }
+  });
+
+  it('ends a deactivated user’s sessions for good, and offers no client to him while he is', async () => {
+    const admin = await signedInOffice(t.app, 'admin');
+    const token = await t.login('demo2');
+    expect((await admin.request('PUT', '/usuarios/2/activo', { activo: false })).status).toBe(200);
+    try {
+      const given = await admin.request('POST', '/clientes/reasignar', { ids: [6], id_vendedor: 2 });
+      const notActive = {
+        status: 400,
+        body: { message: 'El vendedor indicado no es un vendedor activo de la empresa.' },
+      };
+      expect(given).toMatchObject(notActive);
+      const created = await admin.request('POST', '/clientes', {
+        nombres: 'Abastos Sin Vendedor',
+        rif: `J-40000002-${rifCheckDigit('J', '40000002')}`,
+        id_vendedor: 2,
+      });
+      expect(created).toMatchObject(notActive);
+    } finally {
+      expect((await admin.request('PUT', '/usuarios/2/activo', { activo: true })).status).toBe(200);
+    }
+    // Active again: the sessions he had stay ended.
+    passSessionCache();
+    expect((await t.post('verPedidos', { id_user: 2 }, { token })).status).toBe(401);
+    expect((await t.post('verPedidos', { id_user: 2 }, { token: await t.login('demo2') })).status).toBe(200);
   });
 
   it('ends an office session after the office’s idle time, shorter than the phone’s', async () => {
