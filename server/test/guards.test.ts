@@ -307,18 +307,34 @@ describe.each(DIALECTS)('guards on each database (PostgreSQL: %s)', (postgres) =
     const token = await t.login('demo2');
     expect((await admin.request('PUT', '/usuarios/2/activo', { activo: false })).status).toBe(200);
     try {
-      const given = await admin.request('POST', '/clientes/reasignar', { ids: [6], id_vendedor: 2 });
       const notActive = {
         status: 400,
         body: { message: 'El vendedor indicado no es un vendedor activo de la empresa.' },
       };
-      expect(given).toMatchObject(notActive);
-      const created = await admin.request('POST', '/clientes', {
-        nombres: 'Abastos Sin Vendedor',
-        rif: `J-40000002-${rifCheckDigit('J', '40000002')}`,
-        id_vendedor: 2,
-      });
-      expect(created).toMatchObject(notActive);
+      // Neither he nor an office user is a representative to give clients to.
+      for (const id_vendedor of [2, 3]) {
+        const writes = [
+          admin.request('POST', '/clientes/reasignar', { ids: [1], id_vendedor }),
+          admin.request('PUT', '/clientes/1', {
+            nombres: 'Abastos El Sol C.A.',
+            rif: 'J-30000001-1',
+            id_vendedor,
+          }),
+          admin.request('POST', '/clientes', {
+            nombres: 'Abastos Sin Vendedor',
+            rif: `J-40000002-${rifCheckDigit('J', '40000002')}`,
+            id_vendedor,
+          }),
+        ];
+        for (const res of await Promise.all(writes))
+          expect(res, `id_vendedor ${id_vendedor}`).toMatchObject(notActive);
+      }
+      const owner = await t.app.db.kysely
+        .selectFrom('clientes')
+        .select('id_vendedor')
+        .where('idpaciente', '=', 1)
+        .executeTakeFirstOrThrow();
+      expect(owner.id_vendedor).toBe(1);
     } finally {
       expect((await admin.request('PUT', '/usuarios/2/activo', { activo: true })).status).toBe(200);
     }
