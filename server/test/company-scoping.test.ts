@@ -4,7 +4,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { changeOrderStatus, findOrderByNumber, orderHistory } from '../src/store/order-status.ts';
 import { type Dashboard, officeDashboard } from '../src/store/office-dashboard.ts';
-import { resetCompanyUserPassword, setCompanyUserActive, upsertClients } from '../src/store/index.ts';
+import {
+  allClients,
+  resetCompanyUserPassword,
+  setCompanyUserActive,
+  upsertClients,
+} from '../src/store/index.ts';
 import { P, type TestApp, demoOrder, startTestApp } from './helpers.ts';
 import { DIALECTS, type OfficeClient, signedInOffice } from './office-helpers.ts';
 import { type SecondCompany, addSecondCompany } from './second-company.ts';
@@ -269,6 +274,20 @@ describe.each(DIALECTS)('two companies (PostgreSQL: %s)', (postgres) => {
       expect(reps.map((r) => r.nombre_usuario)).toContain('Vendedor Demo');
       expect(reps.map((r) => r.nombre_usuario)).not.toContain(otherRep);
     }
+    // Nor may a list with a client of the other company be reassigned, not even in part.
+    const mixed = await office.request('POST', '/clientes/reasignar', {
+      ids: [1, other.clients['Abastos El Sol C.A.']],
+      id_vendedor: 2,
+    });
+    expect(mixed.status).toBe(404);
+    expect(
+      await k().selectFrom('clientes').select('id_vendedor').where('idpaciente', '=', 1).executeTakeFirst(),
+    ).toEqual({ id_vendedor: 1 });
+    // The whole list of its clients (the export's) has its own only.
+    const otherIds = new Set(Object.values(other.clients));
+    const all = await allClients(t.app.db, 1);
+    expect(all.length).toBeGreaterThan(6);
+    expect(all.filter((c) => otherIds.has(c.idpaciente))).toEqual([]);
     // Nor may a client be given to the other company's representative.
     const given = await office.request('POST', '/clientes/reasignar', {
       ids: [2],
