@@ -10,6 +10,7 @@ import {
   setCompanyUserActive,
   upsertClients,
 } from '../src/store/index.ts';
+import { rifCheckDigit } from '../src/rif.ts';
 import { P, type TestApp, demoOrder, startTestApp } from './helpers.ts';
 import { DIALECTS, type OfficeClient, signedInOffice } from './office-helpers.ts';
 import { type SecondCompany, addSecondCompany } from './second-company.ts';
@@ -288,6 +289,19 @@ describe.each(DIALECTS)('two companies (PostgreSQL: %s)', (postgres) => {
     const all = await allClients(t.app.db, 1);
     expect(all.length).toBeGreaterThan(6);
     expect(all.filter((c) => otherIds.has(c.idpaciente))).toEqual([]);
+    // A tax id is unique within a company, not across them.
+    const rif = `J-40000003-${rifCheckDigit('J', '40000003')}`;
+    for (const [client, id_vendedor] of [
+      [office, 1],
+      [otherOffice, other.rep.id_user],
+    ] as const) {
+      const res = await client.request('POST', '/clientes', {
+        nombres: 'Comercial Compartido',
+        rif,
+        id_vendedor,
+      });
+      expect(res.status).toBe(201);
+    }
     // Nor may a client be given to the other company's representative.
     const given = await office.request('POST', '/clientes/reasignar', {
       ids: [2],
