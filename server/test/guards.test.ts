@@ -253,7 +253,9 @@ describe.each(DIALECTS)('guards on each database (PostgreSQL: %s)', (postgres) =
 
   it('keeps the newest live sessions of a user up to the cap; ended ones do not count', async () => {
     // The store itself: a sign-in clears ended sessions away first, a revocation may come between.
-    const open = () => createSession(t.app.db, 2, { keep: 3 });
+    // A millisecond apart, so that which is newer is never a tie.
+    let now = Date.now();
+    const open = () => createSession(t.app.db, 2, { keep: 3, now: ++now });
     const live = async (token: string) =>
       (await findSession(t.app.db, token, { idleMs: DAY, maxMs: DAY })) !== null;
     const [a, b] = [await open(), await open()];
