@@ -89,6 +89,12 @@ describe('the office’s first-run set-up', () => {
     ]),
     { name: 'through a trusted proxy that names no client, without the key', trusted: true, status: 403 },
     {
+      name: 'from another machine with a wrong key of the right length',
+      remote: '10.0.0.5',
+      clave: 'clave-de-configuracion-2',
+      status: 403,
+    },
+    {
       name: 'through a trusted proxy (x-forwarded-for of this machine) without the key',
       trusted: true,
       headers: { 'x-forwarded-for': '127.0.0.1' },

@@ -77,6 +77,22 @@ describe('POST /verPedidos, kept per representative', () => {
       },
     ],
     [
+      "his order placed after another representative's orders changed far more often",
+      async () => {
+        for (let i = 0; i < 20; i++)
+          elsewhere.sqlite!.prepare('UPDATE pedidos SET comentario = comentario WHERE id_user = 2').run();
+        // Kept again under the counters now, then one change of his own.
+        await list(1);
+        const res = await t.post('generaPedido', demoOrder([{ ...P.arroz, cant: 1 }]), { token: tokens[1] });
+        expect(res.body.result).toBe(1);
+        return Number(/N° (\d+)/.exec(res.body.mensaje)![1]);
+      },
+      (before: Order[], after: Order[], num_fact: number) => {
+        expect(after).toHaveLength(before.length + 1);
+        expect(after[0]).toMatchObject({ num_fact });
+      },
+    ],
+    [
       'a status change in the office',
       async (before: Order[]) => {
         const { num_fact } = firstWithStatus(before, 1);

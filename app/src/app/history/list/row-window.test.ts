@@ -87,3 +87,140 @@ describe('RowWindow', () => {
     window.destroy();
   });
 });
+
+describe('RowWindow: the rows of the list in view', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const ROW = 80;
+  const BUFFER = 2;
+
+  /** A list of `count` orders numbered from 1000, so that an item is never mistaken for its place. */
+  const orders = (count: number, from = 1000) => Array.from({ length: count }, (_, i) => from + i);
+
+  function listOf(items: readonly number[]) {
+    const viewport = document.createElement('div');
+    document.body.append(viewport);
+    const select = vi.fn();
+    /** The items rows were filled with, in turn. */
+    const filled: number[] = [];
+    const window = new RowWindow<number>(viewport, {
+      rowHeight: ROW,
+      buffer: BUFFER,
+      create: () => document.createElement('div'),
+      fill: (row, item) => {
+        filled.push(item);
+        row.textContent = `pedido ${item}`;
+      },
+      select,
+    });
+    let top = 0;
+    Object.defineProperty(viewport, 'scrollTop', { get: () => top, configurable: true });
+    window.show(items);
+    let shown = items;
+    const rows = () => [...viewport.querySelectorAll<HTMLElement>('[data-row]')];
+    return {
+      window,
+      filled,
+      shownItems: () => rows().map((row) => Number(row.textContent!.replace('pedido ', ''))),
+      scrollTo(to: number) {
+        top = to;
+        viewport.dispatchEvent(new Event('scroll'));
+      },
+      /** A new list, and the scroll position the box is left at (a browser keeps it within the list). */
+      show(next: readonly number[], at = top) {
+        shown = next;
+        top = at;
+        window.show(next);
+      },
+      /**
+       * What the user sees and gets: every order whose place is in view has a row, shown where
+       * that order stands; a row tapped opens the order it shows; no row shows anything else, and
+       * none more than the buffer away from the view.
+       */
+      expectRowsInView() {
+        // No layout here: the window takes the page's height for the box's.
+        const height = globalThis.innerHeight;
+        const firstInView = Math.floor(top / ROW);
+        const lastInView = Math.min(shown.length, Math.ceil((top + height) / ROW)) - 1;
+        const seen = new Map<number, HTMLElement>();
+        for (const row of rows()) {
+          const text = row.textContent ?? '';
+          const item = Number(text.replace('pedido ', ''));
+          const place = shown.indexOf(item);
+          expect(place, `a row shows "${text}"`).toBeGreaterThanOrEqual(0);
+          expect(seen.has(item), `two rows show ${item}`).toBe(false);
+          seen.set(item, row);
+          expect(row.style.transform, `where ${item} stands`).toBe(`translateY(${place * ROW}px)`);
+          expect(place).toBeGreaterThanOrEqual(firstInView - BUFFER - 1);
+          expect(place).toBeLessThanOrEqual(lastInView + BUFFER + 1);
+          select.mockClear();
+          row.click();
+          expect(select, `the row showing ${item} opens it`).toHaveBeenCalledExactlyOnceWith(item);
+        }
+        for (let place = firstInView; place <= lastInView; place++) {
+          expect(seen.has(shown[place]!), `${shown[place]} is in view`).toBe(true);
+        }
+      },
+      rows,
+    };
+  }
+
+  it.each([
+    { how: 'a few rows down', moves: [3 * ROW] },
+    { how: 'a row at a time, down then up', moves: [ROW, 2 * ROW, 3 * ROW, 2 * ROW, ROW, 0] },
+    { how: 'part of a row', moves: [ROW / 2, ROW + ROW / 3] },
+    { how: 'far down in one jump', moves: [500 * ROW] },
+    { how: 'far down, then a few rows back up', moves: [500 * ROW, 497 * ROW, 495 * ROW + 10] },
+    { how: 'to the end and back to the top', moves: [990 * ROW, 0] },
+    { how: 'down by most of a screen, twice', moves: [9 * ROW, 18 * ROW] },
+  ])('scrolled $how, shows and opens the orders in view', ({ moves }) => {
+    const list = listOf(orders(1000));
+    list.expectRowsInView();
+    for (const to of moves) {
+      // Checked while the list has just scrolled (rows not yet back in the page's order) and once still.
+      list.scrollTo(to);
+      list.expectRowsInView();
+    }
+    vi.advanceTimersByTime(SCROLL_SETTLE_MS);
+    list.expectRowsInView();
+    list.window.destroy();
+  });
+
+  it.each([
+    { how: 'a list as long, of other orders', next: orders(1000, 5000), at: 40 * ROW },
+    { how: 'the same orders in another order', next: orders(1000).reverse(), at: 40 * ROW },
+    { how: 'a shorter list, the box at its end', next: orders(30, 7000), at: 30 * ROW - 768 },
+    { how: 'a list that fits in the box', next: orders(4, 9000), at: 0 },
+    { how: 'an empty list', next: [], at: 0 },
+    { how: 'a longer list, at the same place', next: orders(2000, 3000), at: 40 * ROW },
+  ])('given $how, shows and opens that list', ({ next, at }) => {
+    const list = listOf(orders(1000));
+    list.scrollTo(40 * ROW);
+    vi.advanceTimersByTime(SCROLL_SETTLE_MS);
+    list.show(next, at);
+    list.expectRowsInView();
+    expect(list.rows().length).toBeLessThanOrEqual(next.length);
+    // And it goes on scrolling the new list as any other.
+    list.scrollTo(Math.max(0, at - 2 * ROW));
+    list.expectRowsInView();
+    list.window.destroy();
+  });
+
+  it.each([
+    { how: 'down, a row at a time', moves: [1, 2, 3, 4, 5] },
+    { how: 'down by a few rows, then up by a few', moves: [10, 14, 11, 6] },
+    { how: 'far, then back by less than a screen', moves: [300, 296, 301] },
+  ])('scrolled $how, fills only the rows it brings in', ({ moves }) => {
+    const list = listOf(orders(1000));
+    for (const rowsDown of moves) {
+      const before = new Set(list.shownItems());
+      list.filled.length = 0;
+      list.scrollTo(rowsDown * ROW);
+      const brought = list.shownItems().filter((item) => !before.has(item));
+      expect(brought.length).toBeGreaterThan(0);
+      expect([...list.filled].sort()).toEqual(brought.sort());
+    }
+    list.window.destroy();
+  });
+});
