@@ -4,13 +4,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { changeOrderStatus, findOrderByNumber, orderHistory } from '../src/store/order-status.ts';
 import { type Dashboard, officeDashboard } from '../src/store/office-dashboard.ts';
-import {
-  allClients,
-  resetCompanyUserPassword,
-  setCompanyUserActive,
-  upsertClients,
-} from '../src/store/index.ts';
+import { resetCompanyUserPassword, setCompanyUserActive, upsertClients } from '../src/store/index.ts';
 import { rifCheckDigit } from '../src/rif.ts';
+import { clientBatches } from '../src/store/export-batches.ts';
 import { P, type TestApp, demoOrder, startTestApp } from './helpers.ts';
 import { DIALECTS, type OfficeClient, signedInOffice } from './office-helpers.ts';
 import { type SecondCompany, addSecondCompany } from './second-company.ts';
@@ -285,10 +281,16 @@ describe.each(DIALECTS)('two companies (PostgreSQL: %s)', (postgres) => {
       await k().selectFrom('clientes').select('id_vendedor').where('idpaciente', '=', 1).executeTakeFirst(),
     ).toEqual({ id_vendedor: 1 });
     // The whole list of its clients (the export's) has its own only.
-    const otherIds = new Set(Object.values(other.clients));
-    const all = await allClients(t.app.db, 1);
+    const all = [];
+    for await (const batch of clientBatches(t.app.db, 1)) all.push(...batch);
+    const own = await k()
+      .selectFrom('clientes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('id_empresa', '=', 1)
+      .executeTakeFirstOrThrow();
     expect(all.length).toBeGreaterThan(6);
-    expect(all.filter((c) => otherIds.has(c.idpaciente))).toEqual([]);
+    expect(all.length).toBe(Number(own.n));
+    expect(all.filter((c) => c.vendedor === other.rep.username)).toEqual([]);
     // A tax id is unique within a company, not across them.
     const rif = `J-40000003-${rifCheckDigit('J', '40000003')}`;
     for (const [client, id_vendedor] of [

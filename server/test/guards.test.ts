@@ -319,7 +319,7 @@ describe.each(DIALECTS)('guards on each database (PostgreSQL: %s)', (postgres) =
           admin.request('POST', '/clientes/reasignar', { ids: [1], id_vendedor }),
           admin.request('PUT', '/clientes/1', {
             nombres: 'Abastos El Sol C.A.',
-            rif: 'J-30000001-1',
+            rif: `J-30000001-${rifCheckDigit('J', '30000001')}`,
             id_vendedor,
           }),
           admin.request('POST', '/clientes', {

@@ -41,7 +41,7 @@ afterAll(() => t.close());
 /** Open without a session: signing in and out, and the first-run set-up. */
 const OPEN = [`${OFFICE_API}/session`, `${OFFICE_API}/configuracion`];
 /** The administrator's alone. */
-const ADMIN_ONLY = /^\/oficina\/api\/usuarios(\/|$)/;
+const ADMIN_ONLY = /^\/oficina\/api\/(usuarios|empresa)(\/|$)/;
 
 describe('the office routes', () => {
   it('are read from the app: every area is there', () => {

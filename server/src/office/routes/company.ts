@@ -24,7 +24,7 @@ const changed = { 200: CompanyChange, 409: ErrorReply, ...refusals };
  */
 const company: FastifyPluginAsyncTypebox = async (fastify) => {
   const { db } = fastify;
-  fastify.addHook('preHandler', fastify.requireRole('admin'));
+  fastify.addHook('preValidation', fastify.requireRole('admin'));
 
   const profile = async (id_empresa: number) => (await findCompanyProfile(db, id_empresa))!;
   const done = async (id_empresa: number, message: string) => ({

@@ -27,8 +27,8 @@ const MSG = {
 /** The company's users, for administrators only: list, create, edit, deactivate, reset, sign out. */
 const users: FastifyPluginAsyncTypebox = async (fastify) => {
   const { db } = fastify;
-  // Everything here is the administrator's; an office user gets a 403.
-  fastify.addHook('preHandler', fastify.requireRole('admin'));
+  // Everything here is the administrator's; an office user gets a 403, before his body is read.
+  fastify.addHook('preValidation', fastify.requireRole('admin'));
 
   const one = async (id_empresa: number, id: string) => findCompanyUser(db, id_empresa, Number(id));
 
