@@ -7,6 +7,7 @@ import textInput from '../plugins/text-input.ts';
 import officeAuth from './auth.ts';
 import { OFFICE_MSG, officeError } from './messages.ts';
 import dashboard from './routes/dashboard.ts';
+import orderEvents from './routes/events.ts';
 import orderExport from './routes/order-export.ts';
 import orders from './routes/orders.ts';
 import session from './routes/session.ts';
@@ -78,6 +79,7 @@ const officeApi: FastifyPluginAsync = async (fastify) => {
     await secured.register(dashboard);
     await secured.register(orders);
     await secured.register(orderExport);
+    await secured.register(orderEvents);
     await secured.register(products);
     await secured.register(clients);
     await secured.register(users);
