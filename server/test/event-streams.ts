@@ -17,6 +17,8 @@ export class EventStream {
   status = 0;
   headers: IncomingHttpHeaders = {};
   heartbeats = 0;
+  /** The client side's port of the stream's connection, once connected. */
+  localPort = 0;
   readonly opened: Promise<void>;
   readonly ended: Promise<void>;
   private closeIt: () => void = () => {};
@@ -27,25 +29,30 @@ export class EventStream {
     let ended!: () => void;
     this.opened = new Promise((resolve) => (opened = resolve));
     this.ended = new Promise((resolve) => (ended = resolve));
-    const req = request(url, { headers: { accept: 'text/event-stream', ...headers }, agent: false }, (res) => {
-      this.status = res.statusCode ?? 0;
-      this.headers = res.headers;
-      res.setEncoding('utf8');
-      let buffer = '';
-      res.on('data', (chunk: string) => {
-        buffer += chunk;
-        let cut: number;
-        while ((cut = buffer.indexOf('\n\n')) >= 0) {
-          this.take(buffer.slice(0, cut));
-          buffer = buffer.slice(cut + 2);
-        }
-      });
-      res.once('close', () => {
-        ended();
-        this.wake();
-      });
-      opened();
-    });
+    const req = request(
+      url,
+      { headers: { accept: 'text/event-stream', ...headers }, agent: false },
+      (res) => {
+        this.status = res.statusCode ?? 0;
+        this.headers = res.headers;
+        res.setEncoding('utf8');
+        let buffer = '';
+        res.on('data', (chunk: string) => {
+          buffer += chunk;
+          let cut: number;
+          while ((cut = buffer.indexOf('\n\n')) >= 0) {
+            this.take(buffer.slice(0, cut));
+            buffer = buffer.slice(cut + 2);
+          }
+        });
+        res.once('close', () => {
+          ended();
+          this.wake();
+        });
+        opened();
+      },
+    );
+    req.once('socket', (socket) => socket.once('connect', () => (this.localPort = socket.localPort ?? 0)));
     req.once('error', () => {
       opened();
       ended();

@@ -19,7 +19,10 @@ describe.each(DIALECTS)('office event stream (postgres: %s)', (postgres) => {
   const db = () => t.app.db.kysely;
   const cookieOf = (client: OfficeClient) => [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
   function open(client: OfficeClient, headers: Record<string, string> = {}): EventStream {
-    const stream = new EventStream(`${origin}${OFFICE_API}/eventos`, { cookie: cookieOf(client), ...headers });
+    const stream = new EventStream(`${origin}${OFFICE_API}/eventos`, {
+      cookie: cookieOf(client),
+      ...headers,
+    });
     streams.push(stream);
     return stream;
   }
@@ -28,8 +31,9 @@ describe.each(DIALECTS)('office event stream (postgres: %s)', (postgres) => {
     await stream.waitFor((e) => e.event === 'inicio', 'inicio');
     return stream;
   }
+  let token = '';
   async function placeOrder(): Promise<number> {
-    const token = await t.login('demo', 'demo');
+    token ||= await t.login('demo', 'demo');
     const res = await t.post('generaPedido', demoOrder([{ ...P.arroz, cant: '1' }]), { token });
     if (res.body.result !== 1) throw new Error(JSON.stringify(res.body));
     return Number(/N° (\d+)/.exec(res.body.mensaje)![1]);
@@ -135,6 +139,31 @@ describe.each(DIALECTS)('office event stream (postgres: %s)', (postgres) => {
     expect(mine.orders().map((o) => o.num_fact)).toEqual([numero, numero, next]);
   });
 
+  it('numbers changes that commit at once in their order: every one arrives, each id above the last', async () => {
+    const stream = await opened(office);
+    const earlier = [await placeOrder(), await placeOrder(), await placeOrder()];
+    await stream.waitFor((e) => e.data.num_fact === earlier[2], 'the earlier orders');
+    // Orders placed while others are annulled (units back to the same product) on one database.
+    const [annulled, placed] = await Promise.all([
+      Promise.all(
+        earlier.map((numero) =>
+          office.request('POST', `/pedidos/${numero}/estatus`, { estatus: 3, version: 0 }),
+        ),
+      ),
+      Promise.all(Array.from({ length: 10 }, () => placeOrder())),
+    ]);
+    expect(annulled.map((r) => r.status)).toEqual([200, 200, 200]);
+    for (const numero of [...earlier, ...placed]) {
+      await stream.waitFor(
+        (e) => e.data.num_fact === numero && e.data.estatus === (earlier.includes(numero) ? 3 : 1),
+        `order ${numero}`,
+      );
+    }
+    const ids = stream.events.map((e) => Number(e.id));
+    expect(ids.slice(1).every((id, i) => id > ids[i]!)).toBe(true);
+    expect(stream.orders()).toHaveLength(16);
+  });
+
   it('resumes after a cut from Last-Event-ID with what it missed, and asks for a reload when it cannot', async () => {
     const first = await opened(office);
     const seen = first.events[0]!.id;
@@ -158,7 +187,11 @@ describe.each(DIALECTS)('office event stream (postgres: %s)', (postgres) => {
   it('ends, sending nothing more, once its session is revoked or signed out', async () => {
     const clerk = await signedInOffice(t.app);
     const stream = await opened(clerk);
-    const user = await db().selectFrom('usuarios').select('id_user').where('username', '=', 'oficina').executeTakeFirstOrThrow();
+    const user = await db()
+      .selectFrom('usuarios')
+      .select('id_user')
+      .where('username', '=', 'oficina')
+      .executeTakeFirstOrThrow();
     await revokeUserSessions(t.app.db, user.id_user);
     const numero = await placeOrder();
     await stream.ended;
