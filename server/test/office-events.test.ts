@@ -18,16 +18,16 @@ describe.each(DIALECTS)('office event stream (postgres: %s)', (postgres) => {
 
   const db = () => t.app.db.kysely;
   const cookieOf = (client: OfficeClient) => [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
-  function open(client: OfficeClient, headers: Record<string, string> = {}): EventStream {
-    const stream = new EventStream(`${origin}${OFFICE_API}/eventos`, {
+  function open(client: OfficeClient, headers: Record<string, string> = {}, query = ''): EventStream {
+    const stream = new EventStream(`${origin}${OFFICE_API}/eventos${query}`, {
       cookie: cookieOf(client),
       ...headers,
     });
     streams.push(stream);
     return stream;
   }
-  async function opened(client: OfficeClient, headers: Record<string, string> = {}) {
-    const stream = open(client, headers);
+  async function opened(client: OfficeClient, headers: Record<string, string> = {}, query = '') {
+    const stream = open(client, headers, query);
     await stream.waitFor((e) => e.event === 'inicio', 'inicio');
     return stream;
   }
@@ -174,6 +174,10 @@ describe.each(DIALECTS)('office event stream (postgres: %s)', (postgres) => {
     expect(again.events[0]!.data.recargar).toBe(false);
     await again.waitFor((e) => e.data.num_fact === missed[1], 'the second missed order');
     expect(again.orders().map((o) => o.num_fact)).toEqual(missed);
+    // A page that opens a new stream (the browser gave up on the old one) says it in the address.
+    const reopened = await opened(office, {}, `?desde=${seen}`);
+    await reopened.waitFor((e) => e.data.num_fact === missed[1], 'the missed orders again');
+    expect(reopened.orders().map((o) => o.num_fact)).toEqual(missed);
 
     // An id from the future (a database put back from a backup) or not one of ours: from now on,
     // with a reload asked for.

@@ -1,5 +1,6 @@
 import { PassThrough } from 'node:stream';
 import type { FastifyPluginAsync } from 'fastify';
+import { Type } from 'typebox';
 import { holdOpenForStream } from '../../connection-limits.ts';
 import { changesStart, type OrderChange } from '../../store/order-changes.ts';
 import { OrderFeed } from '../order-feed.ts';
@@ -18,7 +19,7 @@ const MAX_CATCH_UP = 1000;
 /** How long a browser waits before it reconnects a stream that was cut, in ms. */
 const RETRY_MS = 3000;
 
-/** The id a reconnecting EventSource sends (`Last-Event-ID`), when it is one of ours. */
+/** The id a reconnecting EventSource sends (`Last-Event-ID`, or `?desde=`), when it is one of ours. */
 function lastEventId(header: string | string[] | undefined): number | null {
   const text = Array.isArray(header) ? header[0] : header;
   return text && /^[0-9]{1,15}$/.test(text) ? Number(text) : null;
@@ -51,10 +52,18 @@ const orderEvents: FastifyPluginAsync<OrderEventsOptions> = async (fastify, opti
     for (const end of [...open]) end();
   });
 
-  fastify.get('/eventos', async (request, reply) => {
+  const EventsQuery = Type.Object(
+    { desde: Type.Optional(Type.String({ maxLength: 20 })) },
+    { additionalProperties: false },
+  );
+  fastify.get('/eventos', { schema: { querystring: EventsQuery } }, async (request, reply) => {
     const user = request.officeUser!;
     const start = await changesStart(fastify.db, user.id_empresa);
-    const asked = lastEventId(request.headers['last-event-id']);
+    // A browser reconnecting by itself sends the header; a page that opens a new stream after a
+    // refusal says where it left off in the address.
+    const asked = lastEventId(
+      request.headers['last-event-id'] ?? (request.query as { desde?: string }).desde,
+    );
     const resumes = asked !== null && asked <= start.cambio && start.cambio - asked <= MAX_CATCH_UP;
     const from = resumes ? asked : start.cambio;
 
@@ -75,7 +84,9 @@ const orderEvents: FastifyPluginAsync<OrderEventsOptions> = async (fastify, opti
         if (!(await stillSignedIn())) return;
         stream.write(
           changes
-            .map((c) => event('pedido', c.cambio, { num_fact: c.numero, estatus: c.estatus, version: c.version }))
+            .map((c) =>
+              event('pedido', c.cambio, { num_fact: c.numero, estatus: c.estatus, version: c.version }),
+            )
             .join(''),
         );
       });
@@ -104,12 +115,14 @@ const orderEvents: FastifyPluginAsync<OrderEventsOptions> = async (fastify, opti
       `retry: ${RETRY_MS}\n\n` +
         event('inicio', from, { ultimo_numero: start.ultimoNumero, recargar: asked !== null && !resumes }),
     );
-    return reply
-      .header('content-type', 'text/event-stream; charset=utf-8')
-      .header('cache-control', 'no-store')
-      // Proxies (nginx) must pass each event on as it comes, not buffer the reply.
-      .header('x-accel-buffering', 'no')
-      .send(stream);
+    return (
+      reply
+        .header('content-type', 'text/event-stream; charset=utf-8')
+        .header('cache-control', 'no-store')
+        // Proxies (nginx) must pass each event on as it comes, not buffer the reply.
+        .header('x-accel-buffering', 'no')
+        .send(stream)
+    );
   });
 };
 
