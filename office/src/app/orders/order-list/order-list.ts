@@ -1,4 +1,14 @@
-import { ChangeDetectionStrategy, Component, computed, inject, linkedSignal, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  effect,
+  inject,
+  linkedSignal,
+  signal,
+  untracked,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCheckboxModule } from '@angular/material/checkbox';
@@ -17,6 +27,7 @@ import { formatAmount } from '../../format/amount-format';
 import { formatDateTime, isoDate, parseIsoDate } from '../../format/date-format';
 import { ConfirmDialog, type ConfirmData } from '../../shell/confirm-dialog/confirm-dialog';
 import { SpanishDatepickerIntl } from '../../shell/date-adapter';
+import { type OrderNews, OrderEvents } from '../../shell/order-events';
 import { ListPager } from '../../shell/paged-list/list-pager';
 import { TableSort } from '../../shell/paged-list/table-sort';
 import { ListStatus } from '../../shell/paged-list/list-status';
@@ -137,8 +148,49 @@ export class OrderList {
     ];
   });
 
+  private events = inject(OrderEvents);
+  /** The banner over the table: the orders placed since the list showed its rows. */
+  protected readonly newOrders = computed(() => {
+    const n = this.events.newCount();
+    return n === 0 ? '' : n === 1 ? '1 pedido nuevo' : `${n} pedidos nuevos`;
+  });
+
   constructor() {
     void this.api.representatives().then((r) => r.kind === 'ok' && this.representatives.set(r.value));
+    // Orders on show are new no more; another's change to one of them shows in its row, in place.
+    effect(() => {
+      const numbers = this.list.rows().map((r) => r.num_fact);
+      untracked(() => this.events.shown(numbers));
+    });
+    const unsubscribe = this.events.subscribe((news) => void this.follow(news));
+    inject(DestroyRef).onDestroy(unsubscribe);
+  }
+
+  /** Loads the new orders: the first page of the view on show, as it is now. */
+  showNewOrders(): void {
+    this.events.acknowledge();
+    if (this.list.hasPrevious()) this.list.apply(this.list.filter());
+    else void this.list.reload();
+  }
+
+  /** Brings a row on show up to date with a change pushed by the server; new rows wait for the banner. */
+  private async follow(news: OrderNews): Promise<void> {
+    if (news.kind !== 'change') return;
+    const { num_fact, version } = news.change;
+    const shownRow = this.list.rows().find((r) => r.num_fact === num_fact);
+    if (!shownRow || shownRow.version >= version) return;
+    const result = await this.api.order(num_fact);
+    if (result.kind !== 'ok') return;
+    const order = result.value;
+    const now = this.list.rows().find((r) => r.num_fact === num_fact);
+    if (!now || now.version >= order.version) return;
+    this.list.replaceRow((r) => r.num_fact === num_fact, {
+      ...now,
+      estatus: order.estatus,
+      version: order.version,
+      siguientes: order.siguientes,
+      monto_total: order.monto_total,
+    });
   }
 
   protected edit(change: Partial<FilterForm>): void {
