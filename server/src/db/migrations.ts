@@ -512,7 +512,11 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .alterTable('pedidos')
           .addColumn('cambio', 'integer', (c) => c.notNull().defaultTo(0))
           .execute();
-        await db.schema.createIndex('pedidos_empresa_cambio').on('pedidos').columns(['id_empresa', 'cambio']).execute();
+        await db.schema
+          .createIndex('pedidos_empresa_cambio')
+          .on('pedidos')
+          .columns(['id_empresa', 'cambio'])
+          .execute();
         if (pg) {
           await sql`CREATE FUNCTION pedidos_cambio() RETURNS trigger LANGUAGE plpgsql AS $$
             DECLARE n integer;
@@ -534,9 +538,13 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
             ON CONFLICT (id_empresa) DO UPDATE SET ultimo = ultimo + 1;
           UPDATE pedidos SET cambio = (SELECT ultimo FROM pedidos_cambios WHERE id_empresa = NEW.id_empresa)
             WHERE id_pedido = NEW.id_pedido;`;
-        await sql.raw(`CREATE TRIGGER pedidos_cambio_insert AFTER INSERT ON pedidos BEGIN ${body} END`).execute(db);
         await sql
-          .raw(`CREATE TRIGGER pedidos_cambio_update AFTER UPDATE ON pedidos WHEN NEW.cambio IS OLD.cambio BEGIN ${body} END`)
+          .raw(`CREATE TRIGGER pedidos_cambio_insert AFTER INSERT ON pedidos BEGIN ${body} END`)
+          .execute(db);
+        await sql
+          .raw(
+            `CREATE TRIGGER pedidos_cambio_update AFTER UPDATE ON pedidos WHEN NEW.cambio IS OLD.cambio BEGIN ${body} END`,
+          )
           .execute(db);
       },
     },

@@ -20,7 +20,8 @@ export interface ChangesStart {
   ultimoNumero: number;
 }
 
-const COUNTERS_SQL = 'SELECT id_empresa, ultimo FROM pedidos_cambios WHERE id_empresa IN (SELECT value FROM json_each(?))';
+const COUNTERS_SQL =
+  'SELECT id_empresa, ultimo FROM pedidos_cambios WHERE id_empresa IN (SELECT value FROM json_each(?))';
 const SINCE_SQL = `SELECT cambio, num_fact AS numero, estatus, version FROM pedidos
   WHERE id_empresa = ? AND cambio > ? ORDER BY cambio LIMIT ?`;
 const START_SQL = `SELECT e.ultimo_num_fact AS ultimoNumero, coalesce(c.ultimo, 0) AS cambio
@@ -30,7 +31,10 @@ const START_SQL = `SELECT e.ultimo_num_fact AS ultimoNumero, coalesce(c.ultimo, 
 export async function changeCounters(db: Db, companies: readonly number[]): Promise<Map<number, number>> {
   const raw = rawAtOnce(db);
   const rows = raw
-    ? (statement(raw, COUNTERS_SQL).all(JSON.stringify(companies)) as { id_empresa: number; ultimo: number }[])
+    ? (statement(raw, COUNTERS_SQL).all(JSON.stringify(companies)) as {
+        id_empresa: number;
+        ultimo: number;
+      }[])
     : await db.kysely
         .selectFrom('pedidos_cambios')
         .select(['id_empresa', 'ultimo'])
