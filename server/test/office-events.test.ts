@@ -1,6 +1,6 @@
 // The office's event stream: the company's order changes pushed as they are stored, whoever
 // stores them, resumed after a cut, never another company's, ended with the session.
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, connect } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createUser } from '../src/store/users.ts';
 import { revokeUserSessions } from '../src/store/sessions.ts';
@@ -208,5 +208,37 @@ describe.each(DIALECTS)('office event stream (postgres: %s)', (postgres) => {
     await placeOrder();
     await second.ended;
     expect(second.orders()).toEqual([]);
+  });
+});
+
+describe('office event stream and the connection time limits', () => {
+  let t: TestApp;
+  afterAll(() => t?.close());
+
+  it('stays open past the idle limit of a connection (twice REQUEST_TIMEOUT_S) and still gets events', async () => {
+    t = await startTestApp({ REQUEST_TIMEOUT_S: '1', HEADERS_TIMEOUT_S: '1', KEEP_ALIVE_TIMEOUT_S: '1' });
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = t.app.server.address() as AddressInfo;
+    const office = await signedInOffice(t.app);
+    const cookie = [...office.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    const stream = new EventStream(`http://127.0.0.1:${port}${OFFICE_API}/eventos`, { cookie });
+    try {
+      await stream.waitFor((e) => e.event === 'inicio', 'inicio');
+      // Connections opened one after another that start a request and fall silent: each is
+      // closed once its headers are a second late (HEADERS_TIMEOUT_S), so after three of them the
+      // stream has been silent for longer than a connection may be (2 s).
+      for (let i = 0; i < 3; i++) {
+        const silent = connect(port, '127.0.0.1', () => silent.write('GET /healthz HTTP/1.1\r\nHost: x\r\n'));
+        silent.on('error', () => {});
+        silent.resume();
+        await new Promise((resolve) => silent.once('close', resolve));
+      }
+      const token = await t.login('demo', 'demo');
+      const res = await t.post('generaPedido', demoOrder([{ ...P.arroz, cant: '1' }]), { token });
+      const numero = Number(/N° (\d+)/.exec(res.body.mensaje)![1]);
+      await stream.waitFor((e) => e.data.num_fact === numero, 'the order after the limits');
+    } finally {
+      stream.close();
+    }
   });
 });
