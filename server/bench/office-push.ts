@@ -1,6 +1,7 @@
 // The office's event stream: what 50 open office pages cost the order server while nothing
 // happens, beside the same server with none open, and how long an order placed through the phone
-// API takes to reach the streams. One server process (WORKERS=1) on a SQLite database of its own,
+// API takes to reach the streams (quiet with and without streams alternated, BENCH_ROUNDS times,
+// BENCH_SECONDS each). One server process (WORKERS=1) on a SQLite database of its own,
 // 127.0.0.1 only. Aims: 50 idle streams cost at most 1 % of a core more than none; an order reaches
 // every stream within 2 s at p99 (the feed reads the change counter once a second).
 import { request } from 'node:http';
@@ -8,6 +9,7 @@ import { API, processCpuSeconds, signIn, startProcess, withBenchDatabase } from 
 
 const STREAMS = 50;
 const IDLE_S = Number(process.env.BENCH_SECONDS ?? 30);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 const ORDERS = 50;
 const HARD_LIMIT_MS = 6 * 60_000;
 const CPU_AIM = 0.01;
@@ -86,29 +88,44 @@ await withBenchDatabase('pedidos-bench-push-', HARD_LIMIT_MS, async (url) => {
   const origin = await startProcess(
     'src/server.ts',
     { DATABASE_URL: url, DEMO_DATA: '1', WORKERS: '1' },
-    { logLevel: 'warn' },
+    { logLevel: 'warn', profile: true },
   );
   const cookie = await officeCookie(origin);
   const token = await signIn(origin);
   await sleep(3000); // start-up work settles
 
-  console.log(`Servidor ocioso, ${IDLE_S} s sin flujos…`);
-  const bare = await idleCores(origin, IDLE_S);
-
   // Every stream reports each order's arrival; the first and the last of the 50 are timed.
   const arrivals = new Map<number, number[]>();
-  const closers = await Promise.all(
-    Array.from({ length: STREAMS }, () =>
-      openStream(origin, cookie, (numero) => {
-        let times = arrivals.get(numero);
-        if (!times) arrivals.set(numero, (times = []));
-        times.push(performance.now());
-      }),
-    ),
-  );
-  await sleep(2000);
-  console.log(`Servidor con ${STREAMS} flujos abiertos, ${IDLE_S} s sin pedidos…`);
-  const streaming = await idleCores(origin, IDLE_S);
+  const openAll = () =>
+    Promise.all(
+      Array.from({ length: STREAMS }, () =>
+        openStream(origin, cookie, (numero) => {
+          let times = arrivals.get(numero);
+          if (!times) arrivals.set(numero, (times = []));
+          times.push(performance.now());
+        }),
+      ),
+    );
+  // Quiet without streams and with them, alternated, so that the machine's other work weighs
+  // on both alike.
+  const bareRounds: number[] = [];
+  const streamRounds: number[] = [];
+  let closers: (() => void)[] = [];
+  for (let round = 1; round <= ROUNDS; round++) {
+    console.log(`Ronda ${round}: ${IDLE_S} s sin flujos…`);
+    bareRounds.push(await idleCores(origin, IDLE_S));
+    closers = await openAll();
+    await sleep(2000);
+    console.log(`Ronda ${round}: ${IDLE_S} s con ${STREAMS} flujos abiertos…`);
+    streamRounds.push(await idleCores(origin, IDLE_S));
+    if (round < ROUNDS) {
+      for (const close of closers) close();
+      await sleep(2000);
+    }
+  }
+  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+  const bare = mean(bareRounds);
+  const streaming = mean(streamRounds);
 
   console.log(`${ORDERS} pedidos por la API del teléfono, uno a la vez…`);
   const toFirst: number[] = [];
@@ -161,8 +178,13 @@ await withBenchDatabase('pedidos-bench-push-', HARD_LIMIT_MS, async (url) => {
   console.log('');
   console.log(`| Case | CPU of the server | Aim |`);
   console.log(`|---|---|---|`);
-  console.log(`| idle, no stream (baseline), ${IDLE_S} s | ${pct(bare)} of a core | |`);
-  console.log(`| idle, ${STREAMS} streams open, ${IDLE_S} s | ${pct(streaming)} of a core | |`);
+  const each = (xs: number[]) => xs.map(pct).join(', ');
+  console.log(
+    `| idle, no stream (baseline), ${ROUNDS} × ${IDLE_S} s | ${pct(bare)} of a core (${each(bareRounds)}) | |`,
+  );
+  console.log(
+    `| idle, ${STREAMS} streams open, ${ROUNDS} × ${IDLE_S} s | ${pct(streaming)} of a core (${each(streamRounds)}) | |`,
+  );
   console.log(
     `| difference | ${pct(extra)} of a core | ≤ ${pct(CPU_AIM)}: ${extra <= CPU_AIM ? 'met' : 'not met'} |`,
   );
