@@ -104,4 +104,27 @@ test.describe('office pages follow the orders without a reload', () => {
     await placePhoneOrder(server, [{ ...ACEITE, cant: 1 }]);
     await expect(page.getByRole('button', { name: '1 pedido nuevo' })).toBeVisible();
   });
+
+  test("the office's tabs share one stream, and the next tab takes it over when that one closes", async ({
+    officeSignedIn: page,
+    server,
+  }) => {
+    const other = await page.context().newPage();
+    /** The streams the second tab opened. */
+    let opened = 0;
+    other.on('request', (request) => {
+      if (request.url().includes('/oficina/api/eventos')) opened++;
+    });
+    await other.goto(`${server.officeUrl}pedidos`);
+    await expect(other.getByTestId('usuario')).toHaveText(OFFICE.name);
+
+    await placePhoneOrder(server, [{ ...ACEITE, cant: 1 }]);
+    for (const tab of [page, other]) await expect(tab.getByTestId('pedidos-nuevos')).toHaveText('1');
+    expect(opened).toBe(0);
+
+    await page.close();
+    await expect.poll(() => opened).toBe(1);
+    await placePhoneOrder(server, [{ ...ACEITE, cant: 1 }]);
+    await expect(other.getByTestId('pedidos-nuevos')).toHaveText('2');
+  });
 });

@@ -122,3 +122,80 @@ describe('OrderEvents', () => {
     expect(events.newCount()).toBe(1);
   });
 });
+
+/** Web Locks as a browser grants them: one holder, the others in turn. */
+class FakeLocks {
+  private held = false;
+  private readonly queue: (() => void)[] = [];
+  async request(
+    _name: string,
+    options: { ifAvailable?: boolean; signal?: AbortSignal },
+    callback: (lock: object | null) => unknown,
+  ): Promise<unknown> {
+    if (this.held && options.ifAvailable) return callback(null);
+    if (this.held) {
+      await new Promise<void>((resolve, reject) => {
+        this.queue.push(resolve);
+        options.signal?.addEventListener('abort', () => reject(new Error('abortado')));
+      });
+    }
+    this.held = true;
+    try {
+      return await callback({});
+    } finally {
+      this.held = false;
+      this.queue.shift()?.();
+    }
+  }
+}
+
+/** BroadcastChannel between the instances of one page, as between tabs. */
+class FakeChannel {
+  static all: FakeChannel[] = [];
+  onmessage: ((event: MessageEvent) => void) | null = null;
+  constructor(readonly name: string) {
+    FakeChannel.all.push(this);
+  }
+  postMessage(data: unknown): void {
+    for (const other of FakeChannel.all) {
+      if (other !== this && other.name === this.name) other.onmessage?.({ data } as MessageEvent);
+    }
+  }
+  close(): void {
+    FakeChannel.all = FakeChannel.all.filter((c) => c !== this);
+  }
+}
+
+describe('OrderEvents in several tabs', () => {
+  it('holds one stream for all the tabs, tells the others its news, and hands it on when its tab goes', async () => {
+    events.stop();
+    FakeEventSource.opened = [];
+    vi.stubGlobal('navigator', { ...navigator, locks: new FakeLocks() });
+    vi.stubGlobal('BroadcastChannel', FakeChannel);
+    const first = TestBed.runInInjectionContext(() => new OrderEvents());
+    const second = TestBed.runInInjectionContext(() => new OrderEvents());
+    first.start();
+    await vi.waitFor(() => expect(FakeEventSource.opened).toHaveLength(1));
+    second.start();
+    // The tab without the stream learns from the newest orders which ones it knows.
+    await vi.waitFor(() =>
+      http.expectOne('/oficina/api/pedidos?limite=20').flush({ filas: [order(100)], siguiente: null }),
+    );
+    // (its reply taken in)
+    await vi.advanceTimersByTimeAsync(1);
+    const leader = stream();
+    leader.emit('inicio', 10, { ultimo_numero: 100, recargar: false });
+    leader.emit('pedido', 11, order(101));
+    expect(first.newCount()).toBe(1);
+    expect(second.newCount()).toBe(1);
+    expect(FakeEventSource.opened).toHaveLength(1);
+
+    first.stop();
+    await vi.waitFor(() => expect(FakeEventSource.opened).toHaveLength(2));
+    expect(stream().url).toBe('/oficina/api/eventos?desde=11');
+    stream().emit('inicio', 11, { ultimo_numero: 101, recargar: false });
+    stream().emit('pedido', 12, order(102));
+    expect(second.newCount()).toBe(2);
+    second.stop();
+  });
+});

@@ -19,6 +19,12 @@ export const POLL_MS = 15_000;
 /** Rows of the first page read by a poll (the newest orders). */
 const POLL_ROWS = 20;
 
+/** What the tab that holds the stream tells the office's other tabs. */
+type TabMessage = { kind: 'change'; change: OrderChange; lastId: string } | { kind: 'reload' };
+
+/** The name of the lock that one tab of the office holds with the stream, and of their channel. */
+const TABS = 'pedidos-eventos';
+
 interface StreamStart {
   ultimo_numero: number;
   recargar: boolean;
@@ -47,19 +53,70 @@ export class OrderEvents {
   private readonly polled = new Map<number, number>();
   /** The id of the last event, for a stream opened again after the server refused one. */
   private lastId = '';
+  private started = false;
+  /** Whether this tab holds the stream (the others hear of its events on `channel`). */
+  private leading = false;
+  private channel: BroadcastChannel | null = null;
+  private leaveLock: (() => void) | null = null;
+  private lockWait: AbortController | null = null;
 
   /** How many new orders the list has not shown yet. */
   readonly newCount = computed(() => this.unseen().size);
   readonly mode = this.state.asReadonly();
 
-  /** Starts following the orders (the signed-in frame does, once). */
+  /**
+   * Starts following the orders (the signed-in frame does, once). Where the browser can (Web
+   * Locks and BroadcastChannel, on HTTPS or localhost), the office's tabs share one stream: the
+   * tab holding the lock holds it and tells the others, and when it closes the next one takes it
+   * over from the last event. (A browser opens at most six connections to one server over
+   * HTTP/1.1: a stream per tab would leave none for the pages once six tabs were open.)
+   */
   start(): void {
-    if (this.source || typeof EventSource === 'undefined') return;
-    this.open();
+    if (this.started || typeof EventSource === 'undefined') return;
+    this.started = true;
+    const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+    if (!locks || typeof BroadcastChannel === 'undefined') {
+      this.lead();
+      return;
+    }
+    const channel = new BroadcastChannel(TABS);
+    this.channel = channel;
+    channel.onmessage = (event: MessageEvent<TabMessage>) => this.hear(event.data);
+    const hold = () => {
+      if (!this.started) return undefined;
+      this.lead();
+      return new Promise<void>((release) => (this.leaveLock = release));
+    };
+    void locks
+      .request(TABS, { ifAvailable: true }, (lock) => {
+        if (lock) return hold();
+        if (!this.started) return undefined;
+        // Another tab holds the stream: the newest orders tell this one which orders it knows,
+        // and it waits for its turn.
+        void this.poll();
+        const wait = new AbortController();
+        this.lockWait = wait;
+        locks
+          .request(TABS, { signal: wait.signal }, () => {
+            this.lockWait = null;
+            return hold();
+          })
+          .catch(() => undefined);
+        return undefined;
+      })
+      .catch(() => undefined);
   }
 
   /** Stops it all (sign-out, or the frame going away) and forgets the counts. */
   stop(): void {
+    this.started = false;
+    this.leading = false;
+    this.lockWait?.abort();
+    this.lockWait = null;
+    this.leaveLock?.();
+    this.leaveLock = null;
+    this.channel?.close();
+    this.channel = null;
     this.source?.close();
     this.source = null;
     this.stopPolling();
@@ -91,6 +148,22 @@ export class OrderEvents {
     if (this.unseen().size > 0) this.unseen.set(new Set());
   }
 
+  private lead(): void {
+    this.leading = true;
+    this.open();
+  }
+
+  /** Another tab's news, which it heard from the stream it holds. */
+  private hear(message: TabMessage): void {
+    if (this.leading) return;
+    if (message.kind === 'reload') {
+      this.tell(message);
+      return;
+    }
+    this.lastId = message.lastId;
+    this.take(message.change);
+  }
+
   private open(): void {
     // The browser resumes a stream it reconnects itself (Last-Event-ID); a new one says where from.
     const from = this.lastId ? `?desde=${encodeURIComponent(this.lastId)}` : '';
@@ -107,6 +180,7 @@ export class OrderEvents {
       if (start.recargar) {
         void this.poll();
         this.tell({ kind: 'reload' });
+        this.channel?.postMessage({ kind: 'reload' } satisfies TabMessage);
       }
     });
     source.addEventListener('pedido', (event) => {
@@ -129,6 +203,8 @@ export class OrderEvents {
       this.unseen.set(new Set(this.unseen()).add(change.num_fact));
     }
     this.tell({ kind: 'change', change });
+    if (this.leading)
+      this.channel?.postMessage({ kind: 'change', change, lastId: this.lastId } satisfies TabMessage);
   }
 
   private tell(news: OrderNews): void {

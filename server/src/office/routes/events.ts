@@ -16,6 +16,8 @@ export interface OrderEventsOptions {
 
 /** Most changes a reconnecting stream is sent to catch up; further behind, it is told to reload. */
 const MAX_CATCH_UP = 1000;
+/** Most bytes a stream may hold unread by its client before it is ended (it reconnects and resumes). */
+const MAX_BACKLOG = 256 * 1024;
 /** How long a browser waits before it reconnects a stream that was cut, in ms. */
 const RETRY_MS = 3000;
 
@@ -82,7 +84,7 @@ const orderEvents: FastifyPluginAsync<OrderEventsOptions> = async (fastify, opti
     const send = (changes: OrderChange[]) => {
       queue = queue.then(async () => {
         if (!(await stillSignedIn())) return;
-        stream.write(
+        write(
           changes
             .map((c) =>
               event('pedido', c.cambio, { num_fact: c.numero, estatus: c.estatus, version: c.version }),
@@ -92,12 +94,18 @@ const orderEvents: FastifyPluginAsync<OrderEventsOptions> = async (fastify, opti
       });
     };
     const remove = feed.add({ idEmpresa: user.id_empresa, last: from, deliver: send });
-    const heartbeat = setInterval(() => stream.write(': \n\n'), heartbeatMs);
+    const heartbeat = setInterval(() => write(': \n\n'), heartbeatMs);
     const check = setInterval(() => {
       queue = queue.then(() => stillSignedIn().then(() => undefined));
     }, sessionCheckMs);
     heartbeat.unref();
     check.unref();
+    /** Writes to the stream; a reader that has stopped reading (its backlog past the cap) is let go. */
+    function write(text: string) {
+      if (ended) return;
+      if (stream.writableLength > MAX_BACKLOG) end();
+      else stream.write(text);
+    }
     function end() {
       if (ended) return;
       ended = true;
