@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EventStream } from './event-streams.ts';
 import { API, P, demoOrder, startServerProcess, stopServerProcesses } from './helpers.ts';
 import { OFFICE_API } from './office-helpers.ts';
+import { scratchPostgres, testPostgresUrl } from './scratch-postgres.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'pedidos-push-workers-'));
 let primary: ChildProcess;
@@ -59,7 +60,7 @@ async function until(check: () => boolean | Promise<boolean>, what: string): Pro
 }
 
 /** Signs in to the office as a page does (CSRF token first); returns its cookie header and token. */
-async function officeSignIn(): Promise<{ cookie: string; csrf: string }> {
+async function officeSignIn(origin: string): Promise<{ cookie: string; csrf: string }> {
   const jar = new Map<string, string>();
   const keep = (res: Response) => {
     for (const line of res.headers.getSetCookie()) {
@@ -80,6 +81,22 @@ async function officeSignIn(): Promise<{ cookie: string; csrf: string }> {
   keep(res);
   const body = (await res.json()) as { csrfToken: string };
   return { cookie: cookie(), csrf: body.csrfToken };
+}
+
+/** An order of the demo representative placed through the phone API at `origin`: its number. */
+async function phoneOrder(origin: string): Promise<number> {
+  const login = await fetch(`${origin}${API}/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: 'demo', password: 'demo' }),
+  });
+  const token = ((await login.json()) as any).datos.token as string;
+  const placed = await fetch(`${origin}${API}/generaPedido`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify(demoOrder([{ ...P.arroz, cant: '1' }])),
+  });
+  return Number(/N° (\d+)/.exec(((await placed.json()) as any).mensaje)![1]);
 }
 
 beforeAll(async () => {
@@ -103,7 +120,7 @@ afterAll(async () => {
 
 describe('office event streams with WORKERS=2', { timeout: 70_000 }, () => {
   it('sends an order and a move stored by one process to the streams of both', async () => {
-    const session = await officeSignIn();
+    const session = await officeSignIn(origin);
     const pids = workerPids();
     // The primary hands new connections to its workers in turn: open streams until both hold some.
     const holders = new Set<number>();
@@ -116,18 +133,7 @@ describe('office event streams with WORKERS=2', { timeout: 70_000 }, () => {
     }
     expect(holders.size).toBe(2);
 
-    const login = await fetch(`${origin}${API}/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: 'demo', password: 'demo' }),
-    });
-    const token = ((await login.json()) as any).datos.token as string;
-    const placed = await fetch(`${origin}${API}/generaPedido`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify(demoOrder([{ ...P.arroz, cant: '1' }])),
-    });
-    const numero = Number(/N° (\d+)/.exec(((await placed.json()) as any).mensaje)![1]);
+    const numero = await phoneOrder(origin);
     for (const stream of streams) {
       await stream.waitFor((e) => e.data.num_fact === numero && e.data.estatus === 1, `order ${numero}`);
     }
@@ -153,3 +159,33 @@ describe('office event streams with WORKERS=2', { timeout: 70_000 }, () => {
     expect(await exited).toBe(0);
   });
 });
+
+describe.skipIf(!testPostgresUrl)(
+  'office event streams with two servers on one PostgreSQL database',
+  { timeout: 70_000 },
+  () => {
+    let scratch: Awaited<ReturnType<typeof scratchPostgres>>;
+    afterAll(async () => {
+      await stopServerProcesses();
+      await scratch?.drop();
+    });
+
+    it('sends an order stored by one server to a stream held by the other', async () => {
+      scratch = await scratchPostgres();
+      const env = {
+        DATABASE_URL: scratch.url,
+        STATIC_DIR: join(dir, 'none'),
+        OFFICE_STATIC_DIR: join(dir, 'none'),
+      };
+      // One after the other: the first fills the demo data.
+      const first = (await startServerProcess(join(dir, 'unused-a.db'), env)).base.replace(/\/$/, '');
+      const second = (await startServerProcess(join(dir, 'unused-b.db'), env)).base.replace(/\/$/, '');
+      const session = await officeSignIn(first);
+      const stream = new EventStream(`${first}${OFFICE_API}/eventos`, { cookie: session.cookie });
+      streams.push(stream);
+      await stream.waitFor((e) => e.event === 'inicio', 'inicio');
+      const numero = await phoneOrder(second);
+      await stream.waitFor((e) => e.data.num_fact === numero, `order ${numero} from the other server`);
+    });
+  },
+);
