@@ -172,6 +172,12 @@ export interface Figures {
 
 const TICKS_PER_SECOND = 100;
 
+/** CPU seconds used so far by the process behind `origin` (started here) and its children; null where /proc has none. */
+export function processCpuSeconds(origin: string): number | null {
+  const pid = pids.get(origin);
+  return pid ? treeCpuSeconds(pid) : null;
+}
+
 /** CPU seconds used so far by `pid` and every process below it, from /proc; null where there is none. */
 function treeCpuSeconds(pid: number): number | null {
   let entries: string[];

@@ -65,3 +65,19 @@ export function limitConnections(
 function rawSocket(socket: Socket): Socket {
   return (socket as Socket & { _parent?: Socket })._parent ?? socket;
 }
+
+/**
+ * Marks a connection as carrying a long-lived reply (the office's event stream), whose request
+ * is complete and whose reply stays open on purpose: the connection's idle timeout is lifted
+ * (the stream's own heartbeat keeps proxies from cutting it, and its end closes it), and put back
+ * by the function returned once the reply ends. While its reply is open the connection counts as
+ * busy above, as any request in flight does, so it is never closed to make room.
+ */
+export function holdOpenForStream(socket: Socket): () => void {
+  // The request's own socket (under TLS the TLS socket, where the server set the timeout).
+  const timeout = socket.timeout ?? 0;
+  socket.setTimeout(0);
+  return () => {
+    if (!socket.destroyed) socket.setTimeout(timeout);
+  };
+}

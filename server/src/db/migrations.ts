@@ -539,6 +539,58 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         }
       },
     },
+    '0017_pedidos_cambios': {
+      // Every change of an order (placed, moved, any write of its row) takes the next number of
+      // its company's change counter into `pedidos.cambio`, whoever writes, so that each server
+      // process, on whichever machine, finds the changes since a number it saw with one indexed
+      // read, and the office's event streams resume from the last one they sent. The numbers of a
+      // company follow the order in which the changes commit: SQLite has one writer at a time;
+      // PostgreSQL takes the number in a trigger deferred to the commit, holding the counter row
+      // until the commit ends (the last lock a transaction takes, so it adds no deadlock).
+      async up(db: Kysely<any>) {
+        await sql`CREATE TABLE pedidos_cambios (
+          id_empresa INTEGER PRIMARY KEY REFERENCES empresas (id_empresa),
+          ultimo INTEGER NOT NULL)`.execute(db);
+        await db.schema
+          .alterTable('pedidos')
+          .addColumn('cambio', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createIndex('pedidos_empresa_cambio')
+          .on('pedidos')
+          .columns(['id_empresa', 'cambio'])
+          .execute();
+        if (pg) {
+          await sql`CREATE FUNCTION pedidos_cambio() RETURNS trigger LANGUAGE plpgsql AS $$
+            DECLARE n integer;
+            BEGIN
+              INSERT INTO pedidos_cambios (id_empresa, ultimo) VALUES (NEW.id_empresa, 1)
+                ON CONFLICT (id_empresa) DO UPDATE SET ultimo = pedidos_cambios.ultimo + 1
+                RETURNING ultimo INTO n;
+              UPDATE pedidos SET cambio = n WHERE id_pedido = NEW.id_pedido;
+              RETURN NULL;
+            END $$`.execute(db);
+          await sql`CREATE CONSTRAINT TRIGGER pedidos_cambio_insert AFTER INSERT ON pedidos
+            DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION pedidos_cambio()`.execute(db);
+          await sql`CREATE CONSTRAINT TRIGGER pedidos_cambio_update AFTER UPDATE ON pedidos
+            DEFERRABLE INITIALLY DEFERRED FOR EACH ROW
+            WHEN (OLD.cambio IS NOT DISTINCT FROM NEW.cambio) EXECUTE FUNCTION pedidos_cambio()`.execute(db);
+          return;
+        }
+        const body = `INSERT INTO pedidos_cambios (id_empresa, ultimo) VALUES (NEW.id_empresa, 1)
+            ON CONFLICT (id_empresa) DO UPDATE SET ultimo = ultimo + 1;
+          UPDATE pedidos SET cambio = (SELECT ultimo FROM pedidos_cambios WHERE id_empresa = NEW.id_empresa)
+            WHERE id_pedido = NEW.id_pedido;`;
+        await sql
+          .raw(`CREATE TRIGGER pedidos_cambio_insert AFTER INSERT ON pedidos BEGIN ${body} END`)
+          .execute(db);
+        await sql
+          .raw(
+            `CREATE TRIGGER pedidos_cambio_update AFTER UPDATE ON pedidos WHEN NEW.cambio IS OLD.cambio BEGIN ${body} END`,
+          )
+          .execute(db);
+      },
+    },
   };
 }
 

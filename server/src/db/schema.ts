@@ -26,6 +26,7 @@ export interface Database {
   tasas_iva: TasasIvaTable;
   historial_pedidos: HistorialPedidosTable;
   movimientos_stock: MovimientosStockTable;
+  pedidos_cambios: PedidosCambiosTable;
 }
 
 export interface EmpresasTable {
@@ -137,6 +138,14 @@ export interface PedidosTable {
   comentario: string;
   /** Raised by every status change: an office user's change carries the version it saw. */
   version: Generated<number>;
+  /** The company's change counter at the order's last change (set by triggers; 0 before them). */
+  cambio: Generated<number>;
+}
+
+/** Each company's counter of order changes (see `pedidos.cambio`); no row until its first change. */
+export interface PedidosCambiosTable {
+  id_empresa: number;
+  ultimo: number;
 }
 
 export interface PedidoLineasTable {

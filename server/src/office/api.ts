@@ -8,6 +8,7 @@ import officeAuth, { CSRF_COOKIE } from './auth.ts';
 import { OFFICE_MSG, officeError } from './messages.ts';
 import dashboard from './routes/dashboard.ts';
 import orderDocuments from './routes/order-documents.ts';
+import orderEvents from './routes/events.ts';
 import orderExport from './routes/order-export.ts';
 import orders from './routes/orders.ts';
 import session from './routes/session.ts';
@@ -80,6 +81,7 @@ const officeApi: FastifyPluginAsync = async (fastify) => {
     await secured.register(orders);
     await secured.register(orderExport);
     await secured.register(orderDocuments);
+    await secured.register(orderEvents);
     await secured.register(products);
     await secured.register(clients);
     await secured.register(users);

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCardModule } from '@angular/material/card';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
@@ -8,7 +8,11 @@ import { NgxEchartsDirective, provideEchartsCore } from 'ngx-echarts';
 import { formatAmount, formatRate } from '../../format/amount-format';
 import { formatDate } from '../../format/date-format';
 import { countOf } from '../../../../../server/src/office/counts';
+import { OrderEvents } from '../../shell/order-events';
 import { type Dashboard, DashboardApi, type Totals } from '../dashboard-api';
+
+/** After the last of a burst of order changes, the figures are loaded again this much later, in ms. */
+const REFRESH_DELAY_MS = 1000;
 
 /** The office's first screen: today's and this month's sales, the last 30 days, the work waiting. */
 @Component({
@@ -72,6 +76,16 @@ export class Panel {
 
   constructor() {
     void this.load();
+    // The figures follow the orders: loaded again shortly after a burst of changes ends.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const unsubscribe = inject(OrderEvents).subscribe(() => {
+      clearTimeout(timer);
+      timer = setTimeout(() => void this.load(), REFRESH_DELAY_MS);
+    });
+    inject(DestroyRef).onDestroy(() => {
+      unsubscribe();
+      clearTimeout(timer);
+    });
   }
 
   async load(): Promise<void> {

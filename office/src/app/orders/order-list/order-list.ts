@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   computed,
   effect,
   inject,
@@ -28,6 +29,7 @@ import { formatDateTime, isoDate, parseIsoDate } from '../../format/date-format'
 import { ConfirmDialog, type ConfirmData } from '../../shell/confirm-dialog/confirm-dialog';
 import { SpanishDatepickerIntl } from '../../shell/date-adapter';
 import { FileDownload } from '../../shell/csv-import/file-download';
+import { type OrderNews, OrderEvents } from '../../shell/order-events';
 import { ListPager } from '../../shell/paged-list/list-pager';
 import { TableSort } from '../../shell/paged-list/table-sort';
 import { ListStatus } from '../../shell/paged-list/list-status';
@@ -172,12 +174,26 @@ export class OrderList {
     ];
   });
 
+  private events = inject(OrderEvents);
+  /** The banner over the table: the orders placed since the list showed its rows. */
+  protected readonly newOrders = computed(() => {
+    const n = this.events.newCount();
+    return n === 0 ? '' : n === 1 ? '1 pedido nuevo' : `${n} pedidos nuevos`;
+  });
+
   constructor() {
     void this.api.representatives().then((r) => r.kind === 'ok' && this.representatives.set(r.value));
     effect(() => {
       const filter = this.list.filter();
       untracked(() => void this.countOrders(filter));
     });
+    // Orders on show are new no more; another's change to one of them shows in its row, in place.
+    effect(() => {
+      const numbers = this.list.rows().map((r) => r.num_fact);
+      untracked(() => this.events.shown(numbers));
+    });
+    const unsubscribe = this.events.subscribe((news) => void this.follow(news));
+    inject(DestroyRef).onDestroy(unsubscribe);
   }
 
   /** Asks for the filter's count; a reply to an earlier filter is dropped. */
@@ -186,6 +202,33 @@ export class OrderList {
     this.count.set(null);
     const result = await this.api.count(filter);
     if (asked === this.countAsked) this.count.set(result.kind === 'ok' ? result.value : null);
+  }
+
+  /** Loads the new orders: the first page of the view on show, as it is now. */
+  showNewOrders(): void {
+    this.events.acknowledge();
+    if (this.list.hasPrevious()) this.list.apply(this.list.filter());
+    else void this.list.reload();
+  }
+
+  /** Brings a row on show up to date with a change pushed by the server; new rows wait for the banner. */
+  private async follow(news: OrderNews): Promise<void> {
+    if (news.kind !== 'change') return;
+    const { num_fact, version } = news.change;
+    const shownRow = this.list.rows().find((r) => r.num_fact === num_fact);
+    if (!shownRow || shownRow.version >= version) return;
+    const result = await this.api.order(num_fact);
+    if (result.kind !== 'ok') return;
+    const order = result.value;
+    const now = this.list.rows().find((r) => r.num_fact === num_fact);
+    if (!now || now.version >= order.version) return;
+    this.list.replaceRow((r) => r.num_fact === num_fact, {
+      ...now,
+      estatus: order.estatus,
+      version: order.version,
+      siguientes: order.siguientes,
+      monto_total: order.monto_total,
+    });
   }
 
   protected edit(change: Partial<FilterForm>): void {

@@ -1,9 +1,10 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatListModule } from '@angular/material/list';
 import { MatSidenavModule } from '@angular/material/sidenav';
 import { MatToolbarModule } from '@angular/material/toolbar';
 import { RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
+import { OrderEvents } from '../order-events';
 import { Session } from '../session';
 
 interface NavEntry {
@@ -40,11 +41,27 @@ const NAV: readonly NavEntry[] = [
 })
 export class Frame {
   private session = inject(Session);
+  private events = inject(OrderEvents);
 
   protected readonly user = this.session.user;
+  /** The orders placed since the list last showed its rows, as a badge on "Pedidos". */
+  protected readonly newOrders = this.events.newCount;
   protected readonly entries = computed(() =>
     NAV.filter((entry) => !entry.adminOnly || this.session.isAdmin()),
   );
+
+  constructor() {
+    // The signed-in office follows the company's orders while it is open.
+    this.events.start();
+    inject(DestroyRef).onDestroy(() => this.events.stop());
+  }
+
+  /** The link's name, with the new orders when there are some (the badge itself is not read out). */
+  protected linkName(entry: NavEntry): string | null {
+    const n = entry.path === '/pedidos' ? this.newOrders() : 0;
+    if (n === 0) return null;
+    return `${entry.label}, ${n === 1 ? '1 pedido nuevo' : `${n} pedidos nuevos`}`;
+  }
 
   signOut(): Promise<void> {
     return this.session.signOut();

@@ -99,6 +99,11 @@ export class PagedList<R, F, C extends string> implements Pager {
     this.nextCursor.set(result.value.siguiente);
   }
 
+  /** Puts `row` in place of the row on show that `same` picks (another's change to it), where it is. */
+  replaceRow(same: (row: R) => boolean, row: R): void {
+    this.rowsOnShow.update((rows) => rows.map((r) => (same(r) ? row : r)));
+  }
+
   /** The first page of another filter, in the same sort. */
   apply(filter: F): void {
     void this.navigate(filter, null, this.sort(), []);
