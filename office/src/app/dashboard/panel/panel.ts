@@ -7,12 +7,20 @@ import type { EChartsCoreOption } from 'echarts/core';
 import { NgxEchartsDirective, provideEchartsCore } from 'ngx-echarts';
 import { formatAmount, formatRate } from '../../format/amount-format';
 import { formatDate } from '../../format/date-format';
+import { ListStatus } from '../../shell/paged-list/list-status';
 import { type Dashboard, DashboardApi, type Totals } from '../dashboard-api';
 
 /** The office's first screen: today's and this month's sales, the last 30 days, the work waiting. */
 @Component({
   selector: 'office-panel',
-  imports: [MatButtonModule, MatCardModule, MatProgressBarModule, NgxEchartsDirective, RouterLink],
+  imports: [
+    ListStatus,
+    MatButtonModule,
+    MatCardModule,
+    MatProgressBarModule,
+    NgxEchartsDirective,
+    RouterLink,
+  ],
   providers: [provideEchartsCore({ echarts: () => import('../sales-chart').then((m) => m.default) })],
   templateUrl: './panel.html',
   styleUrl: './panel.scss',

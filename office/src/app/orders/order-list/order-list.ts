@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, inject, linkedSignal, sig
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCheckboxModule } from '@angular/material/checkbox';
-import { MatDatepickerIntl, MatDatepickerModule } from '@angular/material/datepicker';
+import { MatDatepicker, MatDatepickerInput, MatDatepickerToggle } from '@angular/material/datepicker';
 import { MatDialog } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
@@ -15,8 +15,8 @@ import { RouterLink } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 import { formatAmount } from '../../format/amount-format';
 import { formatDateTime, isoDate, parseIsoDate } from '../../format/date-format';
+import { CalendarHeader } from '../../shell/calendar-header';
 import { ConfirmDialog, type ConfirmData } from '../../shell/confirm-dialog/confirm-dialog';
-import { SpanishDatepickerIntl } from '../../shell/date-adapter';
 import { FileDownload } from '../../shell/csv-import/file-download';
 import { ListPager } from '../../shell/paged-list/list-pager';
 import { TableSort } from '../../shell/paged-list/table-sort';
@@ -68,7 +68,9 @@ function filterFromQuery(q: ListQuery): OrderFilter {
     ListStatus,
     MatButtonModule,
     MatCheckboxModule,
-    MatDatepickerModule,
+    MatDatepicker,
+    MatDatepickerInput,
+    MatDatepickerToggle,
     MatFormFieldModule,
     MatInputModule,
     MatMenuModule,
@@ -77,9 +79,6 @@ function filterFromQuery(q: ListQuery): OrderFilter {
     MatTableModule,
     RouterLink,
   ],
-  // Here, not in the app's providers: MatDatepickerModule provides its English texts to the
-  // components that import it.
-  providers: [{ provide: MatDatepickerIntl, useClass: SpanishDatepickerIntl }],
   templateUrl: './order-list.html',
   styleUrl: './order-list.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -89,6 +88,7 @@ export class OrderList {
   private dialog = inject(MatDialog);
   private snack = inject(MatSnackBar);
   protected readonly download = inject(FileDownload);
+  protected readonly calendarHeader = CalendarHeader;
 
   /** The rows, page by page, as the URL's query parameters (filter, sort, cursor) ask. */
   protected readonly list = pagedList({

@@ -2,9 +2,11 @@ import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/c
 import { MatButtonModule } from '@angular/material/button';
 import { MatListModule } from '@angular/material/list';
 import { MatSidenavModule } from '@angular/material/sidenav';
+import { MatSlideToggleModule } from '@angular/material/slide-toggle';
 import { MatToolbarModule } from '@angular/material/toolbar';
 import { RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
 import { Session } from '../session';
+import { Density } from './density';
 
 interface NavEntry {
   label: string;
@@ -29,6 +31,7 @@ const NAV: readonly NavEntry[] = [
     MatButtonModule,
     MatListModule,
     MatSidenavModule,
+    MatSlideToggleModule,
     MatToolbarModule,
     RouterLink,
     RouterLinkActive,
@@ -36,10 +39,12 @@ const NAV: readonly NavEntry[] = [
   ],
   templateUrl: './frame.html',
   styleUrl: './frame.scss',
+  providers: [Density],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class Frame {
   private session = inject(Session);
+  protected readonly density = inject(Density);
 
   protected readonly user = this.session.user;
   protected readonly entries = computed(() =>
