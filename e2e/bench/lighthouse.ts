@@ -1,7 +1,8 @@
 // Lighthouse's mobile audit (its default: a mid-range phone, slow 4G, 4x CPU slowdown) of the
 // sign-in screen, the app's first screen, served by a real order server from the built app.
 // With `office` (npm run bench:lighthouse:office): its desktop audit of the back office's order
-// list and an order's page, signed in (the session's cookie sent with every request).
+// list and an order's page, signed in (the session's cookie sent with every request); with
+// `office mobile`, its mobile audit of the same pages.
 // Lighthouse is not one of the project's dependencies: npm fetches the pinned version the first
 // time. It drives the Chromium the browser tests use (CHROME_PATH). Prints the category scores
 // and the load figures, each the median of the runs.
@@ -29,13 +30,20 @@ interface Report {
   categories: Record<string, { title: string; score: number; auditRefs: { id: string; weight: number }[] }>;
   audits: Record<
     string,
-    { title: string; score: number | null; numericValue: number; displayValue?: string }
+    {
+      title: string;
+      score: number | null;
+      numericValue: number;
+      displayValue?: string;
+      details?: { items?: { description?: string; source?: string; url?: string }[] };
+    }
   >;
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 const OFFICE = process.argv[2] === 'office';
+const DESKTOP = OFFICE && process.argv[3] !== 'mobile';
 
 /** Signs in to the office in a browser of its own; the session's cookies as one header. */
 async function officeSession(server: TestServer): Promise<{ cookie: string; order: string }> {
@@ -72,7 +80,10 @@ async function main(): Promise<void> {
     let targets = [{ url: server.url, extra: [] as string[] }];
     if (OFFICE) {
       const { cookie, order } = await officeSession(server);
-      const extra = ['--preset=desktop', `--extra-headers=${JSON.stringify({ Cookie: cookie })}`];
+      const extra = [
+        ...(DESKTOP ? ['--preset=desktop'] : []),
+        `--extra-headers=${JSON.stringify({ Cookie: cookie })}`,
+      ];
       targets = [
         { url: `${server.officeUrl}pedidos`, extra },
         { url: `${server.officeUrl}pedidos/${order}`, extra },
@@ -117,7 +128,7 @@ async function main(): Promise<void> {
 }
 
 function printFigures(url: string, reports: Report[]): void {
-  const form = OFFICE ? 'desktop' : 'mobile';
+  const form = DESKTOP ? 'desktop' : 'mobile';
   console.log(`Lighthouse ${LIGHTHOUSE.split('@')[1]}, ${form}, median of ${RUNS} runs, ${url}`);
   for (const id of CATEGORIES) {
     const title = reports[0]!.categories[id]!.title;
@@ -128,10 +139,13 @@ function printFigures(url: string, reports: Report[]): void {
     const missed = last.categories[id]!.auditRefs.filter(
       (ref) => ref.weight > 0 && last.audits[ref.id]!.score !== null && last.audits[ref.id]!.score! < 1,
     );
-    for (const ref of missed)
-      console.log(
-        `    ${id}, below full marks: ${last.audits[ref.id]!.title} ${last.audits[ref.id]!.displayValue ?? ''}`,
-      );
+    for (const ref of missed) {
+      const audit = last.audits[ref.id]!;
+      console.log(`    ${id}, below full marks: ${audit.title} ${audit.displayValue ?? ''}`);
+      if (ref.id === 'errors-in-console')
+        for (const item of audit.details?.items?.slice(0, 3) ?? [])
+          console.log(`      ${item.source ?? ''}: ${item.description ?? ''} ${item.url ?? ''}`);
+    }
   }
   for (const id of METRICS) {
     const title = reports[0]!.audits[id]!.title;

@@ -130,21 +130,30 @@ test.describe('office accessibility', () => {
  * The page's cumulative layout shift from its load on: the sum of the shifts no input caused
  * (the figure Lighthouse and the browser's Web Vitals count, over a short page).
  */
-function layoutShift(page: Page): Promise<number> {
-  return page.evaluate(() => (window as unknown as { __shift: number }).__shift);
+function layoutShift(page: Page): Promise<{ shift: number; moved: string[] }> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __shift: number; __moved: string[] };
+    return { shift: w.__shift, moved: [...new Set(w.__moved)] };
+  });
 }
 
 test.describe('office layout shift', () => {
   test.beforeEach(async ({ page }) => {
     await page.addInitScript(() => {
-      const w = window as unknown as { __shift: number };
+      const w = window as unknown as { __shift: number; __moved: string[] };
       w.__shift = 0;
+      w.__moved = [];
       new PerformanceObserver((list) => {
         for (const entry of list.getEntries() as (PerformanceEntry & {
           value: number;
           hadRecentInput: boolean;
+          sources: { node?: Node }[];
         })[]) {
-          if (!entry.hadRecentInput) w.__shift += entry.value;
+          if (entry.hadRecentInput) continue;
+          w.__shift += entry.value;
+          for (const { node } of entry.sources)
+            if (node instanceof Element)
+              w.__moved.push(`${node.tagName.toLowerCase()}.${[...node.classList].join('.')}`);
         }
       }).observe({ type: 'layout-shift', buffered: true });
     });
@@ -197,11 +206,14 @@ test.describe('office layout shift', () => {
       await expect(ready).toBeVisible();
       await expect(page.locator('mat-progress-bar')).toHaveCount(0);
       await settled(page);
-      figures[name] = Math.round((await layoutShift(page)) * 1000) / 1000;
+      const { shift, moved } = await layoutShift(page);
+      figures[name] = Math.round(shift * 1000) / 1000;
+      if (moved.length > 0)
+        test.info().annotations.push({ type: `moved on ${name}`, description: moved.join(', ') });
       await page.unroute(api);
     }
     test.info().annotations.push({ type: 'layout shift', description: JSON.stringify(figures) });
-    console.log('layout shift', figures);
+    console.log('layout shift', figures, test.info().annotations);
     for (const [name, shift] of Object.entries(figures)) expect.soft(shift, name).toBeLessThan(0.1);
   });
 });
@@ -269,7 +281,9 @@ test.describe('office Spanish texts', () => {
     await expect(calendar.getByRole('button', { name: 'Mes anterior' })).toBeVisible();
     await expect(calendar.getByRole('button', { name: 'Mes siguiente' })).toBeVisible();
     // The day shown as "1" is read as the first of December, not as "01/12/2026".
-    await expect(calendar.getByRole('button', { name: '1 de diciembre de 2026' })).toHaveText('1');
+    await expect(calendar.getByRole('button', { name: '1 de diciembre de 2026', exact: true })).toHaveText(
+      '1',
+    );
     await expect(calendar.getByRole('button', { name: 'Elegir mes y año' })).toHaveText(/^DIC\.? 2026$/);
     expect(await calendar.innerText()).not.toMatch(/\b(Open|Next|Previous|Choose|month|year)\b/i);
   });

@@ -17,8 +17,8 @@ import { MatProgressBarModule } from '@angular/material/progress-bar';
       }
     </div>
     @if (failure()) {
-      <div class="failure" role="alert">
-        <p>{{ failure() }}</p>
+      <div class="failure">
+        <p role="alert">{{ failure() }}</p>
         @if (!loading()) {
           <button mat-stroked-button type="button" (click)="retry.emit()">Reintentar</button>
         }
