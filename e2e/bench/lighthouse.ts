@@ -27,6 +27,7 @@ const METRICS = [
 ];
 
 interface Report {
+  finalDisplayedUrl: string;
   categories: Record<string, { title: string; score: number; auditRefs: { id: string; weight: number }[] }>;
   audits: Record<
     string,
@@ -130,6 +131,8 @@ async function main(): Promise<void> {
 function printFigures(url: string, reports: Report[]): void {
   const form = DESKTOP ? 'desktop' : 'mobile';
   console.log(`Lighthouse ${LIGHTHOUSE.split('@')[1]}, ${form}, median of ${RUNS} runs, ${url}`);
+  const shown = reports.at(-1)!.finalDisplayedUrl;
+  if (shown !== url) console.log(`  (the page shown at the end: ${shown})`);
   for (const id of CATEGORIES) {
     const title = reports[0]!.categories[id]!.title;
     console.log(`  ${title}: ${Math.round(median(reports.map((r) => r.categories[id]!.score)) * 100)}`);

@@ -310,6 +310,7 @@ test.describe('office compact view', () => {
     const compact = await inView();
     test.info().annotations.push({ type: 'rows in view', description: `${regular} → ${compact}` });
     await noSeriousFindings(page, 'order list, compact');
+    await page.screenshot({ path: test.info().outputPath('vista-compacta.png') });
 
     // Kept across a reload and a new sign-in of the same user; another user has the regular view.
     await page.reload();
