@@ -30,6 +30,14 @@ function busyDay(server: TestServer): string {
 const dateField = (page: Page, name: 'Desde' | 'Hasta') => page.getByRole('textbox', { name, exact: true });
 
 const shown = (iso: string) => iso.split('-').reverse().join('/');
+/** A day as the calendar names its cell, read aloud ("4 de enero de 2027"). */
+const spoken = (iso: string) =>
+  new Intl.DateTimeFormat('es-VE', {
+    day: 'numeric',
+    month: 'long',
+    year: 'numeric',
+    timeZone: 'UTC',
+  }).format(new Date(`${iso}T00:00:00Z`));
 
 /** The order numbers of the rows on show, once they are exactly `count`. */
 async function rowNumbers(page: Page, count: number): Promise<string[]> {
@@ -139,7 +147,7 @@ test.describe('office orders by date', () => {
         .getByRole('button', { name: 'Abrir calendario' })
         .click();
       const calendar = page.getByRole('dialog');
-      await calendar.getByRole('button', { name: shown(today) }).click();
+      await calendar.getByRole('button', { name: spoken(today), exact: true }).click();
       await expect(calendar).toBeHidden();
       await expect(dateField(page, field)).toHaveValue(shown(today));
     }

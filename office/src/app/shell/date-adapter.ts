@@ -23,8 +23,14 @@ export class DayMonthYearAdapter extends NativeDateAdapter {
     return super.parse(value, parseFormat);
   }
 
+  /**
+   * The input's format (day, month and year all numbers) as DD/MM/YYYY; the others as the
+   * locale has them: the calendar names a day cell "4 de enero de 2027", which holds the "4"
+   * it shows (a cell named "04/01/2027" would not).
+   */
   override format(date: Date, displayFormat: object): string {
-    if ((displayFormat as { year?: string; month?: string; day?: string }).day === 'numeric') {
+    const parts = displayFormat as { year?: string; month?: string; day?: string };
+    if (parts.day === 'numeric' && parts.month === 'numeric' && parts.year === 'numeric') {
       const pad = (n: number) => String(n).padStart(2, '0');
       return `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()}`;
     }

@@ -28,7 +28,12 @@ export const NO_CONNECTION = 'No se pudo conectar con el servidor. Revise la con
 /** Turns an HTTP error into the server's own Spanish message, or a generic one. */
 export function toFailure(error: unknown): ApiFailure {
   if (error instanceof HttpErrorResponse) {
-    const body = error.error as { message?: unknown } | null;
+    // With no reply (status 0) the "body" is the browser's own error, its message in English
+    // ("Failed to fetch"): that is a lost connection, whatever it says.
+    const body =
+      error.status === 0 || error.error instanceof Error
+        ? null
+        : (error.error as { message?: unknown } | null);
     const message =
       body && typeof body === 'object' && typeof body.message === 'string'
         ? body.message

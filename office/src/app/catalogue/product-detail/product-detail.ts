@@ -19,6 +19,7 @@ import {
   type StockReason,
 } from '../catalogue-api';
 import { type AmountBounds, amountValidator, amountValue } from '../../shell/form-dialog/amount-validator';
+import { ListStatus } from '../../shell/paged-list/list-status';
 import { MOVEMENT_LABELS, REASON_LABELS, formatMoment } from '../labels';
 import { ProductForm } from '../product-form/product-form';
 
@@ -35,6 +36,7 @@ const UNITS: AmountBounds = {
 @Component({
   selector: 'office-product-detail',
   imports: [
+    ListStatus,
     ReactiveFormsModule,
     MatButtonModule,
     MatCardModule,
@@ -86,12 +88,18 @@ export class ProductDetail {
     });
   }
 
+  /** "Reintentar" after a failed load. */
+  protected reload(): Promise<void> {
+    return this.load(Number(this.id()));
+  }
+
   private async load(id: number): Promise<void> {
     const [product, movements] = await Promise.all([this.api.get(id), this.api.movements(id, null)]);
     if (product.kind !== 'ok') {
       this.failure.set(product.message);
       return;
     }
+    this.failure.set('');
     this.product.set(product.value);
     if (movements.kind === 'ok') {
       this.movements.set(movements.value.filas);

@@ -67,6 +67,12 @@ export class CompanyPage {
     void this.load();
   }
 
+  /** "Reintentar" after a failed load. */
+  protected reload(): Promise<void> {
+    this.loading.set(true);
+    return this.load();
+  }
+
   private async load(): Promise<void> {
     const result = await this.api.profile();
     this.loading.set(false);
@@ -74,6 +80,7 @@ export class CompanyPage {
       this.failure.set(result.message);
       return;
     }
+    this.failure.set('');
     this.show(result.value, true);
   }
 

@@ -9,6 +9,7 @@ import { formatAmount, formatRate } from '../../format/amount-format';
 import { formatDate } from '../../format/date-format';
 import { countOf } from '../../../../../server/src/office/counts';
 import { OrderEvents } from '../../shell/order-events';
+import { ListStatus } from '../../shell/paged-list/list-status';
 import { type Dashboard, DashboardApi, type Totals } from '../dashboard-api';
 
 /** After the last of a burst of order changes, the figures are loaded again this much later, in ms. */
@@ -17,7 +18,14 @@ const REFRESH_DELAY_MS = 1000;
 /** The office's first screen: today's and this month's sales, the last 30 days, the work waiting. */
 @Component({
   selector: 'office-panel',
-  imports: [MatButtonModule, MatCardModule, MatProgressBarModule, NgxEchartsDirective, RouterLink],
+  imports: [
+    ListStatus,
+    MatButtonModule,
+    MatCardModule,
+    MatProgressBarModule,
+    NgxEchartsDirective,
+    RouterLink,
+  ],
   providers: [provideEchartsCore({ echarts: () => import('../sales-chart').then((m) => m.default) })],
   templateUrl: './panel.html',
   styleUrl: './panel.scss',

@@ -11,7 +11,6 @@ import {
 import { MatButtonModule } from '@angular/material/button';
 import { MatCardModule } from '@angular/material/card';
 import { MatDialog } from '@angular/material/dialog';
-import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
@@ -19,13 +18,14 @@ import { firstValueFrom } from 'rxjs';
 import { formatAmount, formatRate } from '../../format/amount-format';
 import { formatDate, formatDateTime, isoDate } from '../../format/date-format';
 import { ConfirmDialog, type ConfirmData } from '../../shell/confirm-dialog/confirm-dialog';
+import { ListStatus } from '../../shell/paged-list/list-status';
 import { invoiceLabel, moveLabel, needsConfirmation, paymentLabel, statusLabel } from '../order-labels';
 import { type OrderDetail as Order, OrdersApi } from '../orders-api';
 
 /** One order in full, its history, and the status changes the server allows for it. */
 @Component({
   selector: 'office-order-detail',
-  imports: [MatButtonModule, MatCardModule, MatProgressBarModule, MatTableModule, RouterLink],
+  imports: [ListStatus, MatButtonModule, MatCardModule, MatTableModule, RouterLink],
   templateUrl: './order-detail.html',
   styleUrl: './order-detail.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -60,6 +60,11 @@ export class OrderDetail {
       const id = this.id();
       untracked(() => void this.load(id));
     });
+  }
+
+  /** "Reintentar" after a failed load. */
+  protected reload(): Promise<void> {
+    return this.load(this.id());
   }
 
   private async load(id: string): Promise<void> {

@@ -12,7 +12,7 @@ import {
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCheckboxModule } from '@angular/material/checkbox';
-import { MatDatepickerIntl, MatDatepickerModule } from '@angular/material/datepicker';
+import { MatDatepicker, MatDatepickerInput, MatDatepickerToggle } from '@angular/material/datepicker';
 import { MatDialog } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
@@ -26,8 +26,8 @@ import { firstValueFrom } from 'rxjs';
 import { countOf, countText } from '../../../../../server/src/office/counts';
 import { formatAmount } from '../../format/amount-format';
 import { formatDateTime, isoDate, parseIsoDate } from '../../format/date-format';
+import { CalendarHeader } from '../../shell/calendar-header';
 import { ConfirmDialog, type ConfirmData } from '../../shell/confirm-dialog/confirm-dialog';
-import { SpanishDatepickerIntl } from '../../shell/date-adapter';
 import { FileDownload } from '../../shell/csv-import/file-download';
 import { type OrderNews, OrderEvents } from '../../shell/order-events';
 import { ListPager } from '../../shell/paged-list/list-pager';
@@ -80,7 +80,9 @@ function filterFromQuery(q: ListQuery): OrderFilter {
     ListStatus,
     MatButtonModule,
     MatCheckboxModule,
-    MatDatepickerModule,
+    MatDatepicker,
+    MatDatepickerInput,
+    MatDatepickerToggle,
     MatFormFieldModule,
     MatInputModule,
     MatMenuModule,
@@ -89,9 +91,6 @@ function filterFromQuery(q: ListQuery): OrderFilter {
     MatTableModule,
     RouterLink,
   ],
-  // Here, not in the app's providers: MatDatepickerModule provides its English texts to the
-  // components that import it.
-  providers: [{ provide: MatDatepickerIntl, useClass: SpanishDatepickerIntl }],
   templateUrl: './order-list.html',
   styleUrl: './order-list.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -101,6 +100,7 @@ export class OrderList {
   private dialog = inject(MatDialog);
   private snack = inject(MatSnackBar);
   protected readonly download = inject(FileDownload);
+  protected readonly calendarHeader = CalendarHeader;
 
   /** The rows, page by page, as the URL's query parameters (filter, sort, cursor) ask. */
   protected readonly list = pagedList({

@@ -2,10 +2,12 @@ import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject } from
 import { MatButtonModule } from '@angular/material/button';
 import { MatListModule } from '@angular/material/list';
 import { MatSidenavModule } from '@angular/material/sidenav';
+import { MatSlideToggleModule } from '@angular/material/slide-toggle';
 import { MatToolbarModule } from '@angular/material/toolbar';
 import { RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
 import { OrderEvents } from '../order-events';
 import { Session } from '../session';
+import { Density } from './density';
 
 interface NavEntry {
   label: string;
@@ -30,6 +32,7 @@ const NAV: readonly NavEntry[] = [
     MatButtonModule,
     MatListModule,
     MatSidenavModule,
+    MatSlideToggleModule,
     MatToolbarModule,
     RouterLink,
     RouterLinkActive,
@@ -37,11 +40,13 @@ const NAV: readonly NavEntry[] = [
   ],
   templateUrl: './frame.html',
   styleUrl: './frame.scss',
+  providers: [Density],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class Frame {
   private session = inject(Session);
   private events = inject(OrderEvents);
+  protected readonly density = inject(Density);
 
   protected readonly user = this.session.user;
   /** The orders placed since the list last showed its rows, as a badge on "Pedidos". */

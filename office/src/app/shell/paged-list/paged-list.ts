@@ -21,6 +21,8 @@ export interface PagedListConfig<R, F, C extends string> {
 
 /** What the pager needs of a list. */
 export interface Pager {
+  /** A first reply has come (before it, the pager stays out, as the rows' length is unknown). */
+  readonly loaded: Signal<boolean>;
   readonly hasPrevious: Signal<boolean>;
   readonly hasNext: Signal<boolean>;
   previousPage(): void;
@@ -37,6 +39,7 @@ export class PagedList<R, F, C extends string> implements Pager {
   private readonly nextCursor = signal<string | null>(null);
   private readonly busy = signal(false);
   private readonly refusal = signal('');
+  private readonly answered = signal(false);
   private readonly filterOnShow: WritableSignal<F>;
   private readonly sortOnShow: WritableSignal<ListSort<C>>;
   /**
@@ -51,6 +54,7 @@ export class PagedList<R, F, C extends string> implements Pager {
 
   readonly rows = this.rowsOnShow.asReadonly();
   readonly loading = this.busy.asReadonly();
+  readonly loaded = this.answered.asReadonly();
   /** The server's message when the page could not be loaded. */
   readonly failure = this.refusal.asReadonly();
   /** The filter of the rows on show. */
@@ -88,6 +92,7 @@ export class PagedList<R, F, C extends string> implements Pager {
     const result = await this.config.fetch(this.filter(), this.cursor, this.sort());
     if (ticket !== this.ticket) return;
     this.busy.set(false);
+    this.answered.set(true);
     if (result.kind !== 'ok') {
       this.refusal.set(result.message);
       this.rowsOnShow.set([]);
