@@ -41,7 +41,7 @@ beforeEach(() => {
 });
 
 describe('POST /generaPedido: storing', () => {
-  it('stores the order with status 1, takes the stock and names the order number', async () => {
+  it('stores the order with status 1, takes the stock and names the order number, in the message and in `datos`', async () => {
     const next = lastNumFact() + 1;
     const order = demoOrder(
       [
@@ -58,6 +58,7 @@ describe('POST /generaPedido: storing', () => {
       mensaje: `Pedido N° ${next} guardado con éxito.`,
       Mensaje: `Pedido N° ${next} guardado con éxito.`,
       codigo: '',
+      datos: { num_fact: next },
     });
     expect([stockOf(3), stockOf(2), stockOf(6)]).toEqual([0, 198, 993]);
 
@@ -448,6 +449,7 @@ describe('POST /generaPedido: Idempotency-Key', () => {
         mensaje: `Pedido N° ${n} guardado con éxito. Los cambios enviados después no se guardaron.`,
         Mensaje: `Pedido N° ${n} guardado con éxito. Los cambios enviados después no se guardaron.`,
         codigo: '',
+        datos: { num_fact: n },
       });
     }
     expect(snapshot()).toEqual(after);
