@@ -90,7 +90,12 @@ describe('todaysTier', () => {
     ['a changed price halfway between two: the first of them', 9.75, ARROZ, 'precio1'],
     ['a tier with no price today is not taken', 9.5, { ...ARROZ, precio2: '' }, 'precio1'],
     ['an unreadable stored price: the first price', 'x', ARROZ, 'precio1'],
-    ['no price today at all', 10, { ...ARROZ, precio1: '', precio2: null, precio3: undefined }, null],
+    [
+      'no price today at all',
+      10,
+      { ...ARROZ, precio1: '', precio2: null, precio3: undefined },
+      null,
+    ],
   ] as const)('%s', (_label, stored, product, tier) => {
     expect(todaysTier(stored, product as Product)).toBe(tier);
   });
@@ -103,7 +108,7 @@ describe('repeatedOrder', () => {
     ['1003', AZUCAR],
   ]);
 
-  it('makes a new order at today\'s prices, leaving out and listing a line short of stock', () => {
+  it("makes a new order at today's prices, leaving out and listing a line short of stock", () => {
     const { draft, added, leftOut, repriced } = repeatedOrder(
       repeatSource(STORED),
       USER,
@@ -148,7 +153,10 @@ describe('repeatedOrder', () => {
         ['1003', { ...AZUCAR, cantidad: '5' }],
       ]),
     );
-    expect(leftOut).toEqual(['1001 Arroz: ya no está a la venta', '1002 Aceite: ya no está a la venta']);
+    expect(leftOut).toEqual([
+      '1001 Arroz: ya no está a la venta',
+      '1002 Aceite: ya no está a la venta',
+    ]);
     expect(draft.productos.map((l) => [l.cod, l.cant, l.precio])).toEqual([['1003', 5, 12.5]]);
   });
 

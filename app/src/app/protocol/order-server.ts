@@ -348,6 +348,7 @@ export class OrderServer {
 function orderNumber(holder: unknown): Id | undefined {
   if (holder === null || typeof holder !== 'object') return undefined;
   const value = (holder as Record<string, unknown>)['num_fact'];
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : undefined;
+  if (typeof value === 'number')
+    return Number.isSafeInteger(value) && value > 0 ? value : undefined;
   return typeof value === 'string' && /^\d{1,12}$/.test(value.trim()) ? value.trim() : undefined;
 }
