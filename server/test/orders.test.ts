@@ -57,7 +57,7 @@ describe.each(DIALECTS)('orders (PostgreSQL: %s)', (postgres) => {
   });
 
   describe('POST /generaPedido: storing', () => {
-    it('stores the order with status 1, takes the stock and names the order number', async () => {
+    it('stores the order with status 1, takes the stock and names the order number, in the message and in `datos`', async () => {
       const next = (await lastNumFact()) + 1;
       const order = demoOrder(
         [
@@ -74,6 +74,7 @@ describe.each(DIALECTS)('orders (PostgreSQL: %s)', (postgres) => {
         mensaje: `Pedido N° ${next} guardado con éxito.`,
         Mensaje: `Pedido N° ${next} guardado con éxito.`,
         codigo: '',
+        datos: { num_fact: next },
       });
       expect([await stockOf(3), await stockOf(2), await stockOf(6)]).toEqual([0, 198, 993]);
 
@@ -462,6 +463,7 @@ describe.each(DIALECTS)('orders (PostgreSQL: %s)', (postgres) => {
           mensaje: `Pedido N° ${n} guardado con éxito. Los cambios enviados después no se guardaron.`,
           Mensaje: `Pedido N° ${n} guardado con éxito. Los cambios enviados después no se guardaron.`,
           codigo: '',
+          datos: { num_fact: n },
         });
       }
       expect(await snapshot()).toEqual(after);

@@ -72,7 +72,10 @@ const pedidos: FastifyPluginAsyncTypebox = async (fastify) => {
       switch (result.kind) {
         case 'stored':
           request.log.info({ event: 'order_stored', num_fact: result.num_fact }, 'pedido guardado');
-          return withMessage(1, MSG.orderStored(result.num_fact), { codigo: '' });
+          return withMessage(1, MSG.orderStored(result.num_fact), {
+            codigo: '',
+            datos: { num_fact: result.num_fact },
+          });
         case 'repeat':
           return repeatReply(result.num_fact, result.changed);
         case 'stock':
@@ -125,6 +128,7 @@ const pedidos: FastifyPluginAsyncTypebox = async (fastify) => {
   function repeatReply(numFact: number, changed: boolean) {
     return withMessage(1, changed ? MSG.orderRepeatChanged(numFact) : MSG.orderStored(numFact), {
       codigo: '',
+      datos: { num_fact: numFact },
     });
   }
 };

@@ -32,9 +32,15 @@ export const GeneraPedidoBody = Body({
 /** A product short of stock: the code as sent and the stock there is now. */
 const StockConflict = Type.Object({ cod: Type.String(), cant: Type.Integer() });
 
-/** `codigo`: "" but for a stock conflict, where it lists the short products. */
+/**
+ * `codigo`: "" but for a stock conflict, where it lists the short products; `datos` of a stored
+ * order (or a repeat of one) carries its number.
+ */
 export const GeneraPedidoReplies = replies(
-  Reply({ codigo: Type.Union([Type.String(), Type.Array(StockConflict)]) }),
+  Reply({
+    codigo: Type.Union([Type.String(), Type.Array(StockConflict)]),
+    datos: Type.Object({ num_fact: Type.Integer() }),
+  }),
 );
 
 /** The key of a send whose reply may have been lost: printable ASCII, as the header takes it. */

@@ -123,6 +123,16 @@ describe('OrderServer', () => {
   it.each([
     ['success', '{"result":1,"mensaje":"Pedido N° 3"}', { kind: 'ok', message: 'Pedido N° 3' }],
     [
+      'success with the number',
+      '{"result":1,"mensaje":"Pedido N° 3","datos":{"num_fact":3}}',
+      { kind: 'ok', message: 'Pedido N° 3', numFact: 3 },
+    ],
+    [
+      'success with the number as text',
+      '{"result":1,"mensaje":"ok","datos":{"num_fact":" 12 "}}',
+      { kind: 'ok', message: 'ok', numFact: '12' },
+    ],
+    [
       'codigo the empty text',
       '{"result":0,"mensaje":"No","codigo":""}',
       { kind: 'refused', message: 'No' },
@@ -154,6 +164,16 @@ describe('OrderServer', () => {
     sent('generaPedido').flush(body);
     expect(await outcome).toEqual(expected);
   });
+
+  it.each(['0', '-4', '1.5', '"../1"', '"3 4"', 'null', 'true', '{}'])(
+    'generaPedido: success with a number of no use (%s) gives none',
+    async (n) => {
+      signIn();
+      const outcome = server.generaPedido({ user_id: '7' } as OrderDraft, 'k');
+      sent('generaPedido').flush(`{"result":1,"mensaje":"ok","datos":{"num_fact":${n}}}`);
+      expect(await outcome).toStrictEqual({ kind: 'ok', message: 'ok', numFact: undefined });
+    },
+  );
 
   it.each([
     [

@@ -58,7 +58,8 @@ export type ProductLookup =
   { kind: 'ok'; product: Product } | { kind: 'refused'; message: string } | Unreachable | Expired;
 
 export type OrderSend =
-  | { kind: 'ok'; message: string }
+  /** Stored; `numFact` is the order's number where the reply carries it. */
+  | { kind: 'ok'; message: string; numFact?: Id }
   | { kind: 'conflicts'; conflicts: StockConflict[] }
   | { kind: 'refused'; message: string }
   /** Refused with a `codigo` of no known form: nothing to say. */
@@ -69,7 +70,11 @@ export type OrderSend =
 
 /** Whether the order of a key reached the server: stored (with the server's message) or not. */
 export type OrderArrival =
-  { kind: 'stored'; message: string } | { kind: 'notStored' } | Unreachable | Expired | Cancelled;
+  | { kind: 'stored'; message: string; numFact?: Id }
+  | { kind: 'notStored' }
+  | Unreachable
+  | Expired
+  | Cancelled;
 
 export type OrderList =
   | {
@@ -172,7 +177,7 @@ export class OrderServer {
     if (exchange.kind !== 'reply') return exchange;
     const { reply } = exchange;
     const message = messageOf(reply, 'mensaje');
-    if (isSuccess(reply.result)) return { kind: 'ok', message };
+    if (isSuccess(reply.result)) return { kind: 'ok', message, numFact: orderNumber(reply.datos) };
     const codigo = reply.codigo;
     if (codigo === '' || (Array.isArray(codigo) && codigo.length === 0))
       return { kind: 'refused', message };
@@ -190,7 +195,7 @@ export class OrderServer {
     if (exchange.kind !== 'reply') return exchange;
     const { reply } = exchange;
     if (!isSuccess(reply.result) || reply['guardado'] !== true) return { kind: 'notStored' };
-    return { kind: 'stored', message: messageOf(reply, 'mensaje') };
+    return { kind: 'stored', message: messageOf(reply, 'mensaje'), numFact: orderNumber(reply) };
   }
 
   /**
@@ -337,4 +342,13 @@ export class OrderServer {
       this.globals.sendNotification(kept ? SESSION_EXPIRED_ORDER_KEPT : SESSION_EXPIRED),
     );
   }
+}
+
+/** The order number `num_fact` of a reply's object, when it is one (a whole number or its text). */
+function orderNumber(holder: unknown): Id | undefined {
+  if (holder === null || typeof holder !== 'object') return undefined;
+  const value = (holder as Record<string, unknown>)['num_fact'];
+  if (typeof value === 'number')
+    return Number.isSafeInteger(value) && value > 0 ? value : undefined;
+  return typeof value === 'string' && /^\d{1,12}$/.test(value.trim()) ? value.trim() : undefined;
 }

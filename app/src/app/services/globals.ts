@@ -17,6 +17,9 @@ export interface AlertChoice {
   handler: () => void;
 }
 
+/** How long a toast that offers an action stays: time to read it and reach its button. */
+export const ACTION_TOAST_MS = 10_000;
+
 /** A way out of a busy overlay: a button that appears after a while and runs `run`. */
 export interface LoadingCancel {
   text: string;
@@ -78,22 +81,28 @@ export class Globals {
     void shown?.then((overlay) => overlay.dismiss());
   }
 
-  showAlert(text: string): void {
-    void this.alert(undefined, text);
+  /** A plain alert; `cssClass` styles it (a list of lines, one a line, for instance). */
+  showAlert(text: string, cssClass?: string): void {
+    void this.alert(undefined, text, cssClass);
   }
 
-  showAlertError(text: string): void {
-    void this.alert('Alerta', text);
+  showAlertError(text: string, cssClass?: string): void {
+    void this.alert('Alerta', text, cssClass);
   }
 
-  sendNotification(text: string): void {
+  /**
+   * A toast for 3000 ms; with `action`, a button in it that runs the action, and the toast stays
+   * long enough to reach it (ACTION_TOAST_MS).
+   */
+  sendNotification(text: string, action?: AlertChoice): void {
     void this.prepareNotices()
       .then(({ toasts }) =>
         toasts.create({
           message: text,
-          duration: 3000,
+          duration: action ? ACTION_TOAST_MS : 3000,
           position: 'top',
           positionAnchor: frontTitleBar(document),
+          buttons: action ? [{ text: action.text, handler: action.handler }] : undefined,
         }),
       )
       .then((toast) => toast.present());
@@ -121,12 +130,13 @@ export class Globals {
     return (await alert.onDidDismiss()).role === 'confirm';
   }
 
-  private async alert(header: string | undefined, text: string): Promise<void> {
+  private async alert(header: string | undefined, text: string, cssClass?: string): Promise<void> {
     const { alerts } = await this.prepareNotices();
     const alert = await alerts.create({
       header,
       message: text || undefined,
       buttons: ['Aceptar'],
+      cssClass,
       // An alert without title is named by its message, for screen readers.
       htmlAttributes: header === undefined && text ? { 'aria-label': text } : undefined,
     });

@@ -19,7 +19,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
-import { close, shareSocial } from 'ionicons/icons';
+import { close, repeat, shareSocial } from 'ionicons/icons';
+import { OrderRepeat } from '../../order/order-repeat';
 import { formatAmount } from '../../order/amount-format';
 import { OrderRecord, OrderRecordLine } from '../../protocol/records';
 import { ReceiptShare } from '../../services/receipt-share';
@@ -29,7 +30,8 @@ import { invoiceTypeText, statusLabel } from '../order-display';
 
 /**
  * "Detalle Pedidos": one order in full, shown as it was received; changes nothing. "Compartir"
- * hands the order's receipt (a PDF) to the phone's share sheet.
+ * hands the order's receipt (a PDF) to the phone's share sheet; "Repetir pedido" starts a new
+ * order in progress like it, at today's prices.
  */
 @Component({
   selector: 'page-detallepedidos',
@@ -53,6 +55,7 @@ export class DetallepedidosPage {
   private modals = inject(ModalController);
   private backButton = takeOverBackButton();
   private receipts = inject(ReceiptShare);
+  private repeats = inject(OrderRepeat);
 
   /** The order to show, as the list received it. */
   readonly datos = input<Partial<OrderRecord> | null | undefined>(undefined);
@@ -68,9 +71,21 @@ export class DetallepedidosPage {
   /** iOS shows a text close control; other platforms show an icon. */
   protected readonly closeAsText = inject(Platform).is('ios');
   protected readonly sharing = signal(false);
+  protected readonly repeating = signal(false);
 
   constructor() {
-    addIcons({ close, shareSocial });
+    addIcons({ close, repeat, shareSocial });
+  }
+
+  /** "Repetir pedido": on success the dialog closes and the new order screen shows the order. */
+  async repetir(): Promise<void> {
+    if (this.repeating()) return;
+    this.repeating.set(true);
+    try {
+      await this.repeats.repetir(this.variable(), () => this.cerrar());
+    } finally {
+      this.repeating.set(false);
+    }
   }
 
   async compartir(): Promise<void> {

@@ -4,6 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { Globals } from '../../services/globals';
 import { KEY_VALUE_STORAGE } from '../../services/key-value-storage';
 import { MemoryStorage } from '../../services/memory-storage';
+import { ReceiptShare } from '../../services/receipt-share';
 import { SessionStore } from '../../services/session-store';
 import { StoredUser } from '../../services/stored-user';
 import { Navigation } from '../../shell/navigation';
@@ -244,12 +245,16 @@ describe('PedidosPage', () => {
       const request = reply('generaPedido', {
         result: 1,
         mensaje: 'Pedido N° 31 guardado con éxito.',
+        datos: { num_fact: 31 },
       });
       await done;
 
       expect(request.request.body).toBe(JSON.stringify({ pedido: toWire(draft) }));
       expect(request.request.headers.get('Idempotency-Key')).toBe(orderKey(draft));
-      expect(globals.sendNotification).toHaveBeenCalledWith('Pedido N° 31 guardado con éxito.');
+      expect(globals.sendNotification).toHaveBeenCalledWith('Pedido N° 31 guardado con éxito.', {
+        text: 'Compartir',
+        handler: expect.any(Function),
+      });
       expect(toWire(page.pedidos())).toEqual(toWire(freshDraft(USER)));
       expect(orderKey(page.pedidos())).not.toBe(orderKey(draft));
       expect([page.select(), page.codigo(), page.precios().nom]).toEqual([false, '', '']);
@@ -380,7 +385,13 @@ describe('PedidosPage', () => {
         }),
       );
       await done;
-      expect(globals.sendNotification).toHaveBeenCalledWith('Pedido N° 31 guardado con éxito.');
+      // The notice's "Compartir" shares the receipt of the order the server says it stored.
+      const share = vi.spyOn(TestBed.inject(ReceiptShare), 'share').mockResolvedValue();
+      expect(vi.mocked(globals.sendNotification).mock.calls).toEqual([
+        ['Pedido N° 31 guardado con éxito.', { text: 'Compartir', handler: expect.any(Function) }],
+      ]);
+      vi.mocked(globals.sendNotification).mock.calls[0]![1]!.handler();
+      expect(share.mock.calls).toEqual([[31]]);
       expect(globals.showAlert).not.toHaveBeenCalled();
       expect(toWire(page.pedidos())).toEqual(toWire(freshDraft(USER)));
       expect(orderKey(page.pedidos())).not.toBe(orderKey(draft));

@@ -30,6 +30,7 @@ import { addCircle, closeCircle, personCircleOutline, send } from 'ionicons/icon
 import { OrderSend, OrderServer } from '../../protocol/order-server';
 import type { ClientRecord, StockConflict } from '../../protocol/records';
 import { Globals } from '../../services/globals';
+import { ReceiptShare } from '../../services/receipt-share';
 import { SessionStore } from '../../services/session-store';
 import { Navigation } from '../../shell/navigation';
 import { formatAmount } from '../amount-format';
@@ -80,6 +81,7 @@ export const TEXTS = {
   removeCode: 'Remover Código',
   notSent: 'No se pudo enviar el pedido. Revise su conexión e intente de nuevo.',
   cancel: 'Cancelar',
+  share: 'Compartir',
 } as const;
 
 /** A send still unanswered after this long offers "Cancelar" in its busy overlay. */
@@ -117,6 +119,7 @@ export class PedidosPage {
   private server = inject(OrderServer);
   private navigation = inject(Navigation);
   private store = inject(SessionStore);
+  private receipts = inject(ReceiptShare);
 
   private readonly codigoInput = viewChild<IonInput>('codigoInput');
 
@@ -283,13 +286,21 @@ export class PedidosPage {
       let outcome = await this.server.generaPedido(toWire(draft), key, stop.signal);
       if (outcome.kind === 'unreachable') outcome = await this.arrived(key, outcome, stop.signal);
       switch (outcome.kind) {
-        case 'ok':
-          this.globals.sendNotification(outcome.message);
+        case 'ok': {
+          // "Compartir" in the notice hands the stored order's receipt to the share sheet.
+          const { numFact } = outcome;
+          this.globals.sendNotification(
+            outcome.message,
+            numFact === undefined
+              ? undefined
+              : { text: TEXTS.share, handler: () => void this.receipts.share(numFact) },
+          );
           this.clearFields();
           this.pedidos.set(freshDraft(this.globals.getUser()));
           this.precios.set(emptyPriceChoice());
           this.select.set(false);
           break;
+        }
         case 'conflicts':
           await this.openConflictDialogs(outcome.conflicts);
           break;
@@ -316,7 +327,8 @@ export class PedidosPage {
    */
   private async arrived(key: string, failed: OrderSend, stop: AbortSignal): Promise<OrderSend> {
     const arrival = await this.server.estadoPedido(key, stop);
-    if (arrival.kind === 'stored') return { kind: 'ok', message: arrival.message };
+    if (arrival.kind === 'stored')
+      return { kind: 'ok', message: arrival.message, numFact: arrival.numFact };
     return arrival.kind === 'cancelled' || arrival.kind === 'expired' ? arrival : failed;
   }
 
