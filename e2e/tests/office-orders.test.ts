@@ -135,8 +135,10 @@ test.describe('office orders', () => {
       server,
     }) => {
       await signInOffice(office, OFFICE);
-      server.sql('UPDATE sesiones SET revoked = 1');
       await officeNav(office).getByRole('link', { name: 'Pedidos' }).click();
+      await expect(office.getByRole('table', { name: 'Pedidos' }).locator('tbody tr').first()).toBeVisible();
+      server.sql('UPDATE sesiones SET revoked = 1');
+      // The open page finds out by itself: its live updates check the session.
       await expect(office.getByRole('status')).toHaveText('Su sesión ha expirado. Inicie sesión nuevamente.');
       await signInOffice(office, OFFICE);
       await expect(office).toHaveURL(/\/oficina\/pedidos$/);
