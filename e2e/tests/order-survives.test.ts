@@ -82,7 +82,9 @@ test.describe('the order in progress survives', () => {
     server.sql('DELETE FROM sesiones');
     await enviar(page);
     await expect(page.locator('page-login')).toBeVisible();
-    await expect(toast(page)).toHaveText('Su sesión ha expirado. Inicie sesión nuevamente.');
+    await expect(toast(page)).toHaveText(
+      'Su sesión ha expirado. Su pedido se conservó: inicie sesión para enviarlo.',
+    );
     expect(orderCount(server)).toBe(before);
 
     await signIn(page, DEMO);

@@ -264,6 +264,8 @@ test.describe('taking and sending an order', () => {
     await chooseClient(page, 'Abastos', 'Abastos El Sol C.A.');
 
     await openMenuEntry(page, 'Cerrar Sesión');
+    // The order in progress is thrown away only when the representative says so.
+    await page.locator('ion-alert').getByRole('button', { name: 'Cerrar Sesión' }).click();
     await expect(page.locator('page-login')).toBeVisible();
     const sent: unknown[] = [];
     page.on('request', (request) => {
@@ -284,7 +286,7 @@ test.describe('taking and sending an order', () => {
     expect(sent[0]).toMatchObject({ pedido: { user_id: 2, id_empresa: 1, id_sucursal: 2 } });
   });
 
-  test('a reply lost after the order was stored: sending again stores nothing twice', async ({
+  test('a reply lost after the order was stored: the server, asked by the key, says it was', async ({
     signedIn: page,
     server,
   }) => {
@@ -294,6 +296,7 @@ test.describe('taking and sending an order', () => {
     const before = orderCount(server);
 
     const keys: (string | null)[] = [];
+    const asked: unknown[] = [];
     let dropped = false;
     await page.route('**/velkorapp/public/api/generaPedido', async (route) => {
       keys.push(await route.request().headerValue('Idempotency-Key'));
@@ -303,22 +306,19 @@ test.describe('taking and sending an order', () => {
       await route.fetch();
       await route.abort('connectionreset');
     });
+    page.on('request', (request) => {
+      if (request.url().endsWith('/estadoPedido')) asked.push(request.postDataJSON());
+    });
 
     await enviar(page);
-    await acceptAlert(page, 'No se pudo enviar el pedido. Revise su conexión e intente de nuevo.');
-    expect(keys).toHaveLength(1);
-    await expect(page.locator('ion-loading')).toHaveCount(0);
-    await expect(screen(page).getByRole('button', { name: 'ENVIAR' })).toBeEnabled();
-    await expectLines(page, ['1001 Arroz Blanco 1 kg | Cant. 2 10.00']);
-    expect(orderCount(server)).toBe(before + 1);
-
-    await enviar(page);
-    await expect(toast(page)).toContainText('guardado');
+    await expect(toast(page)).toHaveText(/^Pedido N° \d+ guardado con éxito\.$/);
     await expectLines(page, []);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
     expect(orderCount(server)).toBe(before + 1);
-    expect(keys).toHaveLength(2);
+    expect(keys).toHaveLength(1);
     expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/);
-    expect(keys[1]).toBe(keys[0]);
+    expect(asked).toEqual([{ clave: keys[0] }]);
 
     // The next order has a key of its own.
     await addProduct(page, '1002', '1', '25.00');
@@ -327,6 +327,6 @@ test.describe('taking and sending an order', () => {
     await enviar(page);
     await expect(toast(page)).toContainText('guardado');
     expect(orderCount(server)).toBe(before + 2);
-    expect(keys[2]).not.toBe(keys[0]);
+    expect(keys[1]).not.toBe(keys[0]);
   });
 });

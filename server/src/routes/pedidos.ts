@@ -2,8 +2,13 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { MSG, shownCode, withMessage } from '../messages.ts';
 import type { TipoFactura } from '../money.ts';
 import { readId, readNumber, readWhole } from '../schemas/common.ts';
-import { GeneraPedidoBody, GeneraPedidoReplies } from '../schemas/pedidos.ts';
-import { fingerprint, findIdempotentOrder, type OrderLineInput } from '../store/orders.ts';
+import {
+  EstadoPedidoBody,
+  EstadoPedidoReplies,
+  GeneraPedidoBody,
+  GeneraPedidoReplies,
+} from '../schemas/pedidos.ts';
+import { fingerprint, findIdempotentOrder, findOrderOfKey, type OrderLineInput } from '../store/orders.ts';
 import { placeOrderHere } from '../workers.ts';
 
 export const MAX_QUANTITY = 1_000_000;
@@ -96,6 +101,20 @@ const pedidos: FastifyPluginAsyncTypebox = async (fastify) => {
             }
           }
       }
+    },
+  );
+
+  // After a send whose reply never came, the phone asks whether its order arrived: the caller's
+  // own key only (another user's key is "not stored"), answered from the same record that makes
+  // a repeated send store nothing twice.
+  fastify.post(
+    '/estadoPedido',
+    { schema: { body: EstadoPedidoBody, response: EstadoPedidoReplies } },
+    async (request) => {
+      const numFact = await findOrderOfKey(fastify.db, request.user!.id_user, request.body.clave);
+      return numFact === null
+        ? withMessage(1, '', { guardado: false, num_fact: null })
+        : withMessage(1, MSG.orderStored(numFact), { guardado: true, num_fact: numFact });
     },
   );
 

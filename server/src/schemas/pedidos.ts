@@ -36,3 +36,13 @@ const StockConflict = Type.Object({ cod: Type.String(), cant: Type.Integer() });
 export const GeneraPedidoReplies = replies(
   Reply({ codigo: Type.Union([Type.String(), Type.Array(StockConflict)]) }),
 );
+
+/** The key of a send whose reply may have been lost: printable ASCII, as the header takes it. */
+export const EstadoPedidoBody = Body({
+  clave: Type.String({ minLength: 1, maxLength: 200, pattern: '^[\\x21-\\x7e]+$' }),
+});
+
+/** `guardado`: whether an order of the caller's was stored with that key; `num_fact` its number. */
+export const EstadoPedidoReplies = replies(
+  Reply({ guardado: Type.Boolean(), num_fact: Type.Union([Type.Integer(), Type.Null()]) }),
+);

@@ -123,6 +123,14 @@ export async function findIdempotentOrder(
   return asRepeat(await findIdempotencyRecord(db.kysely, id_user, key.clave), key.huella);
 }
 
+/** The number of the order that the user's key stored, or null when it stored none. */
+export async function findOrderOfKey(db: Db, id_user: number, clave: string): Promise<number | null> {
+  const record = await (db.sqlite
+    ? withRaw(db, (raw) => findIdempotencyRecordSqlite(raw, id_user, clave))
+    : findIdempotencyRecord(db.kysely, id_user, clave));
+  return record?.num_fact ?? null;
+}
+
 /** Whether `err` is a primary-key or unique violation (two requests with one key racing). */
 export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;

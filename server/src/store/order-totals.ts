@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/connect.ts';
+import { AMOUNT_DECIMALS, RATE_DECIMALS } from '../money.ts';
 import { sumCents } from './money-sql.ts';
 
 // Sums over a company's orders for the office, in whole cents and exact: the database adds the
@@ -103,15 +104,19 @@ export interface RateTotals {
  */
 export async function ivaByRate(db: Db, filter: TotalsFilter): Promise<RateTotals[]> {
   const pg = db.dialect === 'postgres';
-  // Rates are fractions held as doubles: compared and multiplied as whole ten-thousandths.
-  const tasa = pg ? sql`round(l.iva::numeric, 4)` : sql`CAST(round(l.iva * 10000) AS INTEGER)`;
+  // The stored orders' rule (`orderCents`) in SQL: rates, fractions held as doubles, compared and
+  // multiplied as whole ten-thousandths; each order's tax at a rate rounded half up to the cent.
+  const rateScale = sql.lit(10 ** RATE_DECIMALS);
+  const tasa = pg
+    ? sql`round(l.iva::numeric, ${sql.lit(RATE_DECIMALS)})`
+    : sql`CAST(round(l.iva * ${rateScale}) AS INTEGER)`;
   const perOrder = filtered(db, filter)
     .innerJoin('pedido_lineas as l', 'l.id_pedido', 'p.id_pedido')
     .select(['p.id_pedido', 'p.tipo_venta', tasa.as('tasa'), sql`sum(l.monto)`.as('base')])
     .groupBy(['p.id_pedido', 'p.tipo_venta', tasa]);
   const taxOf = pg
-    ? sql`CASE WHEN r.tipo_venta = 2 THEN round(r.base * r.tasa, 2) ELSE 0 END`
-    : sql`CASE WHEN r.tipo_venta = 2 THEN (r.base * r.tasa + 5000) / 10000 ELSE 0 END`;
+    ? sql`CASE WHEN r.tipo_venta = 2 THEN round(r.base * r.tasa, ${sql.lit(AMOUNT_DECIMALS)}) ELSE 0 END`
+    : sql`CASE WHEN r.tipo_venta = 2 THEN (r.base * r.tasa + ${sql.lit(10 ** RATE_DECIMALS / 2)}) / ${rateScale} ELSE 0 END`;
   const rows = await db.kysely
     .selectFrom(perOrder.as('r'))
     .select([
@@ -123,7 +128,7 @@ export async function ivaByRate(db: Db, filter: TotalsFilter): Promise<RateTotal
     .orderBy(sql`r.tasa`)
     .execute();
   return rows.map((r) => ({
-    tasa: pg ? Number(r.tasa) : Number(r.tasa) / 10_000,
+    tasa: pg ? Number(r.tasa) : Number(r.tasa) / 10 ** RATE_DECIMALS,
     base: Number(r.base),
     iva: Number(r.iva),
   }));

@@ -1,3 +1,4 @@
+import { orderFigures, type OrderAmounts } from '@pedidos/domain';
 import type { Id, UserRecord } from '../protocol/records';
 import { numberOf } from './quantities';
 
@@ -177,6 +178,20 @@ export function addLine(draft: OrderDraft, line: OrderLine): OrderDraft {
 export function withInvoiceType(draft: OrderDraft, tipo: string): OrderDraft {
   if (tipo === draft.tipo_factura) return draft;
   return calculaIva({ ...draft, tipo_factura: tipo });
+}
+
+/**
+ * The subtotal, IVA and total that the screen shows: the shared rule applied to the lines (each
+ * line rounded to the cent, the tax of each rate rounded on its base), so they are exactly the
+ * figures that the server stores for this order. The running amounts stay as they are on the wire.
+ */
+export function shownTotals(draft: OrderDraft): OrderAmounts {
+  const lines = draft.productos.map((line) => ({
+    precio: numberOf(line.precio),
+    cantidad: numberOf(line.cant),
+    iva: lineRate(line),
+  }));
+  return orderFigures(lines, draft.tipo_factura === NOTA_DE_ENTREGA ? 1 : 2);
 }
 
 /**

@@ -1,9 +1,10 @@
-import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { firstValueFrom, timeout } from 'rxjs';
+import { firstValueFrom, fromEvent, Observable, takeUntil, timeout } from 'rxjs';
 import type { OrderDraft } from '../order/order-draft';
 import { Globals } from '../services/globals';
 import { Session } from '../services/session';
+import { SessionStore } from '../services/session-store';
 import { StoredUser } from '../services/stored-user';
 import { OrderListWorker } from './order-list-worker';
 import { keptHere, ListedOrders, listedRecords } from './order-summaries';
@@ -13,6 +14,9 @@ import { isSuccess, messageOf, readConflicts, readReply, ServerReply } from './r
 import { requestHeaders } from './request-headers';
 
 export const SESSION_EXPIRED = 'Su sesión ha expirado. Inicie sesión nuevamente.';
+/** The same, when the representative had an order in progress: it waits for him. */
+export const SESSION_EXPIRED_ORDER_KEPT =
+  'Su sesión ha expirado. Su pedido se conservó: inicie sesión para enviarlo.';
 
 /**
  * Sign-in and sending wait this long for a reply; after it the request counts as unreachable,
@@ -20,6 +24,9 @@ export const SESSION_EXPIRED = 'Su sesión ha expirado. Inicie sesión nuevament
  * phone line may take long to carry a large order.
  */
 export const SLOW_NETWORK_LIMIT_MS = 30_000;
+
+/** Asking whether a send arrived waits this long: the phone has already waited for the send. */
+export const ARRIVAL_LIMIT_MS = 10_000;
 
 /** Sign-out tells the server only in passing: the phone signs out whether it answers or not. */
 export const SIGN_OUT_LIMIT_MS = 5_000;
@@ -32,6 +39,11 @@ export interface Unreachable {
 /** The server no longer knows the session: the phone has signed out and said so. */
 export interface Expired {
   kind: 'expired';
+}
+
+/** The representative stopped waiting for the reply. */
+export interface Cancelled {
+  kind: 'cancelled';
 }
 
 export type SignInResult =
@@ -52,7 +64,12 @@ export type OrderSend =
   /** Refused with a `codigo` of no known form: nothing to say. */
   | { kind: 'refusedSilently' }
   | Unreachable
-  | Expired;
+  | Expired
+  | Cancelled;
+
+/** Whether the order of a key reached the server: stored (with the server's message) or not. */
+export type OrderArrival =
+  { kind: 'stored'; message: string } | { kind: 'notStored' } | Unreachable | Expired | Cancelled;
 
 export type OrderList =
   | {
@@ -80,6 +97,12 @@ export type ReceiptFetch =
 
 type Exchange = { kind: 'reply'; reply: ServerReply } | Unreachable | Expired;
 
+interface PostOptions {
+  headers?: Record<string, string>;
+  limitMs?: number;
+  onExpired?: 'signOut' | 'ignore';
+}
+
 /**
  * The only code that knows the order server's wire format: POST of a JSON object (keys in the
  * order each endpoint expects) to the base address plus the endpoint name, answered by a JSON
@@ -92,6 +115,7 @@ export class OrderServer {
   private globals = inject(Globals);
   private storedUser = inject(StoredUser);
   private session = inject(Session);
+  private store = inject(SessionStore);
   private listWorker = inject(OrderListWorker);
 
   async login(username: string | null, password: string | null): Promise<SignInResult> {
@@ -135,11 +159,15 @@ export class OrderServer {
   }
 
   /** `pedido` must already be in its wire form; the key makes a repeated send store nothing twice. */
-  async generaPedido(pedido: OrderDraft, idempotencyKey: string): Promise<OrderSend> {
-    const exchange = await this.post(
+  async generaPedido(
+    pedido: OrderDraft,
+    idempotencyKey: string,
+    cancel?: AbortSignal,
+  ): Promise<OrderSend> {
+    const exchange = await this.postUntil(
       'generaPedido',
       { pedido },
-      { headers: { 'Idempotency-Key': idempotencyKey }, limitMs: SLOW_NETWORK_LIMIT_MS },
+      { headers: { 'Idempotency-Key': idempotencyKey }, limitMs: SLOW_NETWORK_LIMIT_MS, cancel },
     );
     if (exchange.kind !== 'reply') return exchange;
     const { reply } = exchange;
@@ -150,6 +178,19 @@ export class OrderServer {
       return { kind: 'refused', message };
     if (Array.isArray(codigo)) return { kind: 'conflicts', conflicts: readConflicts(codigo) };
     return { kind: 'refusedSilently' };
+  }
+
+  /** Whether a send with this key stored an order of the signed-in user, and its message. */
+  async estadoPedido(idempotencyKey: string, cancel?: AbortSignal): Promise<OrderArrival> {
+    const exchange = await this.postUntil(
+      'estadoPedido',
+      { clave: idempotencyKey },
+      { limitMs: ARRIVAL_LIMIT_MS, cancel },
+    );
+    if (exchange.kind !== 'reply') return exchange;
+    const { reply } = exchange;
+    if (!isSuccess(reply.result) || reply['guardado'] !== true) return { kind: 'notStored' };
+    return { kind: 'stored', message: messageOf(reply, 'mensaje') };
   }
 
   /**
@@ -240,15 +281,17 @@ export class OrderServer {
     return this.globals.getUser() ?? ({} as Record<string, never>);
   }
 
-  private async post(
+  private async post(endpoint: string, body: object, options: PostOptions = {}): Promise<Exchange> {
+    // Without a signal to stop it, an exchange is never cancelled.
+    return (await this.postUntil(endpoint, body, options)) as Exchange;
+  }
+
+  /** `post`, no longer waited for once `options.cancel` is aborted. */
+  private async postUntil(
     endpoint: string,
     body: object,
-    options: {
-      headers?: Record<string, string>;
-      limitMs?: number;
-      onExpired?: 'signOut' | 'ignore';
-    } = {},
-  ): Promise<Exchange> {
+    options: PostOptions & { cancel?: AbortSignal },
+  ): Promise<Exchange | Cancelled> {
     const request = this.http.post(this.globals.BaseURI + endpoint, JSON.stringify(body), {
       headers: new HttpHeaders(
         requestHeaders(this.globals.getUser()?.token, endpoint, options.headers),
@@ -256,12 +299,16 @@ export class OrderServer {
       observe: 'response',
       responseType: 'text',
     });
+    const { cancel } = options;
+    if (cancel?.aborted) return { kind: 'cancelled' };
+    let answer: Observable<HttpResponse<string>> = request;
+    if (options.limitMs !== undefined) answer = answer.pipe(timeout(options.limitMs));
+    if (cancel) answer = answer.pipe(takeUntil(fromEvent(cancel, 'abort')));
     try {
-      const response = await firstValueFrom(
-        options.limitMs === undefined ? request : request.pipe(timeout(options.limitMs)),
-      );
+      const response = await firstValueFrom(answer);
       return { kind: 'reply', reply: readReply(response.body) };
     } catch (error) {
+      if (cancel?.aborted) return { kind: 'cancelled' };
       const status = error instanceof HttpErrorResponse ? error.status : 0;
       return this.failed(status, endpoint, options);
     }
@@ -284,7 +331,10 @@ export class OrderServer {
   /** The server no longer knows the session: sign out as the sign-out screen does, at once. */
   private sessionExpired(): void {
     if (!this.storedUser.exists()) return;
+    const orderKept = this.store.hasOrderInProgress();
     this.session.expired();
-    this.globals.sendNotification(SESSION_EXPIRED);
+    void orderKept.then((kept) =>
+      this.globals.sendNotification(kept ? SESSION_EXPIRED_ORDER_KEPT : SESSION_EXPIRED),
+    );
   }
 }

@@ -17,6 +17,13 @@ export interface AlertChoice {
   handler: () => void;
 }
 
+/** A way out of a busy overlay: a button that appears after a while and runs `run`. */
+export interface LoadingCancel {
+  text: string;
+  afterMs: number;
+  run: () => void;
+}
+
 /** The app's one object of shared services: the server's address, the signed-in user, notices. */
 @Injectable({ providedIn: 'root' })
 export class Globals {
@@ -45,12 +52,24 @@ export class Globals {
     return this.controllers;
   }
 
-  setLoading(text: string): void {
-    this.loading = this.prepareNotices().then(async ({ loadings }) => {
-      const overlay = await loadings.create({ message: text });
+  /** The busy overlay; with `cancel`, its button appears in it once `cancel.afterMs` have passed. */
+  setLoading(text: string, cancel?: LoadingCancel): void {
+    const shown = this.prepareNotices().then(async ({ loadings }) => {
+      const overlay = await loadings.create({
+        message: text,
+        cssClass: cancel ? 'busy-cancellable' : undefined,
+      });
       await overlay.present();
       return overlay;
     });
+    this.loading = shown;
+    if (!cancel) return;
+    const timer = setTimeout(() => {
+      void shown.then((overlay) => {
+        if (this.loading === shown) addCancelButton(overlay, cancel);
+      });
+    }, cancel.afterMs);
+    void shown.then((overlay) => overlay.onDidDismiss()).then(() => clearTimeout(timer));
   }
 
   quitLoading(): void {
@@ -87,6 +106,21 @@ export class Globals {
     await alert.present();
   }
 
+  /** A question without title: true for `yes`; false for `no` or any other way of closing it. */
+  async confirm(text: string, no: string, yes: string): Promise<boolean> {
+    const { alerts } = await this.prepareNotices();
+    const alert = await alerts.create({
+      message: text,
+      buttons: [
+        { text: no, role: 'cancel' },
+        { text: yes, role: 'confirm' },
+      ],
+      htmlAttributes: { 'aria-label': text },
+    });
+    await alert.present();
+    return (await alert.onDidDismiss()).role === 'confirm';
+  }
+
   private async alert(header: string | undefined, text: string): Promise<void> {
     const { alerts } = await this.prepareNotices();
     const alert = await alerts.create({
@@ -98,4 +132,17 @@ export class Globals {
     });
     await alert.present();
   }
+}
+
+/** The overlay's own markup is plain (scoped) DOM: the button goes below its text. */
+function addCancelButton(overlay: HTMLIonLoadingElement, cancel: LoadingCancel): void {
+  const wrapper = overlay.querySelector('.loading-wrapper');
+  if (!wrapper || wrapper.querySelector('.loading-cancel')) return;
+  const button = overlay.ownerDocument.createElement('button');
+  button.type = 'button';
+  button.className = 'loading-cancel';
+  button.textContent = cancel.text;
+  button.addEventListener('click', () => cancel.run(), { once: true });
+  wrapper.append(button);
+  button.focus();
 }

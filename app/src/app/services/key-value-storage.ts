@@ -1,4 +1,4 @@
-import { InjectionToken } from '@angular/core';
+import { InjectionToken, inject } from '@angular/core';
 import { inNativeShell } from './native-shell';
 
 /** The phone's local key-value storage, behind a token so tests can swap it. */
@@ -52,4 +52,84 @@ export function browserStorage(storage: Storage = localStorage): KeyValueStorage
 export const KEY_VALUE_STORAGE = new InjectionToken<KeyValueStorage>('KEY_VALUE_STORAGE', {
   providedIn: 'root',
   factory: () => (inNativeShell() ? preferencesStorage() : browserStorage()),
+});
+
+const IDB_STORE = 'claves';
+
+/**
+ * IndexedDB, for what must survive the browser being killed right after a change: every change
+ * is one transaction with strict durability (on disk before it completes), and resolves once it
+ * has completed. Where IndexedDB cannot be opened (some private modes), `fallback` serves.
+ */
+export function indexedDbStorage(name: string, fallback: KeyValueStorage): KeyValueStorage {
+  let opening: Promise<IDBDatabase | null> | null = null;
+  const open = () =>
+    (opening ??= new Promise<IDBDatabase | null>((resolve) => {
+      let request: IDBOpenDBRequest;
+      try {
+        request = indexedDB.open(name, 1);
+      } catch {
+        resolve(null);
+        return;
+      }
+      request.onupgradeneeded = () => request.result.createObjectStore(IDB_STORE);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => resolve(null);
+    }));
+  const change = async (
+    work: (store: IDBObjectStore) => void,
+    instead: () => Promise<void>,
+  ): Promise<void> => {
+    const db = await open();
+    if (!db) return instead();
+    return new Promise<void>((resolve, reject) => {
+      const tx = db.transaction(IDB_STORE, 'readwrite', { durability: 'strict' });
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB: transacción abortada'));
+      work(tx.objectStore(IDB_STORE));
+    });
+  };
+  return {
+    async get(key) {
+      const db = await open();
+      if (!db) return fallback.get(key);
+      return new Promise<string | null>((resolve, reject) => {
+        const request = db.transaction(IDB_STORE, 'readonly').objectStore(IDB_STORE).get(key);
+        request.onsuccess = () =>
+          resolve(typeof request.result === 'string' ? request.result : null);
+        request.onerror = () => reject(request.error);
+      });
+    },
+    set: (key, value) =>
+      change(
+        (store) => store.put(value, key),
+        () => fallback.set(key, value),
+      ),
+    remove: (key) =>
+      change(
+        (store) => store.delete(key),
+        () => fallback.remove(key),
+      ),
+    clear: () =>
+      change(
+        (store) => store.clear(),
+        () => fallback.clear(),
+      ),
+  };
+}
+
+/**
+ * Where the order in progress is kept: the phone shells' Preferences, in a browser IndexedDB
+ * (localStorage may reach the disk many seconds after a change). The user record stays in the
+ * key-value storage.
+ */
+export const DRAFT_STORAGE = new InjectionToken<KeyValueStorage>('DRAFT_STORAGE', {
+  providedIn: 'root',
+  factory: () => {
+    const phone = inject(KEY_VALUE_STORAGE);
+    return inNativeShell() || typeof indexedDB === 'undefined'
+      ? phone
+      : indexedDbStorage('pedidos', phone);
+  },
 });

@@ -1,10 +1,18 @@
 import { TestBed } from '@angular/core/testing';
-import { addLine, freshDraft, makeLine, OrderDraft, orderKey, toWire } from '../order/order-draft';
+import {
+  addLine,
+  freshDraft,
+  keptForm,
+  makeLine,
+  OrderDraft,
+  orderKey,
+  toWire,
+} from '../order/order-draft';
 import { UserRecord } from '../protocol/records';
-import { KEY_VALUE_STORAGE } from './key-value-storage';
+import { DRAFT_STORAGE, KEY_VALUE_STORAGE } from './key-value-storage';
 import { MemoryStorage } from './memory-storage';
 import { SessionStore } from './session-store';
-import { DRAFT_KEY, DRAFT_WRITE_DELAY_MS, StoredDraft } from './stored-draft';
+import { DRAFT_KEY, StoredDraft } from './stored-draft';
 import { USER_KEY } from './stored-user';
 
 const ANA: UserRecord = { id_user: 7, id_empresa: 1, idsucursal: 2, nombre_usuario: 'Ana' };
@@ -21,9 +29,8 @@ async function startApp(storage: MemoryStorage): Promise<SessionStore> {
   return store;
 }
 
-/** Waits out the write delay and the writes it queued. */
+/** Waits for the writes asked for. */
 async function written(): Promise<void> {
-  await vi.advanceTimersByTimeAsync(DRAFT_WRITE_DELAY_MS);
   await TestBed.inject(StoredDraft).flush();
 }
 
@@ -54,7 +61,6 @@ describe('SessionStore', () => {
     const store = await startApp(storage);
     const draft = twoLines(ANA);
     store.keepDraft(draft);
-    expect(storage.values.has(DRAFT_KEY)).toBe(false);
     await written();
     expect(JSON.parse(storage.values.get(DRAFT_KEY)!).pedido.user_id).toBe(7);
 
@@ -69,7 +75,7 @@ describe('SessionStore', () => {
     expect(more.iva).toBeCloseTo(6.4 + 16, 9);
   });
 
-  it('writes once for a burst of changes, the last one', async () => {
+  it('after a burst of changes the last one is kept', async () => {
     const store = await startApp(storage);
     const draft = twoLines(ANA);
     for (const comentario of ['T', 'Te', 'Temprano']) store.keepDraft({ ...draft, comentario });
@@ -128,7 +134,7 @@ describe('SessionStore', () => {
     const store = await startApp(storage);
     store.keepDraft(twoLines(ANA));
     await store.signOut();
-    await vi.advanceTimersByTimeAsync(DRAFT_WRITE_DELAY_MS * 2);
+    await written();
     expect(storage.values.size).toBe(0);
   });
 
@@ -143,6 +149,26 @@ describe('SessionStore', () => {
     storage.values.set(USER_KEY, JSON.stringify(ANA));
     storage.values.set(DRAFT_KEY, text);
     expect((await startApp(storage)).draftOf(7)).toBeNull();
+  });
+
+  it('an order kept beside the user record by an earlier version moves to its own storage', async () => {
+    storage.values.set(USER_KEY, JSON.stringify(ANA));
+    storage.values.set(DRAFT_KEY, JSON.stringify(keptForm(twoLines(ANA))));
+    const own = new MemoryStorage();
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: KEY_VALUE_STORAGE, useValue: storage },
+        { provide: DRAFT_STORAGE, useValue: own },
+      ],
+    });
+    const store = TestBed.inject(SessionStore);
+    await store.load();
+    expect(store.draftOf(7)?.productos).toHaveLength(2);
+    await written();
+    expect([storage.values.has(DRAFT_KEY), own.values.has(DRAFT_KEY)]).toEqual([false, true]);
+    await store.signOut();
+    expect([storage.values.size, own.values.size]).toEqual([0, 0]);
   });
 
   it('the user name follows every sign-in and sign-out', async () => {

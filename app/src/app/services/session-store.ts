@@ -46,10 +46,9 @@ export class SessionStore {
   }
 
   /** "Cerrar Sesión": the order in progress is discarded and the phone's storage wiped. */
-  signOut(): Promise<void> {
-    this.storedDraft.cancel();
+  async signOut(): Promise<void> {
     this.draftState.set(null);
-    return this.storedUser.wipe();
+    await Promise.all([this.storedDraft.discard(), this.storedUser.wipe()]);
   }
 
   /**
@@ -66,7 +65,14 @@ export class SessionStore {
     return draft && userId !== undefined && sameId(draft.user_id, userId) ? draft : null;
   }
 
-  /** Every change of the order in progress; written to the phone shortly after. */
+  /** Whether the signed-in user has an order in progress with anything entered in it. */
+  hasOrderInProgress(): Promise<boolean> {
+    const draft = this.draftOf(this.storedUser.read()?.id_user);
+    if (!draft) return Promise.resolve(false);
+    return import('../order/order-draft').then(({ isEmptyDraft }) => !isEmptyDraft(draft));
+  }
+
+  /** Every change of the order in progress; written to the phone at once. */
   keepDraft(draft: OrderDraft | null): void {
     this.draftState.set(draft);
     this.storedDraft.write(draft);

@@ -1,6 +1,7 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
 import type { OrderDraft } from '../order/order-draft';
+import { DRAFT_STORAGE, KEY_VALUE_STORAGE } from './key-value-storage';
 import { PhoneStorage } from './phone-storage';
 
 type DraftForms = Pick<
@@ -8,23 +9,20 @@ type DraftForms = Pick<
   'fromKeptForm' | 'keptForm' | 'isEmptyDraft'
 >;
 
-/** The key under which the order in progress is kept, beside the user record. */
+/** The key under which the order in progress is kept. */
 export const DRAFT_KEY = 'pedidoEnCurso';
 
 /**
- * A change is written this long after the last one, so typing a comment does not write at every
- * key; the page being hidden or closed writes at once.
- */
-export const DRAFT_WRITE_DELAY_MS = 300;
-
-/**
- * The order in progress kept on the phone, so that it survives the app being closed or
- * reloaded. It carries the id of the user it belongs to (`user_id`). An empty order is not kept.
+ * The order in progress kept on the phone, so that it survives the app being closed, reloaded or
+ * killed. It carries the id of the user it belongs to (`user_id`). An empty order is not kept.
+ * Every change is written at once, in storage that is durable when the write completes; changes
+ * made while a write is under way are written together right after it, the last one winning.
  */
 @Injectable({ providedIn: 'root' })
 export class StoredDraft {
-  private storage = inject(PhoneStorage);
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  private storage = inject(DRAFT_STORAGE);
+  /** Where the order was kept before it had storage of its own (the user record's). */
+  private formerStorage = inject(KEY_VALUE_STORAGE) === this.storage ? null : inject(PhoneStorage);
   /** The change not yet written: a draft, null to remove, undefined for none. */
   private pending: OrderDraft | null | undefined = undefined;
   /**
@@ -33,12 +31,14 @@ export class StoredDraft {
    */
   private forms: DraftForms | null = null;
   private formsLoading: Promise<DraftForms> | null = null;
+  /** The write under way (or the last one), which every later write follows. */
   private writing: Promise<void> = Promise.resolve();
+  private writeQueued = false;
   private generation = 0;
 
   constructor() {
     const document = inject(DOCUMENT);
-    const flush = () => this.flush();
+    const flush = () => void this.flush();
     document.defaultView?.addEventListener('pagehide', flush);
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'hidden') flush();
@@ -46,7 +46,17 @@ export class StoredDraft {
   }
 
   async load(): Promise<OrderDraft | null> {
-    const text = await this.storage.get(DRAFT_KEY);
+    let text = await this.storage.get(DRAFT_KEY);
+    if (text === null && this.formerStorage) {
+      // An order kept by an earlier version of the app moves to the order's own storage.
+      text = await this.formerStorage.get(DRAFT_KEY);
+      if (text !== null) {
+        const moved = text;
+        this.writing = this.storage
+          .set(DRAFT_KEY, moved)
+          .then(() => this.formerStorage?.remove(DRAFT_KEY));
+      }
+    }
     if (text === null) return null;
     const { fromKeptForm } = await this.loadForms();
     try {
@@ -56,30 +66,29 @@ export class StoredDraft {
     }
   }
 
-  /** Keeps the draft (or, for null or an empty one, removes the kept one) after a short delay. */
+  /** Keeps the draft (or, for null or an empty one, removes the kept one), at once. */
   write(draft: OrderDraft | null): void {
-    void this.loadForms();
     this.pending = draft;
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = setTimeout(() => this.flush(), DRAFT_WRITE_DELAY_MS);
+    void this.flush();
   }
 
   /** Writes the pending change now; resolves once every change asked for is written. */
   flush(): Promise<void> {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
-    const draft = this.pending;
-    this.pending = undefined;
-    if (draft === undefined) return this.writing;
-    // Written at once when the code is there (a page being closed gives no time to wait).
-    const forms = this.forms;
+    if (this.pending === undefined || this.writeQueued) return this.writing;
+    this.writeQueued = true;
     const generation = this.generation;
-    this.writing = forms
-      ? this.writeNow(forms, draft)
-      : this.loadForms().then((loaded) =>
-          // A sign-out meanwhile (`cancel`) wins: nothing of that order is written after it.
-          generation === this.generation ? this.writeNow(loaded, draft) : undefined,
-        );
+    const next = async () => {
+      const forms = this.forms ?? (await this.loadForms());
+      this.writeQueued = false;
+      const draft = this.pending;
+      this.pending = undefined;
+      // A sign-out meanwhile (`discard`) wins: nothing of that order is written after it.
+      if (draft === undefined || generation !== this.generation) return;
+      await this.writeNow(forms, draft).catch((error: unknown) =>
+        console.warn('No se pudo guardar el pedido en curso', error),
+      );
+    };
+    this.writing = this.writing.then(next, next);
     return this.writing;
   }
 
@@ -96,11 +105,12 @@ export class StoredDraft {
     return this.formsLoading;
   }
 
-  /** Drops a pending change unwritten (the storage is about to be wiped). */
-  cancel(): void {
+  /** "Cerrar Sesión": drops a change not yet written and removes the kept order. */
+  discard(): Promise<void> {
     this.generation++;
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
     this.pending = undefined;
+    const removal = () => this.storage.remove(DRAFT_KEY);
+    this.writing = this.writing.then(removal, removal);
+    return this.writing;
   }
 }

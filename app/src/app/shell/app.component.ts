@@ -22,6 +22,10 @@ import { MenuEntries } from './menu-entries';
 import { whenIdle } from './when-idle';
 import { MenuEntry, Navigation, ScreenName } from './navigation';
 
+/** Asked before "Cerrar Sesión" throws away an order not yet sent. */
+export const SIGN_OUT_QUESTION =
+  'Tiene un pedido sin enviar. ¿Desea cerrar la sesión y descartarlo?';
+
 @Component({
   selector: 'app-root',
   templateUrl: './app.component.html',
@@ -97,7 +101,14 @@ export class AppComponent {
     );
   }
 
-  openPage(page: MenuEntry): void {
+  async openPage(page: MenuEntry): Promise<void> {
+    if (
+      page.screen === 'logout' &&
+      (await this.store.hasOrderInProgress()) &&
+      !(await this.globals.confirm(SIGN_OUT_QUESTION, 'Cancelar', 'Cerrar Sesión'))
+    ) {
+      return;
+    }
     if (page.screen === 'list') {
       this.menuOpening();
       void this.ordersAhead?.then((m) => m?.askOrdersAhead(this.injector));

@@ -130,7 +130,7 @@ describe('PedidosPage', () => {
       expect(page.select()).toBe(false);
     });
 
-    it('ignores taps while a lookup is under way, and takes them again after its reply', async () => {
+    it('ignores a repeat of the values under way, and takes them again after its reply', async () => {
       page.codigo.set('1001');
       page.cantidad.set('1');
       const first = page.existencia();
@@ -142,6 +142,31 @@ describe('PedidosPage', () => {
       expect(page.buscando()).toBe(false);
       await lookUp('1001', '1', ARROZ);
       expect(page.select()).toBe(true);
+    });
+
+    it('looks up a tap with other values while one is under way, each reply judged by its own', async () => {
+      page.codigo.set('1003');
+      page.cantidad.set('5');
+      const first = page.existencia();
+      page.codigo.set('1001');
+      page.cantidad.set('2');
+      const second = page.existencia();
+      const [short, enough] = http.match(API + 'articulos');
+      expect([short!.request.body, enough!.request.body]).toEqual([
+        '{"id_empresa":1,"codigo":"1003"}',
+        '{"id_empresa":1,"codigo":"1001"}',
+      ]);
+      // The second reply comes first: 2 of 500 in stock opens the price block.
+      enough!.flush(JSON.stringify(ARROZ));
+      await second;
+      expect([page.select(), page.buscando()]).toEqual([true, true]);
+      // The first tap asked for 5 with 3 in stock: refused by its own quantity.
+      short!.flush(JSON.stringify({ ...ARROZ, nombre: 'Azúcar', cantidad: '3' }));
+      await first;
+      expect(globals.showAlertError).toHaveBeenCalledWith(
+        'No hay suficiente existencia. Cant. Disponible: 3',
+      );
+      expect([page.precios().nom, page.buscando()]).toEqual(['Arroz Blanco 1 kg', false]);
     });
 
     it('shows a refused lookup’s message in a plain alert, empty when it has none', async () => {
@@ -212,7 +237,10 @@ describe('PedidosPage', () => {
       page.codigo.set('7');
       const done = page.enviarTodo();
       expect(page.habilitado()).toBe(false);
-      expect(globals.setLoading).toHaveBeenCalledWith('Guardando...');
+      expect(globals.setLoading).toHaveBeenCalledWith(
+        'Guardando...',
+        expect.objectContaining({ text: 'Cancelar', afterMs: 5000 }),
+      );
       const request = reply('generaPedido', {
         result: 1,
         mensaje: 'Pedido N° 31 guardado con éxito.',
@@ -311,18 +339,67 @@ describe('PedidosPage', () => {
       expect(page.habilitado()).toBe(true);
     });
 
-    it('with the server out of reach, it says so, the overlay goes, sending is enabled, the order is unchanged', async () => {
+    it.each([
+      ['the server still out of reach', null],
+      ['the server answering that it has none', { result: 1, guardado: false, num_fact: null }],
+    ])(
+      'a send without a reply, %s: it says so, the overlay goes, sending is enabled, the order is unchanged',
+      async (_what, arrival) => {
+        const draft = twoLineOrder('2');
+        page.pedidos.set(draft);
+        const done = page.enviarTodo();
+        http.expectOne(API + 'generaPedido').error(new ProgressEvent('error'));
+        const asked = await vi.waitFor(() => http.expectOne(API + 'estadoPedido'));
+        expect(asked.request.body).toBe(JSON.stringify({ clave: orderKey(draft) }));
+        if (arrival) asked.flush(JSON.stringify(arrival));
+        else asked.error(new ProgressEvent('error'));
+        await done;
+        expect(page.pedidos()).toBe(draft);
+        expect(vi.mocked(globals.showAlert).mock.calls).toEqual([
+          ['No se pudo enviar el pedido. Revise su conexión e intente de nuevo.'],
+        ]);
+        expect(globals.sendNotification).not.toHaveBeenCalled();
+        expect(globals.showAlertError).not.toHaveBeenCalled();
+        expect(globals.quitLoading).toHaveBeenCalled();
+        expect(page.habilitado()).toBe(true);
+      },
+    );
+
+    it('a send whose reply was lost but whose order was stored counts as sent', async () => {
       const draft = twoLineOrder('2');
       page.pedidos.set(draft);
       const done = page.enviarTodo();
-      http.expectOne(API + 'generaPedido').error(new ProgressEvent('error'));
+      http.expectOne(API + 'generaPedido').flush('', { status: 502, statusText: 'Bad Gateway' });
+      const asked = await vi.waitFor(() => http.expectOne(API + 'estadoPedido'));
+      asked.flush(
+        JSON.stringify({
+          result: 1,
+          mensaje: 'Pedido N° 31 guardado con éxito.',
+          guardado: true,
+          num_fact: 31,
+        }),
+      );
       await done;
+      expect(globals.sendNotification).toHaveBeenCalledWith('Pedido N° 31 guardado con éxito.');
+      expect(globals.showAlert).not.toHaveBeenCalled();
+      expect(toWire(page.pedidos())).toEqual(toWire(freshDraft(USER)));
+      expect(orderKey(page.pedidos())).not.toBe(orderKey(draft));
+      expect(page.habilitado()).toBe(true);
+    });
+
+    it('"Cancelar" stops waiting for the send and keeps the order, key and all', async () => {
+      const draft = twoLineOrder('2');
+      page.pedidos.set(draft);
+      const done = page.enviarTodo();
+      const request = http.expectOne(API + 'generaPedido');
+      const cancel = vi.mocked(globals.setLoading).mock.calls[0]![1]!;
+      cancel.run();
+      await done;
+      expect(request.cancelled).toBe(true);
       expect(page.pedidos()).toBe(draft);
-      expect(vi.mocked(globals.showAlert).mock.calls).toEqual([
-        ['No se pudo enviar el pedido. Revise su conexión e intente de nuevo.'],
-      ]);
-      expect(globals.sendNotification).not.toHaveBeenCalled();
-      expect(globals.showAlertError).not.toHaveBeenCalled();
+      expect(
+        [globals.showAlert, globals.sendNotification].map((f) => vi.mocked(f).mock.calls),
+      ).toEqual([[], []]);
       expect(globals.quitLoading).toHaveBeenCalled();
       expect(page.habilitado()).toBe(true);
     });

@@ -27,7 +27,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { addCircle, closeCircle, personCircleOutline, send } from 'ionicons/icons';
-import { OrderServer } from '../../protocol/order-server';
+import { OrderSend, OrderServer } from '../../protocol/order-server';
 import type { ClientRecord, StockConflict } from '../../protocol/records';
 import { Globals } from '../../services/globals';
 import { SessionStore } from '../../services/session-store';
@@ -43,6 +43,7 @@ import {
   orderKey,
   PriceChoice,
   remove,
+  shownTotals,
   toWire,
   withInvoiceType,
 } from '../order-draft';
@@ -78,7 +79,11 @@ export const TEXTS = {
   modify: 'Modificar Cantidad',
   removeCode: 'Remover Código',
   notSent: 'No se pudo enviar el pedido. Revise su conexión e intente de nuevo.',
+  cancel: 'Cancelar',
 } as const;
+
+/** A send still unanswered after this long offers "Cancelar" in its busy overlay. */
+export const SEND_CANCEL_AFTER_MS = 5_000;
 
 /** The new order screen: the client, the product lines, payment, invoice type, comment, totals. */
 @Component({
@@ -126,9 +131,13 @@ export class PedidosPage {
   readonly codigo = signal('');
   readonly cantidad = signal('');
   readonly habilitado = signal(true);
-  /** A product lookup is under way: "AGREGAR" shows a spinner and ignores further taps. */
-  readonly buscando = signal(false);
+  /** The code and quantity of each lookup under way. */
+  private readonly consultas = signal<ReadonlySet<string>>(new Set());
+  /** A product lookup is under way: "AGREGAR" shows a spinner. */
+  readonly buscando = computed(() => this.consultas().size > 0);
 
+  /** SUBTOTAL, IVA and TOTAL as shown: the figures the server will store for these lines. */
+  protected readonly totales = computed(() => shownTotals(this.pedidos()));
   protected readonly puedeAgregar = computed(
     () => this.codigo().trim() !== '' && isPositiveQuantity(this.cantidad()),
   );
@@ -181,13 +190,24 @@ export class PedidosPage {
     if (this.puedeAgregar()) void this.existencia();
   }
 
-  /** Looks the product up, checks stock and duplicates, and opens the price block. */
+  /**
+   * Looks the product up, checks stock and duplicates, and opens the price block. Each tap is
+   * judged by its own code and quantity when its reply comes; a tap with the values of a lookup
+   * still under way is that lookup again, and is ignored.
+   */
   async existencia(): Promise<void> {
-    if (this.buscando()) return;
     const codigo = this.codigo();
     const cantidad = this.cantidad();
-    this.buscando.set(true);
-    const outcome = await this.server.articulos(codigo).finally(() => this.buscando.set(false));
+    const tap = JSON.stringify([codigo, cantidad]);
+    if (this.consultas().has(tap)) return;
+    this.consultas.update((taps) => new Set(taps).add(tap));
+    const outcome = await this.server.articulos(codigo).finally(() =>
+      this.consultas.update((taps) => {
+        const left = new Set(taps);
+        left.delete(tap);
+        return left;
+      }),
+    );
     if (outcome.kind === 'refused') this.globals.showAlert(outcome.message);
     if (outcome.kind !== 'ok') return;
     const { product } = outcome;
@@ -252,9 +272,16 @@ export class PedidosPage {
     if (draft.tipo_pago === '') return this.globals.sendNotification(TEXTS.noPayment);
 
     this.habilitado.set(false);
-    this.globals.setLoading(TEXTS.saving);
+    const stop = new AbortController();
+    this.globals.setLoading(TEXTS.saving, {
+      text: TEXTS.cancel,
+      afterMs: SEND_CANCEL_AFTER_MS,
+      run: () => stop.abort(),
+    });
     try {
-      const outcome = await this.server.generaPedido(toWire(draft), orderKey(draft));
+      const key = orderKey(draft);
+      let outcome = await this.server.generaPedido(toWire(draft), key, stop.signal);
+      if (outcome.kind === 'unreachable') outcome = await this.arrived(key, outcome, stop.signal);
       switch (outcome.kind) {
         case 'ok':
           this.globals.sendNotification(outcome.message);
@@ -273,11 +300,24 @@ export class PedidosPage {
           // The order stays as it was, with its key: sending again cannot store it twice.
           this.globals.showAlert(TEXTS.notSent);
           break;
+        case 'cancelled':
+          // Kept likewise: if the send reaches the server after all, sending again finds it.
+          break;
       }
     } finally {
       this.globals.quitLoading();
       this.habilitado.set(true);
     }
+  }
+
+  /**
+   * A send without a reply may have been stored all the same: the server, asked by the order's
+   * key, tells; a stored order counts as sent. Otherwise the send's own outcome stands.
+   */
+  private async arrived(key: string, failed: OrderSend, stop: AbortSignal): Promise<OrderSend> {
+    const arrival = await this.server.estadoPedido(key, stop);
+    if (arrival.kind === 'stored') return { kind: 'ok', message: arrival.message };
+    return arrival.kind === 'cancelled' || arrival.kind === 'expired' ? arrival : failed;
   }
 
   /** One dialog per conflict, all opened at once; each answer works on the order as it is then. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fromCents, orderCents, orderCentsOf, toCents, toScaled, toScaledExact } from '../src/money.ts';
+import { fromCents, orderCents, orderCentsOf, toCents, toScaled, toScaledExact } from '../src/index.js';
 
 describe('toScaled and toCents', () => {
   it.each([

@@ -1,0 +1,4 @@
+// The rules every side of the system applies alike. Each module is plain TypeScript without
+// dependencies; imports between them end in ".js" so that every consumer's resolver finds them.
+export * from './formats.js';
+export * from './money.js';
