@@ -18,7 +18,7 @@ import { type CodeReader, codeReader, openRearCamera, stopCamera } from './barco
 
 /** How a scan ended: a code read, the camera unusable (none, or refused), or closed by the user. */
 export type ScanOutcome =
-  | { kind: 'read'; text: string; decoder: CodeReader['kind'] }
+  | { kind: 'read'; text: string; decoder: CodeReader['kind'] | 'plugin' }
   | { kind: 'no-camera' }
   | { kind: 'closed' };
 
