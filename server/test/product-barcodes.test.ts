@@ -1,6 +1,8 @@
 // Products' barcodes: set in the office and by its CSV import, found by the phone's product
 // look-up when no product has the typed (or scanned) text as its code, within the company only.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { importProducts } from '../src/admin/commands.ts';
+import { CsvImportError } from '../src/admin/csv-rows.ts';
 import { type TestApp, startTestApp } from './helpers.ts';
 import { DIALECTS, type OfficeClient, addOtherCompany, signedInOffice } from './office-helpers.ts';
 
@@ -200,6 +202,17 @@ describe.each(DIALECTS)('product barcodes (PostgreSQL: %s)', (postgres) => {
       { linea: 6, mensaje: `el código de barras ${ACEITE_EAN} ya es del producto 9403 (línea 4)` },
     ]);
     expect(await product('9401')).toBeUndefined();
+    await setBarcode('1002', null);
+  });
+
+  it("the admin tool's import keeps the same rule, and sets barcodes", async () => {
+    await setBarcode('1002', ACEITE_EAN);
+    const header = 'codigo,nombre,iva,precio1,precio2,precio3,cantidad,codigo_barras\n';
+    const taken = importProducts(t.app.db, 1, `${header}9501,Uno,0,1,1,1,5,${ACEITE_EAN}\n`);
+    await expect(taken).rejects.toThrow(CsvImportError);
+    await expect(taken).rejects.toThrow(`Línea 2: el código de barras ${ACEITE_EAN} ya es del producto 1002`);
+    await importProducts(t.app.db, 1, `${header}9501,Uno,0,1,1,1,5,QR:9501\n`);
+    expect(await articulos('QR:9501')).toMatchObject({ result: 1, codigo: '9501' });
     await setBarcode('1002', null);
   });
 });
