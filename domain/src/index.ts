@@ -2,3 +2,4 @@
 // dependencies; imports between them end in ".js" so that every consumer's resolver finds them.
 export * from './formats.js';
 export * from './money.js';
+export * from './barcodes.js';

@@ -21,7 +21,7 @@ for (const locale of ['es-VE', 'en-US']) {
     }) => {
       await page.goto(`${server.officeUrl}productos`);
       const dialog = await openOfficeDialog(page, 'Nuevo producto');
-      await dialog.getByLabel('Código').fill('A100');
+      await dialog.getByLabel('Código', { exact: true }).fill('A100');
       await dialog.getByLabel('Nombre').fill('Harina de Trigo 1 kg');
       await dialog.getByLabel('Precio 1').fill('8,75');
       await dialog.getByLabel('Precio 2').fill('8.75');
@@ -31,7 +31,7 @@ for (const locale of ['es-VE', 'en-US']) {
       await expect(dialog.getByRole('alert')).toContainText(
         'El código "A100" no es válido: debe tener de 1 a 30 cifras (0 a 9)',
       );
-      await dialog.getByLabel('Código').fill('9200');
+      await dialog.getByLabel('Código', { exact: true }).fill('9200');
       await dialog.getByRole('button', { name: 'Guardar' }).click();
       await expect(page.getByRole('heading', { name: '9200 · Harina de Trigo 1 kg' })).toBeVisible();
       expect(await phoneLookup(server, '9200')).toMatchObject({

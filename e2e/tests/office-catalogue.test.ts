@@ -20,7 +20,7 @@ test.describe('office catalogue', () => {
     await expect(page.getByRole('heading', { name: 'Productos' })).toBeVisible();
     await expect(page.getByRole('table', { name: 'Productos' }).getByRole('row')).toHaveCount(26);
     const dialog = await openOfficeDialog(page, 'Nuevo producto');
-    await dialog.getByLabel('Código').fill('9100');
+    await dialog.getByLabel('Código', { exact: true }).fill('9100');
     await dialog.getByLabel('Nombre').fill('Leche en Polvo 400 g');
     await dialog.getByLabel('Tasa de IVA').click();
     await page.getByRole('option', { name: '8 %' }).click();
@@ -30,6 +30,15 @@ test.describe('office catalogue', () => {
     await dialog.getByRole('button', { name: 'Guardar' }).click();
     await expect(dialog.getByText('El precio debe ser mayor que 0.')).toBeVisible();
     await dialog.getByLabel('Precio 3').fill('1250.5');
+    // A barcode with a wrong check digit is caught in the form, the right one kept.
+    await dialog.getByLabel('Código de barras').fill('7501031311308');
+    await dialog.getByRole('button', { name: 'Guardar' }).click();
+    await expect(
+      dialog.getByText(
+        'El código de barras 7501031311308 no es un EAN-13 válido: su último dígito debería ser 9.',
+      ),
+    ).toBeVisible();
+    await dialog.getByLabel('Código de barras').fill('7501031311309');
     await dialog.getByRole('button', { name: 'Guardar' }).click();
     await expect(page.getByRole('heading', { name: '9100 · Leche en Polvo 400 g' })).toBeVisible();
     await expect(page.getByText('1,250.50')).toBeVisible();
@@ -44,11 +53,12 @@ test.describe('office catalogue', () => {
       precio3: 1250.5,
       cantidad: 0,
     });
+    expect(await phoneLookup(server, '7501031311309')).toMatchObject({ result: 1, codigo: '9100' });
 
     // The same code again is refused with the server's reason.
     await page.getByRole('link', { name: '← Productos' }).click();
     await openOfficeDialog(page, 'Nuevo producto');
-    await dialog.getByLabel('Código').fill('9100');
+    await dialog.getByLabel('Código', { exact: true }).fill('9100');
     await dialog.getByLabel('Nombre').fill('Otra');
     for (const label of ['Precio 1', 'Precio 2', 'Precio 3']) await dialog.getByLabel(label).fill('1');
     await dialog.getByRole('button', { name: 'Guardar' }).click();

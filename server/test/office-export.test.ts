@@ -376,6 +376,7 @@ describe.each(DIALECTS)('office exports and imports (PostgreSQL: %s)', (postgres
       '1.25',
       '1',
       '3',
+      '',
     ]);
 
     // Each catalogue export imports back as it was: nothing new, nothing changed.

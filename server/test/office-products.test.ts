@@ -60,6 +60,7 @@ describe.each(DIALECTS)('office products (PostgreSQL: %s)', (postgres) => {
       precio3: 9,
       cantidad: 500,
       activo: true,
+      codigo_barras: null,
     });
     const next = await office.get(`/productos?limite=2&despues=${first.body.siguiente}`);
     expect(next.body.filas.map((p: { codigo: string }) => p.codigo)).toEqual(['1003', '1004']);
@@ -270,8 +271,8 @@ describe.each(DIALECTS)('office products (PostgreSQL: %s)', (postgres) => {
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
     const lines = res.raw.trim().split('\n');
-    expect(lines[0]).toBe('codigo,nombre,iva,precio1,precio2,precio3,cantidad');
-    expect(lines).toContain('1005,Harina de Maíz 1 kg (caja),0.16,1250,1200,1150,40');
+    expect(lines[0]).toBe('codigo,nombre,iva,precio1,precio2,precio3,cantidad,codigo_barras');
+    expect(lines).toContain('1005,Harina de Maíz 1 kg (caja),0.16,1250,1200,1150,40,');
     const again = await office.request('POST', '/productos/importar', { csv: res.raw, confirmar: false });
     expect(again.body).toMatchObject({ errores: [], nuevos: 0, actualizados: lines.length - 1 });
   });

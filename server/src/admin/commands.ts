@@ -181,7 +181,51 @@ function summary(kind: string, { inserted, updated }: UpsertSummary): string {
  * transaction. A file with any bad row is refused whole (CsvImportError) before anything is written.
  */
 export async function importProducts(db: Db, idEmpresa: number, csv: string): Promise<UpsertSummary> {
-  return importProductRows(db, idEmpresa, await readProductsCsv(csv));
+  const rows = await readProductsCsv(csv);
+  await checkImportBarcodes(db, idEmpresa, rows);
+  return importProductRows(db, idEmpresa, rows);
+}
+
+/**
+ * Refuses (CsvImportError, every problem with its line) a file that gives one barcode to two of
+ * its products, or to a product other than the one of the company that already carries it.
+ */
+export async function checkImportBarcodes(
+  db: Db,
+  idEmpresa: number,
+  numbered: readonly Numbered<ProductRow>[],
+): Promise<void> {
+  const problems: { line: number; message: string }[] = [];
+  const inFile = new Map<string, Numbered<ProductRow>>();
+  for (const entry of numbered) {
+    const barcode = entry.row.codigo_barras;
+    if (barcode === undefined || barcode === null) continue;
+    const first = inFile.get(barcode);
+    if (first)
+      problems.push({
+        line: entry.line,
+        message: `el código de barras ${barcode} ya es del producto ${first.row.codigo} (línea ${first.line})`,
+      });
+    else inFile.set(barcode, entry);
+  }
+  const barcodes = [...inFile.keys()];
+  for (let i = 0; i < barcodes.length; i += 500) {
+    const owners = await db.kysely
+      .selectFrom('productos')
+      .select(['codigo', 'codigo_barras'])
+      .where('id_empresa', '=', idEmpresa)
+      .where('codigo_barras', 'in', barcodes.slice(i, i + 500))
+      .execute();
+    for (const owner of owners) {
+      const entry = inFile.get(owner.codigo_barras!)!;
+      if (entry.row.codigo !== owner.codigo)
+        problems.push({
+          line: entry.line,
+          message: `el código de barras ${owner.codigo_barras} ya es del producto ${owner.codigo}`,
+        });
+    }
+  }
+  if (problems.length > 0) throw new CsvImportError(problems.sort((a, b) => a.line - b.line));
 }
 
 /**

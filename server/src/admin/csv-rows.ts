@@ -1,6 +1,7 @@
 import { Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { CsvError, parse } from 'csv-parse';
+import { checkBarcode } from '@pedidos/domain';
 import { checkProductCode } from '../office/catalogue-checks.ts';
 import type { ProductInput } from '../store/products.ts';
 import { MAX_STOCK } from '../store/stock-ledger.ts';
@@ -33,7 +34,7 @@ export interface Layout {
 
 export const productLayout: Layout = {
   required: ['codigo', 'nombre', 'iva', 'precio1', 'precio2', 'precio3', 'cantidad'],
-  optional: [],
+  optional: ['codigo_barras'],
 };
 
 export const clientLayout: Layout = {
@@ -205,15 +206,31 @@ function productCode(cells: Cells): string {
   return code.value;
 }
 
-export const readProduct: Check<ProductRow> = (cells, numbers) => ({
-  codigo: productCode(cells),
-  nombre: text(cells, 'nombre'),
-  iva: rate(cells, 'iva', numbers),
-  precio1: price(cells, 'precio1', numbers),
-  precio2: price(cells, 'precio2', numbers),
-  precio3: price(cells, 'precio3', numbers),
-  cantidad: stock(cells, numbers),
-});
+/**
+ * A product's barcode: undefined when the file has no such column (the stored one stays), null
+ * for an empty cell (the stored one is cleared).
+ */
+function productBarcode(cells: Cells): string | null | undefined {
+  if (!('codigo_barras' in cells)) return undefined;
+  const checked = checkBarcode(cells['codigo_barras']);
+  if (!checked.ok) throw new RowProblem(checked.message);
+  return checked.value;
+}
+
+export const readProduct: Check<ProductRow> = (cells, numbers) => {
+  const row: ProductRow = {
+    codigo: productCode(cells),
+    nombre: text(cells, 'nombre'),
+    iva: rate(cells, 'iva', numbers),
+    precio1: price(cells, 'precio1', numbers),
+    precio2: price(cells, 'precio2', numbers),
+    precio3: price(cells, 'precio3', numbers),
+    cantidad: stock(cells, numbers),
+  };
+  const barcode = productBarcode(cells);
+  if (barcode !== undefined) row.codigo_barras = barcode;
+  return row;
+};
 
 /**
  * The text of a cell as this system's CSV exports wrote it: a text that a spreadsheet would

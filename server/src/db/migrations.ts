@@ -591,6 +591,20 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .execute(db);
       },
     },
+    '0018_productos_codigo_barras': {
+      // A product's printed barcode (EAN-13, EAN-8, UPC-A, Code 128 or QR text), scanned on the
+      // phone: optional, and one product's alone within its company.
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('productos').addColumn('codigo_barras', 'text').execute();
+        await db.schema
+          .createIndex('productos_empresa_codigo_barras')
+          .on('productos')
+          .columns(['id_empresa', 'codigo_barras'])
+          .unique()
+          .where(sql.ref('codigo_barras'), 'is not', null)
+          .execute();
+      },
+    },
   };
 }
 

@@ -1,4 +1,4 @@
-import type { Generated, Selectable } from 'kysely';
+import type { ColumnType, Generated, Selectable } from 'kysely';
 
 /**
  * The tables. Names are fixed: tests and the admin tool read or adjust them with SQL.
@@ -111,6 +111,8 @@ export interface ProductosTable {
   precio2: StoredPrice;
   precio3: StoredPrice;
   cantidad: number;
+  /** The printed barcode, scanned on the phone; unique within the company when set. */
+  codigo_barras: ColumnType<string | null, string | null | undefined, string | null>;
   /** 0: withdrawn; the phone no longer finds it, its past orders keep it. */
   activo: Generated<number>;
 }

@@ -1,3 +1,4 @@
+import { checkBarcode } from '@pedidos/domain';
 import type { ProductFields } from '../store/product-catalogue.ts';
 
 // The office's checks of a product, before anything is written. Each refusal says what is wrong.
@@ -13,6 +14,8 @@ export interface ProductBody {
   precio1: number;
   precio2: number;
   precio3: number;
+  /** Absent or empty: none. */
+  codigo_barras?: string | null;
 }
 
 /** Two decimals at most: prices are money. */
@@ -57,8 +60,18 @@ export function checkProduct(body: ProductBody, rates: readonly number[]): Check
     if (price > MAX_PRICE) return { ok: false, message: `${label} es demasiado grande.` };
     if (!hasCents(price)) return { ok: false, message: `${label} admite a lo sumo dos decimales.` };
   }
+  const barcode = checkBarcode(body.codigo_barras);
+  if (!barcode.ok) return barcode;
   return {
     ok: true,
-    value: { codigo, nombre, iva: rate, precio1: body.precio1, precio2: body.precio2, precio3: body.precio3 },
+    value: {
+      codigo,
+      nombre,
+      iva: rate,
+      precio1: body.precio1,
+      precio2: body.precio2,
+      precio3: body.precio3,
+      codigo_barras: barcode.value,
+    },
   };
 }

@@ -45,6 +45,7 @@ export const Product = Type.Object({
   precio3: Type.Number(),
   cantidad: Type.Integer(),
   activo: Type.Boolean(),
+  codigo_barras: Type.Union([Type.String(), Type.Null()]),
 });
 export type Product = Static<typeof Product>;
 

@@ -130,6 +130,7 @@ export interface ExportProduct {
   precio2: number;
   precio3: number;
   cantidad: number;
+  codigo_barras: string | null;
 }
 
 /** Every product of the company in code order, `size` at a time. */
@@ -142,7 +143,7 @@ export async function* productBatches(
   for (;;) {
     const rows = await db.kysely
       .selectFrom('productos')
-      .select(['codigo', 'nombre', 'iva', 'precio1', 'precio2', 'precio3', 'cantidad'])
+      .select(['codigo', 'nombre', 'iva', 'precio1', 'precio2', 'precio3', 'cantidad', 'codigo_barras'])
       .where('id_empresa', '=', idEmpresa)
       .$if(after !== null, (q) => q.where('codigo', '>', after!))
       .orderBy('codigo')
@@ -157,6 +158,7 @@ export async function* productBatches(
       precio2: priceFromStored(r.precio2),
       precio3: priceFromStored(r.precio3),
       cantidad: Number(r.cantidad),
+      codigo_barras: r.codigo_barras,
     }));
     if (rows.length < size) return;
     after = rows.at(-1)!.codigo;

@@ -17,6 +17,7 @@ export interface CatalogueProduct {
   precio3: number;
   cantidad: number;
   activo: boolean;
+  codigo_barras: string | null;
 }
 
 const COLUMNS = [
@@ -29,6 +30,7 @@ const COLUMNS = [
   'precio3',
   'cantidad',
   'activo',
+  'codigo_barras',
 ] as const;
 
 type Row = Omit<CatalogueProduct, 'activo'> & { activo: number };
@@ -178,10 +180,35 @@ export interface ProductFields {
   precio1: number;
   precio2: number;
   precio3: number;
+  /**
+   * None: null; absent: an edit leaves the stored one. Unique within the company (another
+   * product's code may read the same: the phone's lookup takes the code first).
+   */
+  codigo_barras?: string | null;
 }
 
 export type ProductWrite =
-  { kind: 'saved'; id_prod: number } | { kind: 'code-taken' } | { kind: 'not-found' };
+  | { kind: 'saved'; id_prod: number }
+  | { kind: 'code-taken' }
+  | { kind: 'barcode-taken'; codigo: string }
+  | { kind: 'not-found' };
+
+/** The code of the company's other product that carries this barcode, if one does. */
+async function barcodeOwner(
+  db: Db,
+  id_empresa: number,
+  codigo_barras: string | null | undefined,
+  except?: number,
+): Promise<string | null> {
+  if (codigo_barras === null || codigo_barras === undefined) return null;
+  let q = db.kysely
+    .selectFrom('productos')
+    .select('codigo')
+    .where('id_empresa', '=', id_empresa)
+    .where('codigo_barras', '=', codigo_barras);
+  if (except !== undefined) q = q.where('id_prod', '!=', except);
+  return (await q.executeTakeFirst())?.codigo ?? null;
+}
 
 async function codeTaken(db: Db, id_empresa: number, codigo: string, except?: number): Promise<boolean> {
   let q = db.kysely
@@ -202,6 +229,8 @@ export async function createCatalogueProduct(
   return writeTransaction(db, async (trx) => {
     const scoped = { ...db, kysely: trx };
     if (await codeTaken(scoped, id_empresa, fields.codigo)) return { kind: 'code-taken' };
+    const owner = await barcodeOwner(scoped, id_empresa, fields.codigo_barras);
+    if (owner !== null) return { kind: 'barcode-taken', codigo: owner };
     const { id_prod } = await trx
       .insertInto('productos')
       .values({ ...storedPrices(db, fields), id_empresa, cantidad: 0, activo: 1 })
@@ -228,6 +257,8 @@ export async function updateCatalogueProduct(
     if (!found) return { kind: 'not-found' };
     if (await codeTaken({ ...db, kysely: trx }, id_empresa, fields.codigo, id_prod))
       return { kind: 'code-taken' };
+    const owner = await barcodeOwner({ ...db, kysely: trx }, id_empresa, fields.codigo_barras, id_prod);
+    if (owner !== null) return { kind: 'barcode-taken', codigo: owner };
     await trx.updateTable('productos').set(storedPrices(db, fields)).where('id_prod', '=', id_prod).execute();
     return { kind: 'saved', id_prod };
   });

@@ -16,8 +16,11 @@ export type ProductRow = Pick<Producto, 'id_prod' | 'codigo' | 'nombre' | 'iva' 
   precio3: number;
 };
 
-const PRODUCT_SQL = `SELECT id_prod, codigo, nombre, iva, precio1 / 10000.0 AS precio1, precio2 / 10000.0 AS precio2,
-  precio3 / 10000.0 AS precio3, cantidad FROM productos WHERE id_empresa = ? AND codigo = ? AND activo = 1`;
+const PRODUCT_COLUMNS = `id_prod, codigo, nombre, iva, precio1 / 10000.0 AS precio1, precio2 / 10000.0 AS precio2,
+  precio3 / 10000.0 AS precio3, cantidad`;
+const PRODUCT_SQL = `SELECT ${PRODUCT_COLUMNS} FROM productos WHERE id_empresa = ? AND codigo = ? AND activo = 1`;
+const BARCODE_SQL = `SELECT ${PRODUCT_COLUMNS} FROM productos
+  WHERE id_empresa = ? AND codigo_barras = ? AND activo = 1`;
 
 /** What one handle read of products: valid while the handle has written nothing since. */
 interface KeptProducts {
@@ -58,32 +61,51 @@ export function keptProduct(
   return undefined;
 }
 
-/** The company's active product with this code (compared trimmed), or null. */
+/**
+ * The company's active product with this code (compared trimmed), else the one whose barcode it
+ * is (a scanned or typed barcode), else null. A product's own code wins over another product's
+ * barcode that reads the same: codes are what orders and the office name products by.
+ */
 export async function findProduct(
   db: Db,
   id_empresa: number,
   codigo: string,
   lookup: ProductLookup = {},
 ): Promise<ProductRow | null> {
+  const code = codigo.trim();
   if (db.sqlite) {
     const cacheMs = lookup.cacheMs ?? 0;
-    const code = codigo.trim();
     if (cacheMs > 0) {
       const now = lookup.now ?? Date.now();
       const kept = keptProduct(db, id_empresa, code, { cacheMs, now });
       if (kept !== undefined) return kept;
       return withRaw(db, (raw) => {
         const changes = totalChanges(raw);
-        const row = (statement(raw, PRODUCT_SQL).get(id_empresa, code) as ProductRow | undefined) ?? null;
+        const row = rawLookup(raw, id_empresa, code);
         keep(raw, changes, id_empresa, code, row, now);
         return row;
       });
     }
-    return withRaw(db, (raw) => {
-      const row = statement(raw, PRODUCT_SQL).get(id_empresa, code) as ProductRow | undefined;
-      return row ?? null;
-    });
+    return withRaw(db, (raw) => rawLookup(raw, id_empresa, code));
   }
+  return (
+    (await productWhere(db, id_empresa, 'codigo', code)) ??
+    productWhere(db, id_empresa, 'codigo_barras', code)
+  );
+}
+
+function rawLookup(raw: Raw, id_empresa: number, code: string): ProductRow | null {
+  const byCode = statement(raw, PRODUCT_SQL).get(id_empresa, code) as ProductRow | undefined;
+  if (byCode) return byCode;
+  return (statement(raw, BARCODE_SQL).get(id_empresa, code) as ProductRow | undefined) ?? null;
+}
+
+async function productWhere(
+  db: Db,
+  id_empresa: number,
+  column: 'codigo' | 'codigo_barras',
+  value: string,
+): Promise<ProductRow | null> {
   const row = await db.kysely
     .selectFrom('productos')
     .select([
@@ -97,7 +119,7 @@ export async function findProduct(
       'cantidad',
     ])
     .where('id_empresa', '=', id_empresa)
-    .where('codigo', '=', codigo.trim())
+    .where(column, '=', value)
     .where('activo', '=', 1)
     .executeTakeFirst();
   return row ?? null;
@@ -133,6 +155,8 @@ function keep(
 export type ProductInput = Omit<ProductRow, 'id_prod'> & {
   /** Only the demo filler sets ids. */
   id_prod?: number;
+  /** Absent: the stored one stays (a new product has none); null clears it. */
+  codigo_barras?: string | null;
 };
 
 /**
@@ -168,9 +192,16 @@ export async function upsertProductsIn(
   for (let i = 0; i < rows.length; i += 500) {
     // A large import lets the caller give the event loop a turn between its chunks.
     if (i > 0) await options.between?.();
-    const values = rows
-      .slice(i, i + 500)
-      .map((r) => ({ ...storedPrices({ dialect }, r), codigo: r.codigo.trim(), id_empresa }));
+    const chunk = rows.slice(i, i + 500);
+    // A file with a barcode column sets every row's barcode (an empty cell clears it); one
+    // without leaves the stored barcodes as they are.
+    const barcodes = chunk.some((r) => r.codigo_barras !== undefined);
+    const values = chunk.map(({ codigo_barras, ...r }) => ({
+      ...storedPrices({ dialect }, r),
+      codigo: r.codigo.trim(),
+      id_empresa,
+      ...(barcodes ? { codigo_barras: codigo_barras ?? null } : {}),
+    }));
     // Locked on PostgreSQL, so that no order takes stock between this read and the write.
     const before = await trx
       .selectFrom('productos')
@@ -196,6 +227,7 @@ export async function upsertProductsIn(
           precio2: eb.ref('excluded.precio2'),
           precio3: eb.ref('excluded.precio3'),
           cantidad: eb.ref('excluded.cantidad'),
+          ...(barcodes ? { codigo_barras: eb.ref('excluded.codigo_barras') } : {}),
         })),
       )
       .returning(['id_prod', 'codigo', 'cantidad'])
@@ -232,7 +264,7 @@ export async function setStock(
   cantidad: number,
   idUser: number | null = null,
 ): Promise<boolean> {
-  const product = await findProduct(db, id_empresa, codigo);
+  const product = await productWhere(db, id_empresa, 'codigo', codigo.trim());
   if (!product) return false;
   const result = await adjustStock(db, {
     idEmpresa: id_empresa,

@@ -276,9 +276,21 @@ export class OrderServer {
     if (exchange.kind !== 'reply') return exchange;
     const { reply } = exchange;
     if (!isSuccess(reply.result)) return { kind: 'refused', message: messageOf(reply, messageKey) };
-    const { nombre, iva, precio1, precio2, precio3, id_prod, cantidad } = reply as Product &
-      ServerReply;
-    return { kind: 'ok', product: { nombre, iva, precio1, precio2, precio3, id_prod, cantidad } };
+    const {
+      codigo: code,
+      nombre,
+      iva,
+      precio1,
+      precio2,
+      precio3,
+      id_prod,
+      cantidad,
+    } = reply as Product & ServerReply;
+    const product = { nombre, iva, precio1, precio2, precio3, id_prod, cantidad };
+    return {
+      kind: 'ok',
+      product: code === undefined ? product : { codigo: String(code), ...product },
+    };
   }
 
   private user() {

@@ -20,6 +20,8 @@ export interface ClientRecord {
 
 /** A product as an `articulos` reply gives it, each value in the form received. */
 export interface Product {
+  /** The product's own code (also when it was found by its barcode). */
+  codigo?: string;
   nombre?: string;
   iva?: number | string;
   precio1?: number | string;

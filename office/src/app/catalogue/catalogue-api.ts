@@ -21,7 +21,10 @@ export const DEFAULT_PRODUCT_SORT: ProductSort = { orden: 'codigo', sentido: 'as
 
 export type { Product, ProductDetail } from '../../../../server/src/office/replies';
 
-export type ProductFields = Pick<Product, 'codigo' | 'nombre' | 'iva' | 'precio1' | 'precio2' | 'precio3'>;
+export type ProductFields = Pick<
+  Product,
+  'codigo' | 'nombre' | 'iva' | 'precio1' | 'precio2' | 'precio3' | 'codigo_barras'
+>;
 
 export type ProductState = 'activos' | 'inactivos' | 'todos';
 

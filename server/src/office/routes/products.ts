@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { FastifyReply } from 'fastify';
-import { importProductRows } from '../../admin/commands.ts';
+import { checkImportBarcodes, importProductRows } from '../../admin/commands.ts';
 import { type NumberFormat, productLayout, readCsv, readProduct, rowProblem } from '../../admin/csv-rows.ts';
 import { listTaxRates } from '../../store/companies.ts';
 import { adjustStock, listMovements } from '../../store/stock-ledger.ts';
@@ -30,6 +30,7 @@ const ProductBody = Type.Object(
     precio1: Type.Number(),
     precio2: Type.Number(),
     precio3: Type.Number(),
+    codigo_barras: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
   },
   { additionalProperties: false },
 );
@@ -46,6 +47,8 @@ const ProductQuery = ListQuery(
 const MSG = {
   notFound: 'El producto no existe.',
   codeTaken: (codigo: string) => `Ya existe un producto con el código ${codigo}.`,
+  barcodeTaken: (barcode: string, codigo: string) =>
+    `El código de barras ${barcode} ya es del producto ${codigo}.`,
   badCursor: 'La página pedida no es válida: vuelva a la primera.',
 };
 
@@ -99,6 +102,7 @@ const products: FastifyPluginAsyncTypebox = async (fastify) => {
           { header: 'precio2', cell: (p) => p.precio2 },
           { header: 'precio3', cell: (p) => p.precio3 },
           { header: 'cantidad', cell: (p) => p.cantidad },
+          { header: 'codigo_barras', cell: (p) => p.codigo_barras ?? '' },
         ],
         productBatches(db, id_empresa),
       );
@@ -131,6 +135,10 @@ const products: FastifyPluginAsyncTypebox = async (fastify) => {
       const checked = checkProduct(request.body, await listTaxRates(db, id_empresa));
       if (!checked.ok) return reply.code(400).send(officeError(checked.message));
       const result = await createCatalogueProduct(db, id_empresa, checked.value);
+      if (result.kind === 'barcode-taken')
+        return reply
+          .code(409)
+          .send(officeError(MSG.barcodeTaken(checked.value.codigo_barras!, result.codigo)));
       if (result.kind !== 'saved')
         return reply.code(409).send(officeError(MSG.codeTaken(checked.value.codigo)));
       return reply.code(201).send((await findCatalogueProduct(db, id_empresa, result.id_prod))!);
@@ -157,6 +165,10 @@ const products: FastifyPluginAsyncTypebox = async (fastify) => {
       if (result.kind === 'not-found') return reply.code(404).send(officeError(MSG.notFound));
       if (result.kind === 'code-taken')
         return reply.code(409).send(officeError(MSG.codeTaken(checked.value.codigo)));
+      if (result.kind === 'barcode-taken')
+        return reply
+          .code(409)
+          .send(officeError(MSG.barcodeTaken(checked.value.codigo_barras!, result.codigo)));
       return (await findCatalogueProduct(db, id_empresa, id))!;
     },
   );
@@ -330,7 +342,11 @@ const products: FastifyPluginAsyncTypebox = async (fastify) => {
     };
     const outcome = await checkOrImport(
       {
-        read: () => readCsv(csv, productLayout, read, 'codigo'),
+        read: async () => {
+          const rows = await readCsv(csv, productLayout, read, 'codigo');
+          await checkImportBarcodes(db, id_empresa, rows);
+          return rows;
+        },
         countKnown: (rows) =>
           countKnownCodes(
             db,

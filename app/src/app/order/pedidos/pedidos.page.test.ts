@@ -170,6 +170,19 @@ describe('PedidosPage', () => {
       expect([page.precios().nom, page.buscando()]).toEqual(['Arroz Blanco 1 kg', false]);
     });
 
+    it('takes a barcode as its product’s code: the field shows the code and the line carries it', async () => {
+      const request = await lookUp('7501031311309', '2', { ...ARROZ, codigo: '1001' });
+      expect(request.request.body).toBe('{"id_empresa":1,"codigo":"7501031311309"}');
+      expect([page.select(), page.codigo()]).toEqual([true, '1001']);
+      const { precio1, nom, iva } = page.precios();
+      page.seleccionaPrecio(precio1, nom, iva);
+      expect(page.pedidos().productos[0]).toMatchObject({ cod: '1001', cant: '2', id: 1 });
+      // The same product by its barcode again is the same product.
+      await lookUp('7501031311309', '1', { ...ARROZ, codigo: '1001' });
+      expect(globals.showAlertError).toHaveBeenCalledWith('Ya se ingresó el producto.');
+      expect(page.pedidos().productos).toHaveLength(1);
+    });
+
     it('shows a refused lookup’s message in a plain alert, empty when it has none', async () => {
       await lookUp('9', '1', { result: 0, mensaje: 'Producto no encontrado.' });
       await lookUp('9', '1', { result: 0 });

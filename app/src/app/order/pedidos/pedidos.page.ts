@@ -3,6 +3,7 @@ import {
   Component,
   computed,
   effect,
+  EnvironmentInjector,
   inject,
   signal,
   viewChild,
@@ -26,7 +27,7 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { addCircle, closeCircle, personCircleOutline, send } from 'ionicons/icons';
+import { addCircle, barcodeOutline, closeCircle, personCircleOutline, send } from 'ionicons/icons';
 import { OrderSend, OrderServer } from '../../protocol/order-server';
 import type { ClientRecord, StockConflict } from '../../protocol/records';
 import { Globals } from '../../services/globals';
@@ -82,6 +83,7 @@ export const TEXTS = {
   notSent: 'No se pudo enviar el pedido. Revise su conexión e intente de nuevo.',
   cancel: 'Cancelar',
   share: 'Compartir',
+  noCamera: 'No se pudo usar la cámara. Puede escribir el código.',
 } as const;
 
 /** A send still unanswered after this long offers "Cancelar" in its busy overlay. */
@@ -121,7 +123,10 @@ export class PedidosPage {
   private store = inject(SessionStore);
   private receipts = inject(ReceiptShare);
 
+  private injector = inject(EnvironmentInjector);
+
   private readonly codigoInput = viewChild<IonInput>('codigoInput');
+  private readonly cantidadInput = viewChild<IonInput>('cantidadInput');
 
   /** The order in progress: the signed-in user's kept one, else a fresh one. */
   readonly pedidos = signal<OrderDraft>(
@@ -138,6 +143,8 @@ export class PedidosPage {
   private readonly consultas = signal<ReadonlySet<string>>(new Set());
   /** A product lookup is under way: "AGREGAR" shows a spinner. */
   readonly buscando = computed(() => this.consultas().size > 0);
+  /** The scanner is open or its code is being looked up: "Escanear" waits. */
+  readonly escaneando = signal(false);
 
   /** SUBTOTAL, IVA and TOTAL as shown: the figures the server will store for these lines. */
   protected readonly totales = computed(() => shownTotals(this.pedidos()));
@@ -152,6 +159,7 @@ export class PedidosPage {
   constructor() {
     addIcons({
       'add-circle': addCircle,
+      'barcode-outline': barcodeOutline,
       'close-circle': closeCircle,
       'person-circle-outline': personCircleOutline,
       send,
@@ -218,7 +226,10 @@ export class PedidosPage {
       this.globals.showAlertError(TEXTS.noStock + String(product.cantidad ?? ''));
       return;
     }
-    if (this.pedidos().productos.some((line) => String(line.cod) === codigo)) {
+    // A barcode typed (or scanned) in "Código" is answered with its product's own code, which
+    // the line carries: the field shows it from now on.
+    const cod = product.codigo === undefined ? codigo : String(product.codigo);
+    if (this.pedidos().productos.some((line) => String(line.cod) === cod)) {
       this.globals.showAlertError(TEXTS.duplicate);
       this.clearFields();
       return;
@@ -231,7 +242,42 @@ export class PedidosPage {
       precio3: product.precio3 ?? '',
       id_prod: product.id_prod,
     });
+    if (cod !== codigo && this.codigo() === codigo) this.codigo.set(cod);
     this.select.set(true);
+  }
+
+  /**
+   * Reads a label's code with the rear camera (the scanner's code loads now, not before), looks
+   * it up, and puts the product's own code in "Código" (a barcode is answered with the code of its
+   * product), then moves to "Cantidad". Without a camera the representative types the code.
+   */
+  async escanear(): Promise<void> {
+    if (this.escaneando()) return;
+    this.escaneando.set(true);
+    try {
+      const { scanCode } = await import('../../scanner/scan-code');
+      const scan = await scanCode(this.injector);
+      if (scan.kind === 'no-camera') {
+        this.globals.showAlert(TEXTS.noCamera);
+        void this.codigoInput()?.setFocus();
+        return;
+      }
+      if (scan.kind !== 'read') return;
+      console.debug('Código leído', scan.text, scan.decoder);
+      const outcome = await this.server.articulos(scan.text);
+      if (outcome.kind === 'refused') {
+        this.globals.showAlert(outcome.message);
+        return;
+      }
+      const code = outcome.kind === 'ok' ? (outcome.product.codigo ?? scan.text) : scan.text;
+      this.codigo.set(String(code));
+      void this.cantidadInput()?.setFocus();
+    } catch {
+      // The scanner's code could not be fetched (no network): the field is still there to type in.
+      this.globals.showAlert(TEXTS.noCamera);
+    } finally {
+      this.escaneando.set(false);
+    }
   }
 
   /** Adds a line at the top with the fields' current code and quantity and the chosen price. */

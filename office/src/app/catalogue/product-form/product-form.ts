@@ -1,9 +1,16 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  type AbstractControl,
+  FormBuilder,
+  ReactiveFormsModule,
+  type ValidationErrors,
+  Validators,
+} from '@angular/forms';
 import { MAT_DIALOG_DATA, MatDialogModule, MatDialogRef } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
+import { checkBarcode } from '@pedidos/domain';
 import { formatRate } from '../../format/amount-format';
 import { CatalogueApi, type Product } from '../catalogue-api';
 import {
@@ -29,6 +36,12 @@ const PRICE: AmountBounds = {
   minIncluded: false,
   max: 1_000_000_000,
 };
+
+/** A barcode field: empty, or one the server keeps (see `checkBarcode`); its error `barcode` is the text to show. */
+function barcodeValidator(control: AbstractControl<string | null>): ValidationErrors | null {
+  const checked = checkBarcode(control.value);
+  return checked.ok ? null : { barcode: checked.message };
+}
 
 const priceText = (value: number | undefined) =>
   value === undefined ? '' : amountText(value, PRICE.decimals);
@@ -65,6 +78,7 @@ export class ProductForm {
     precio1: [priceText(this.data.product?.precio1), this.price],
     precio2: [priceText(this.data.product?.precio2), this.price],
     precio3: [priceText(this.data.product?.precio3), this.price],
+    codigo_barras: [this.data.product?.codigo_barras ?? '', barcodeValidator],
   });
 
   save(): Promise<void> {
@@ -73,11 +87,14 @@ export class ProductForm {
       this.form,
       () => {
         const typed = this.form.getRawValue();
+        // The validator passed it: an empty field is no barcode.
+        const barcode = checkBarcode(typed.codigo_barras);
         const fields = {
           ...typed,
           precio1: amountValue(typed.precio1, PRICE),
           precio2: amountValue(typed.precio2, PRICE),
           precio3: amountValue(typed.precio3, PRICE),
+          codigo_barras: barcode.ok ? barcode.value : null,
         };
         return product ? this.api.update(product.id_prod, fields) : this.api.create(fields);
       },

@@ -117,7 +117,7 @@ export class ProductList {
   importCsv(): void {
     const data: CsvImportData = {
       title: 'Importar productos',
-      columns: 'codigo,nombre,iva,precio1,precio2,precio3,cantidad',
+      columns: 'codigo,nombre,iva,precio1,precio2,precio3,cantidad (y, si quiere, codigo_barras)',
       noun: 'productos',
       send: (csv, confirmar) => this.api.importCsv(csv, confirmar),
     };
