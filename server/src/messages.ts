@@ -37,6 +37,10 @@ export const MSG = {
   orderAmountsDiffer: (subtotal: string, iva: string, total: string) =>
     `Los montos del pedido no coinciden con los calculados por el servidor (subtotal ${subtotal}, IVA ${iva}, total ${total}).`,
   orderBadKey: 'La clave de idempotencia no es válida.',
+  orderTryAgain:
+    'El servidor no pudo recibir el pedido en este momento y no lo guardó. Envíelo de nuevo en unos segundos.',
+  orderOutcomeUnknown:
+    'No se pudo confirmar si el pedido se guardó. Revise sus pedidos antes de enviarlo de nuevo.',
 
   badDate: 'La fecha indicada no es válida.',
   badDateRange: 'La fecha inicial es posterior a la final.',

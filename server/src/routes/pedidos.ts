@@ -4,7 +4,7 @@ import type { TipoFactura } from '../money.ts';
 import { readId, readNumber, readWhole } from '../schemas/common.ts';
 import { GeneraPedidoBody, GeneraPedidoReplies } from '../schemas/pedidos.ts';
 import { fingerprint, findIdempotentOrder, type OrderLineInput } from '../store/orders.ts';
-import { placeOrderHere } from '../workers.ts';
+import { OrderNotTaken, OrderOutcomeUnknown, placeOrderHere } from '../workers.ts';
 
 export const MAX_QUANTITY = 1_000_000;
 
@@ -54,16 +54,24 @@ const pedidos: FastifyPluginAsyncTypebox = async (fastify) => {
       const total = readNumber(pedido.total);
       if (subtotal === null || iva === null || total === null) return refuse(MSG.orderBadAmounts);
 
-      const result = await placeOrderHere(fastify.db, {
-        user,
-        idpaciente,
-        tipo_pago: tipoPago,
-        tipo_venta: tipoFactura as TipoFactura,
-        comentario: pedido.comentario ?? '',
-        lineas,
-        montos: { subtotal, iva, total },
-        idempotency,
-      });
+      let result;
+      try {
+        result = await placeOrderHere(fastify.db, {
+          user,
+          idpaciente,
+          tipo_pago: tipoPago,
+          tipo_venta: tipoFactura as TipoFactura,
+          comentario: pedido.comentario ?? '',
+          lineas,
+          montos: { subtotal, iva, total },
+          idempotency,
+        });
+      } catch (err) {
+        if (err instanceof OrderNotTaken) return refusal(MSG.orderTryAgain);
+        if (!(err instanceof OrderOutcomeUnknown)) throw err;
+        // Its writer is gone: with a key, the database tells whether it was stored, for good.
+        return idempotency ? refuse(MSG.orderTryAgain) : refusal(MSG.orderOutcomeUnknown);
+      }
       switch (result.kind) {
         case 'stored':
           request.log.info({ event: 'order_stored', num_fact: result.num_fact }, 'pedido guardado');
