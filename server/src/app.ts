@@ -167,7 +167,12 @@ export async function buildApp(
   const app = (
     https ? Fastify({ ...base, https } as FastifyServerOptions) : Fastify(base)
   ) as FastifyInstance;
-  limitConnections(app.server, { max: config.maxConnections, perAddress: config.maxConnectionsPerAddress });
+  limitConnections(app.server, {
+    max: config.maxConnections,
+    perAddress: config.maxConnectionsPerAddress,
+    minBodyBytesPerSecond: config.minBodyBytesPerSecond,
+    bodyGraceMs: config.bodyGraceMs,
+  });
   await app.register(appPlugin, { config });
   await app.ready();
   return app;

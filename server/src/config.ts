@@ -44,6 +44,9 @@ export interface Config {
   /** Most open connections, in all and from one address; more are closed as they arrive. */
   maxConnections: number;
   maxConnectionsPerAddress: number;
+  /** A request body must come at this many bytes a second at least, once `bodyGraceMs` have passed. */
+  minBodyBytesPerSecond: number;
+  bodyGraceMs: number;
   /**
    * The key that lets the office's first-run set-up be done from another machine (from this
    * one it needs none): SETUP_TOKEN, else a random one printed at start while there is no company.
@@ -127,6 +130,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     maxConnections: wholeNumber(env, 'MAX_CONNECTIONS', 8000, 1, 1_000_000),
     maxConnectionsPerAddress: wholeNumber(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
+    minBodyBytesPerSecond: wholeNumber(env, 'BODY_MIN_BYTES_PER_S', 1024, 0, 1_000_000_000),
+    bodyGraceMs: wholeNumber(env, 'BODY_GRACE_S', 5, 1, 3600) * 1000,
     setupToken: env.SETUP_TOKEN?.trim() || randomBytes(16).toString('base64url'),
   };
 }

@@ -50,6 +50,7 @@ export const MSG = {
   invalidRequest: (detail: string) => `Solicitud no válida: ${detail}`,
   unsupportedMedia: 'La solicitud debe enviarse como JSON (Content-Type: application/json).',
   tooLarge: 'La solicitud es demasiado grande.',
+  bodyTooSlow: 'La solicitud llegó demasiado despacio. Intente de nuevo.',
   notFound: 'Recurso no encontrado.',
   internal: 'Error interno del servidor.',
 } as const;

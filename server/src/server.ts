@@ -6,6 +6,9 @@ import { type Config, loadConfig } from './config.ts';
 import { hasCompany } from './store/companies.ts';
 import { runPrimary, serveWorkerMessages } from './workers.ts';
 
+/** Connections waiting to be accepted (the kernel caps it at net.core.somaxconn). */
+const LISTEN_BACKLOG = 4096;
+
 /**
  * Starts the server from the environment, prints its address (and, with demo data, how to sign
  * in), and shuts down gracefully on SIGTERM/SIGINT: stop accepting, let the requests in flight
@@ -27,7 +30,9 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Fasti
   }
   const app = await buildApp(config);
   serveWorkerMessages(app.db);
-  await app.listen({ port: config.port, host: config.host });
+  // A deep accept queue: under a flood of connections a burst waits there (each one accepted and
+  // judged in microseconds) rather than having its handshake dropped and retried a second later.
+  await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
 
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
