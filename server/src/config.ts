@@ -23,6 +23,8 @@ export interface Config {
   productCacheMs: number;
   /** Most memory a process gives the representatives' kept orders lists, in MiB (0: none kept). */
   orderListCacheMb: number;
+  /** How long a history request waits for one of its user's slots before the "busy" reply, in ms. */
+  historyWaitMs: number;
   /** Most sign-in attempts from one client address in a minute. */
   signInPerMinute: number;
   /** Server processes sharing the port and the database. */
@@ -114,6 +116,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sessionCacheMs: wholeNumber(env, 'SESSION_CACHE_MS', 1000, 0, 60_000),
     productCacheMs: wholeNumber(env, 'PRODUCT_CACHE_MS', 1000, 0, 60_000),
     orderListCacheMb: wholeNumber(env, 'ORDER_LIST_CACHE_MB', 64, 0, 16_384),
+    historyWaitMs: wholeNumber(env, 'HISTORY_WAIT_S', 10, 1, 3600) * 1000,
     signInPerMinute: wholeNumber(env, 'SIGN_IN_PER_MINUTE', 30, 1, 1_000_000),
     workers: wholeNumber(env, 'WORKERS', Math.min(availableParallelism(), 8), 1, 64),
     tls,
