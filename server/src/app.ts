@@ -12,6 +12,7 @@ import fp from 'fastify-plugin';
 import { sql } from 'kysely';
 import type { Config } from './config.ts';
 import { limitConnections } from './connection-limits.ts';
+import { countDatabaseError, metricsPlugin } from './metrics.ts';
 import auth from './plugins/auth.ts';
 import configPlugin from './plugins/config.ts';
 import database from './plugins/database.ts';
@@ -28,6 +29,9 @@ import staticApp from './routes/static.ts';
 const application: FastifyPluginAsync<{ config: Config }> = async (fastify, { config }) => {
   await fastify.register(configPlugin, { config });
   await fastify.register(errors);
+  await fastify.register(metricsPlugin, {
+    signInRoutes: { phone: `${API_PREFIX}/login`, office: `${OFFICE_API_PREFIX}/session` },
+  });
   await fastify.register(security);
   await fastify.register(database);
   await fastify.register(auth);
@@ -46,6 +50,7 @@ const application: FastifyPluginAsync<{ config: Config }> = async (fastify, { co
       await sql`SELECT 1`.execute(fastify.db.kysely);
       return { status: 'ok' };
     } catch (err) {
+      countDatabaseError();
       request.log.error({ err }, 'la base de datos no responde');
       return reply.code(503).send({ status: 'error' });
     }

@@ -49,6 +49,8 @@ export interface Config {
   /** A request body must come at this many bytes a second at least, once `bodyGraceMs` have passed. */
   minBodyBytesPerSecond: number;
   bodyGraceMs: number;
+  /** The key that lets a remote scraper read `/metrics` (from this machine it needs none); null: none. */
+  metricsToken: string | null;
   /**
    * The key that lets the office's first-run set-up be done from another machine (from this
    * one it needs none): SETUP_TOKEN, else a random one printed at start while there is no company.
@@ -135,6 +137,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxConnectionsPerAddress: wholeNumber(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
     minBodyBytesPerSecond: wholeNumber(env, 'BODY_MIN_BYTES_PER_S', 1024, 0, 1_000_000_000),
     bodyGraceMs: wholeNumber(env, 'BODY_GRACE_S', 5, 1, 3600) * 1000,
+    metricsToken: env.METRICS_TOKEN?.trim() || null,
     setupToken: env.SETUP_TOKEN?.trim() || randomBytes(16).toString('base64url'),
   };
 }

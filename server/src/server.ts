@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { type Config, loadConfig } from './config.ts';
 import { hasCompany } from './store/companies.ts';
+import { gatherWorkerMetrics } from './metrics.ts';
 import { runPrimary, serveWorkerMessages } from './workers.ts';
 
 /** Connections waiting to be accepted (the kernel caps it at net.core.somaxconn). */
@@ -18,7 +19,8 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Fasti
   const config = loadConfig(env);
   const isWorker = cluster.isWorker && env.PEDIDOS_WORKER === '1';
   if (!isWorker && config.workers > 1) {
-    // The primary only forks and watches the workers; it serves nothing itself.
+    // The primary only forks and watches the workers (and sums their metrics); it serves nothing itself.
+    gatherWorkerMetrics();
     runPrimary({
       workers: config.workers,
       sqlite: config.databaseUrl.startsWith('sqlite:'),
