@@ -18,7 +18,8 @@ export interface ConnectionLimits {
 /** One open connection, as the caps see it. */
 interface Connection {
   socket: Socket;
-  /** Its remote address's connections. */
+  /** The remote address it counts under, and that address's connections. */
+  address: string;
   mine: Pool;
   /** Requests in flight on it (HTTP/1.1 answers them one at a time, but may have read the next). */
   requests: number;
@@ -95,8 +96,7 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
       pool.kept.delete(connection);
       pool.waiting.delete(connection);
     }
-    const { mine } = connection;
-    const address = connection.socket.remoteAddress ?? '';
+    const { address, mine } = connection;
     if (mine.size === 0 && byAddress.get(address) === mine) byAddress.delete(address);
   };
   /** Makes room in `pool` for `connection`; false when nothing can make room. */
@@ -112,7 +112,15 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
     const address = socket.remoteAddress ?? '';
     let mine = byAddress.get(address);
     if (!mine) byAddress.set(address, (mine = new Pool()));
-    const connection: Connection = { socket, mine, requests: 0, waitingSince: 0, body: null, gone: false };
+    const connection: Connection = {
+      socket,
+      address,
+      mine,
+      requests: 0,
+      waitingSince: 0,
+      body: null,
+      gone: false,
+    };
     connections.set(socket, connection);
     for (const pool of pools(connection)) pool.size++;
     setWaiting(connection, true);
