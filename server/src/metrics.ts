@@ -5,9 +5,9 @@ import fp from 'fastify-plugin';
 import {
   AggregatorRegistry,
   Counter,
-  Histogram,
   type MetricObjectWithValues,
   type MetricValue,
+  type MetricValueWithName,
   Registry,
   collectDefaultMetrics,
 } from 'prom-client';
@@ -23,19 +23,90 @@ import { MSG, fail } from './messages.ts';
 const registry = new Registry();
 collectDefaultMetrics({ register: registry });
 
-const requests = new Counter({
-  name: 'http_requests_total',
-  help: 'Solicitudes HTTP respondidas, por método, ruta y estado.',
-  labelNames: ['method', 'route', 'status'] as const,
-  registers: [registry],
-});
-const latency = new Histogram({
-  name: 'http_request_duration_seconds',
-  help: 'Tiempo de respuesta de las solicitudes HTTP, por método, ruta y estado.',
-  labelNames: ['method', 'route', 'status'] as const,
-  buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
-  registers: [registry],
-});
+/** Requests answered and their time, by method, route and status: one tally each. */
+interface Tally {
+  labels: { method: string; route: string; status: string };
+  /** Requests within each bucket's bound (not cumulative); the last one, beyond every bound. */
+  buckets: number[];
+  sum: number;
+  count: number;
+}
+const BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
+const tallies = new Map<string, Map<string, Map<number, Tally>>>();
+
+/**
+ * Counts a request. A prom-client histogram and counter cost some 0.6 µs a request (each
+ * observation hashes its labels); the tallies are plain numbers, turned into both metrics when
+ * they are read.
+ */
+function tally(method: string, route: string, status: number, seconds: number): void {
+  let byRoute = tallies.get(method);
+  if (!byRoute) tallies.set(method, (byRoute = new Map()));
+  let byStatus = byRoute.get(route);
+  if (!byStatus) byRoute.set(route, (byStatus = new Map()));
+  let entry = byStatus.get(status);
+  if (!entry) {
+    entry = {
+      labels: { method, route, status: String(status) },
+      buckets: BUCKETS.map(() => 0),
+      sum: 0,
+      count: 0,
+    };
+    entry.buckets.push(0);
+    byStatus.set(status, entry);
+  }
+  let bucket = 0;
+  while (bucket < BUCKETS.length && seconds > BUCKETS[bucket]!) bucket++;
+  entry.buckets[bucket]!++;
+  entry.sum += seconds;
+  entry.count++;
+}
+
+function* eachTally(): Generator<Tally> {
+  for (const byRoute of tallies.values()) for (const byStatus of byRoute.values()) yield* byStatus.values();
+}
+
+/** A metric read from the tallies, shaped as prom-client's own (so it is printed and aggregated alike). */
+function tallied(
+  name: string,
+  help: string,
+  type: 'counter' | 'histogram',
+  values: () => MetricValueWithName<string>[],
+) {
+  const metric = {
+    name,
+    help,
+    type,
+    aggregator: 'sum',
+    get: () => ({ name, help, type, aggregator: 'sum', values: values() }),
+  };
+  registry.registerMetric(metric as unknown as Counter);
+}
+
+tallied('http_requests_total', 'Solicitudes HTTP respondidas, por método, ruta y estado.', 'counter', () =>
+  [...eachTally()].map(({ labels, count }) => ({ labels, value: count })),
+);
+tallied(
+  'http_request_duration_seconds',
+  'Tiempo de respuesta de las solicitudes HTTP, por método, ruta y estado.',
+  'histogram',
+  () => {
+    const name = 'http_request_duration_seconds';
+    const values: MetricValueWithName<string>[] = [];
+    for (const { labels, buckets, sum, count } of eachTally()) {
+      let below = 0;
+      BUCKETS.forEach((le, i) => {
+        below += buckets[i]!;
+        values.push({ labels: { ...labels, le }, value: below, metricName: `${name}_bucket` });
+      });
+      values.push({ labels: { ...labels, le: '+Inf' }, value: count, metricName: `${name}_bucket` });
+      values.push({ labels, value: sum, metricName: `${name}_sum` });
+      values.push({ labels, value: count, metricName: `${name}_count` });
+    }
+    return values;
+  },
+);
+
 const ordersStored = new Counter({
   name: 'pedidos_orders_stored_total',
   help: 'Pedidos guardados (una repetición con la misma Idempotency-Key no cuenta).',
@@ -105,21 +176,8 @@ export function isDatabaseError(error: unknown): boolean {
   return name === 'SqliteError' || name === 'DatabaseError';
 }
 
-/** The request counter and histogram of one method, route and status, bound once. */
-const bound = new Map<string, { count: Counter.Internal; time: Histogram.Internal<string> }>();
-
 function countRequest(request: FastifyRequest, reply: FastifyReply): void {
-  const route = request.routeOptions.url ?? 'unmatched';
-  const status = reply.statusCode;
-  const key = `${request.method} ${status} ${route}`;
-  let metrics = bound.get(key);
-  if (!metrics) {
-    const labels = { method: request.method, route, status: String(status) };
-    metrics = { count: requests.labels(labels), time: latency.labels(labels) };
-    bound.set(key, metrics);
-  }
-  metrics.count.inc();
-  metrics.time.observe(reply.elapsedTime / 1000);
+  tally(request.method, request.routeOptions.url ?? 'unmatched', reply.statusCode, reply.elapsedTime / 1000);
 }
 
 type SignInResult = 'ok' | 'failed' | 'throttled' | 'busy' | 'invalid';
