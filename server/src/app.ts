@@ -15,6 +15,7 @@ import type { Config } from './config.ts';
 import { limitConnections } from './connection-limits.ts';
 import { pagePolicy } from './page-policy.ts';
 import { addressMatcher } from './trusted-proxies.ts';
+import { countDatabaseError, metricsPlugin } from './metrics.ts';
 import auth from './plugins/auth.ts';
 import configPlugin from './plugins/config.ts';
 import database from './plugins/database.ts';
@@ -32,6 +33,9 @@ import staticApp from './routes/static.ts';
 const application: FastifyPluginAsync<{ config: Config }> = async (fastify, { config }) => {
   await fastify.register(configPlugin, { config });
   await fastify.register(errors);
+  await fastify.register(metricsPlugin, {
+    signInRoutes: { phone: `${API_PREFIX}/login`, office: `${OFFICE_API_PREFIX}/session` },
+  });
   await fastify.register(security);
   await fastify.register(proxiedClients);
   await fastify.register(database);
@@ -51,6 +55,7 @@ const application: FastifyPluginAsync<{ config: Config }> = async (fastify, { co
       await sql`SELECT 1`.execute(fastify.db.kysely);
       return { status: 'ok' };
     } catch (err) {
+      countDatabaseError();
       request.log.error({ err }, 'la base de datos no responde');
       return reply.code(503).send({ status: 'error' });
     }
@@ -192,6 +197,8 @@ export async function buildApp(
     max: config.maxConnections,
     perAddress: config.maxConnectionsPerAddress,
     isProxy: addressMatcher(config.trustProxy),
+    minBodyBytesPerSecond: config.minBodyBytesPerSecond,
+    bodyGraceMs: config.bodyGraceMs,
   });
   await app.register(appPlugin, { config });
   await app.ready();

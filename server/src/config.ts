@@ -29,6 +29,8 @@ export interface Config {
    * X-Forwarded-For names the client; empty: none, the client is the connection's peer.
    */
   trustProxy: string[];
+  /** How long a history request waits for one of its user's slots before the "busy" reply, in ms. */
+  historyWaitMs: number;
   /** Most sign-in attempts from one client address in a minute. */
   signInPerMinute: number;
   /** Server processes sharing the port and the database. */
@@ -55,6 +57,11 @@ export interface Config {
   /** Most open connections, in all and from one address; more are closed as they arrive. */
   maxConnections: number;
   maxConnectionsPerAddress: number;
+  /** A request body must come at this many bytes a second at least, once `bodyGraceMs` have passed. */
+  minBodyBytesPerSecond: number;
+  bodyGraceMs: number;
+  /** The key that lets a remote scraper read `/metrics` (from this machine it needs none); null: none. */
+  metricsToken: string | null;
   /**
    * The key that lets the office's first-run set-up be done from another machine (from this
    * one it needs none): SETUP_TOKEN, else a random one printed at start while there is no company.
@@ -162,6 +169,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     productCacheMs: wholeNumber(env, 'PRODUCT_CACHE_MS', 1000, 0, 60_000),
     orderListCacheMb: wholeNumber(env, 'ORDER_LIST_CACHE_MB', 64, 0, 16_384),
     trustProxy: parseTrustedProxies(env.TRUST_PROXY),
+    historyWaitMs: wholeNumber(env, 'HISTORY_WAIT_S', 10, 1, 3600) * 1000,
     signInPerMinute: wholeNumber(env, 'SIGN_IN_PER_MINUTE', 30, 1, 1_000_000),
     workers: wholeNumber(env, 'WORKERS', Math.min(availableParallelism(), 8), 1, 64),
     tls,
@@ -179,6 +187,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     maxConnections: wholeNumber(env, 'MAX_CONNECTIONS', 8000, 1, 1_000_000),
     maxConnectionsPerAddress: wholeNumber(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
+    minBodyBytesPerSecond: wholeNumber(env, 'BODY_MIN_BYTES_PER_S', 1024, 0, 1_000_000_000),
+    bodyGraceMs: wholeNumber(env, 'BODY_GRACE_S', 5, 1, 3600) * 1000,
+    metricsToken: env.METRICS_TOKEN?.trim() || null,
     setupToken: env.SETUP_TOKEN?.trim() || randomBytes(16).toString('base64url'),
     backups: backups(env, databaseUrl),
   };

@@ -38,6 +38,10 @@ export const MSG = {
   orderAmountsDiffer: (subtotal: string, iva: string, total: string) =>
     `Los montos del pedido no coinciden con los calculados por el servidor (subtotal ${subtotal}, IVA ${iva}, total ${total}).`,
   orderBadKey: 'La clave de idempotencia no es válida.',
+  orderTryAgain:
+    'El servidor no pudo recibir el pedido en este momento y no lo guardó. Envíelo de nuevo en unos segundos.',
+  orderOutcomeUnknown:
+    'No se pudo confirmar si el pedido se guardó. Revise sus pedidos antes de enviarlo de nuevo.',
 
   badDate: 'La fecha indicada no es válida.',
   badDateRange: 'La fecha inicial es posterior a la final.',
@@ -47,6 +51,7 @@ export const MSG = {
   invalidRequest: (detail: string) => `Solicitud no válida: ${detail}`,
   unsupportedMedia: 'La solicitud debe enviarse como JSON (Content-Type: application/json).',
   tooLarge: 'La solicitud es demasiado grande.',
+  bodyTooSlow: 'La solicitud llegó demasiado despacio. Intente de nuevo.',
   notFound: 'Recurso no encontrado.',
   internal: 'Error interno del servidor.',
 } as const;

@@ -6,7 +6,11 @@ import { type Config, loadConfig } from './config.ts';
 import { scheduleBackups } from './db/backup.ts';
 import { sqliteFile } from './db/connect.ts';
 import { hasCompany } from './store/companies.ts';
+import { gatherWorkerMetrics } from './metrics.ts';
 import { runPrimary, serveWorkerMessages } from './workers.ts';
+
+/** Connections waiting to be accepted (the kernel caps it at net.core.somaxconn). */
+const LISTEN_BACKLOG = 4096;
 
 /**
  * Starts the server from the environment, prints its address (and, with demo data, how to sign
@@ -17,7 +21,8 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Fasti
   const config = loadConfig(env);
   const isWorker = cluster.isWorker && env.PEDIDOS_WORKER === '1';
   if (!isWorker && config.workers > 1) {
-    // The primary only forks and watches the workers; it serves nothing itself.
+    // The primary only forks and watches the workers (and sums their metrics); it serves nothing itself.
+    gatherWorkerMetrics();
     runPrimary({
       workers: config.workers,
       sqlite: config.databaseUrl.startsWith('sqlite:'),
@@ -29,7 +34,9 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Fasti
   }
   const app = await buildApp(config);
   serveWorkerMessages(app.db);
-  await app.listen({ port: config.port, host: config.host });
+  // A deep accept queue: under a flood of connections a burst waits there (each one accepted and
+  // judged in microseconds) rather than having its handshake dropped and retried a second later.
+  await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
 
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;

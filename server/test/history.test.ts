@@ -1,8 +1,9 @@
 // Order history replies longer than a page of the store, and many at once, on SQLite and (when
 // available) PostgreSQL.
+import { type Socket, connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storedAmount, storedPrice } from '../src/store/money-sql.ts';
-import { type TestApp, startTestApp } from './helpers.ts';
+import { API, type TestApp, startTestApp } from './helpers.ts';
 import { testPostgresUrl } from './scratch-postgres.ts';
 
 const DATABASES: [string, boolean][] = [['SQLite', false]];
@@ -105,5 +106,77 @@ describe.each(DATABASES)('order history on %s', (_name, postgres) => {
     expect(otherReply.body.datos).toHaveLength(18);
     // Every slot is free again.
     expect((await t.post('verPedidos', { id_user: 1 }, { token })).body.datos).toHaveLength(42 + EXTRA);
+  });
+});
+
+describe.each(DATABASES)('history requests waiting for a slot on %s', (_name, postgres) => {
+  let t: TestApp;
+  let token: string;
+  let port: number;
+  beforeAll(async () => {
+    // No kept lists: every history here is built, in a slot.
+    t = await startTestApp({ HISTORY_WAIT_S: '1', ORDER_LIST_CACHE_MB: '0' }, { postgres });
+    token = await t.login('demo2');
+    // A history of some 16 MB, beyond what the sockets' buffers take: a client that stops
+    // reading holds its slot.
+    const { kysely } = t.app.db;
+    for (let batch = 0; batch < 8; batch++) {
+      await kysely
+        .insertInto('pedidos')
+        .values(
+          Array.from({ length: 500 }, (_, i) => ({
+            id_empresa: 1,
+            num_fact: 80_000 + batch * 500 + i,
+            id_user: 2,
+            idsucursal: 1,
+            idpaciente: 6,
+            fecha: '2026-03-01',
+            hora: '08:00:00',
+            created_at: 0,
+            tipo_pago: 1,
+            tipo_venta: 1,
+            estatus: 1,
+            monto_subtotal: storedAmount(t.app.db, 1000),
+            monto_iva: storedAmount(t.app.db, 0),
+            monto_total: storedAmount(t.app.db, 1000),
+            comentario: 'x'.repeat(4000),
+          })),
+        )
+        .execute();
+    }
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (t.app.server.address() as { port: number }).port;
+  });
+  afterAll(() => t?.close());
+
+  it('answers "busy" once the wait runs out, and frees the slots of clients that went away', async () => {
+    const body = JSON.stringify({ id_user: 2 });
+    const ask = `POST ${API}/verPedidos HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`;
+    // Both of the user's slots taken by replies that are never read past their first bytes.
+    const holders = await Promise.all(
+      [0, 1].map(
+        () =>
+          new Promise<Socket>((resolve, reject) => {
+            const socket = connect({ port, host: '127.0.0.1' }, () => socket.write(ask));
+            socket.once('data', () => {
+              socket.pause();
+              resolve(socket);
+            });
+            socket.once('error', reject);
+          }),
+      ),
+    );
+    const history = () =>
+      fetch(`http://127.0.0.1:${port}${API}/verPedidos`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body,
+      }).then((res) => res.json() as Promise<{ result: number; mensaje?: string; datos?: unknown[] }>);
+    expect(await history()).toMatchObject({
+      result: 0,
+      mensaje: 'Hay demasiadas consultas de pedidos en curso. Intente de nuevo en unos segundos.',
+    });
+    for (const socket of holders) socket.destroy();
+    expect((await history()).datos).toHaveLength(18 + 4000);
   });
 });

@@ -1,6 +1,7 @@
 import type { FastifyError } from 'fastify';
 import fp from 'fastify-plugin';
 import { MSG, fail } from '../messages.ts';
+import { countDatabaseError, isDatabaseError } from '../metrics.ts';
 
 /** The Spanish detail of a body validation error (field named by its JSON path). */
 export function validationDetail(error: FastifyError): string {
@@ -45,6 +46,7 @@ export default fp(
       if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
         return reply.code(error.statusCode).send(fail(MSG.invalidRequest('datos no válidos.')));
       }
+      if (isDatabaseError(error)) countDatabaseError();
       request.log.error({ err: error }, 'error al atender la solicitud');
       return reply.code(500).send(fail(MSG.internal));
     });

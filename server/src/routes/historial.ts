@@ -67,8 +67,14 @@ const historial: FastifyPluginAsyncTypebox = async (fastify) => {
   const cacheBytes = fastify.config.orderListCacheMb * 1024 * 1024;
   const perUser = new Map<number, { running: number; waiting: (() => void)[] }>();
 
-  /** Waits for one of the user's history slots; false when too many are waiting already. */
-  async function takeSlot(id_user: number): Promise<boolean> {
+  const waitMs = fastify.config.historyWaitMs;
+
+  /**
+   * Waits for one of the user's history slots, for `waitMs` at most (a wait without end was cut
+   * by the connection's own limit, with no reply at all); false when too many are waiting
+   * already, when the wait runs out, or when the client has gone away meanwhile.
+   */
+  async function takeSlot(id_user: number, reply: FastifyReply): Promise<boolean> {
     let slots = perUser.get(id_user);
     if (!slots) perUser.set(id_user, (slots = { running: 0, waiting: [] }));
     if (slots.running < RUNNING_PER_USER) {
@@ -76,8 +82,24 @@ const historial: FastifyPluginAsyncTypebox = async (fastify) => {
       return true;
     }
     if (slots.waiting.length >= WAITING_PER_USER) return false;
-    await new Promise<void>((resolve) => slots.waiting.push(resolve));
-    return true;
+    const mine = slots;
+    return new Promise<boolean>((resolve) => {
+      const stop = () => {
+        const at = mine.waiting.indexOf(handOver);
+        if (at >= 0) mine.waiting.splice(at, 1);
+        clearTimeout(timer);
+        reply.raw.off('close', stop);
+        resolve(false);
+      };
+      const handOver = () => {
+        clearTimeout(timer);
+        reply.raw.off('close', stop);
+        resolve(true);
+      };
+      const timer = setTimeout(stop, waitMs);
+      reply.raw.once('close', stop);
+      mine.waiting.push(handOver);
+    });
   }
   function releaseSlot(id_user: number): void {
     const slots = perUser.get(id_user)!;
@@ -93,7 +115,7 @@ const historial: FastifyPluginAsyncTypebox = async (fastify) => {
     filter: OrderFilter,
     keep?: OrderListVersion,
   ) {
-    if (!(await takeSlot(id_user))) return fail(MSG.historyBusy);
+    if (!(await takeSlot(id_user, reply))) return fail(MSG.historyBusy);
     let released = false;
     const release = () => {
       if (!released) {

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { MSG, shownCode, withMessage } from '../messages.ts';
+import { type OrderRefusalReason, countOrder } from '../metrics.ts';
 import type { TipoFactura } from '../money.ts';
 import { readId, readNumber, readWhole } from '../schemas/common.ts';
 import {
@@ -9,7 +10,7 @@ import {
   GeneraPedidoReplies,
 } from '../schemas/pedidos.ts';
 import { fingerprint, findIdempotentOrder, findOrderOfKey, type OrderLineInput } from '../store/orders.ts';
-import { placeOrderHere } from '../workers.ts';
+import { OrderNotTaken, OrderOutcomeUnknown, placeOrderHere } from '../workers.ts';
 
 export const MAX_QUANTITY = 1_000_000;
 
@@ -26,51 +27,64 @@ const pedidos: FastifyPluginAsyncTypebox = async (fastify) => {
       const rawKey = request.headers['idempotency-key'];
       let idempotency: { clave: string; huella: string } | undefined;
       if (rawKey !== undefined && rawKey !== '') {
-        if (typeof rawKey !== 'string' || !KEY.test(rawKey)) return refusal(MSG.orderBadKey);
+        if (typeof rawKey !== 'string' || !KEY.test(rawKey)) return refusal('bad_key', MSG.orderBadKey);
         idempotency = { clave: rawKey, huella: fingerprint(pedido) };
       }
       // A repeat is answered before the body is judged: its order was stored already. The
       // transaction looks the key up first, so only a body refused here needs a look of its own.
-      const refuse = async (mensaje: string) => {
+      const refuse = async (reason: OrderRefusalReason, mensaje: string) => {
         const earlier = idempotency && (await findIdempotentOrder(fastify.db, user.id_user, idempotency));
-        return earlier ? repeatReply(earlier.num_fact, earlier.changed) : refusal(mensaje);
+        return earlier ? repeatReply(earlier.num_fact, earlier.changed) : refusal(reason, mensaje);
       };
 
-      if (pedido.productos.length === 0) return refuse(MSG.orderNoLines);
+      if (pedido.productos.length === 0) return refuse('no_lines', MSG.orderNoLines);
       const idpaciente = readWhole(pedido.cliente_id);
-      if (idpaciente === null) return refuse(MSG.orderNoClient);
+      if (idpaciente === null) return refuse('no_client', MSG.orderNoClient);
       const tipoPago = readWhole(pedido.tipo_pago);
-      if (tipoPago === null || tipoPago < 1 || tipoPago > 5) return refuse(MSG.orderBadPayment);
+      if (tipoPago === null || tipoPago < 1 || tipoPago > 5)
+        return refuse('bad_payment', MSG.orderBadPayment);
       const tipoFactura = readWhole(pedido.tipo_factura);
-      if (tipoFactura !== 1 && tipoFactura !== 2) return refuse(MSG.orderBadInvoiceType);
+      if (tipoFactura !== 1 && tipoFactura !== 2) return refuse('bad_invoice_type', MSG.orderBadInvoiceType);
 
       const lineas: OrderLineInput[] = [];
       for (const line of pedido.productos) {
         const cod = String(line.cod);
         const cantidad = readWhole(line.cant);
         if (cantidad === null || cantidad < 1 || cantidad > MAX_QUANTITY)
-          return refuse(MSG.orderBadQuantity(shownCode(cod)));
+          return refuse('bad_quantity', MSG.orderBadQuantity(shownCode(cod)));
         const precio = readNumber(line.precio);
-        if (precio === null || precio < 0) return refuse(MSG.orderBadPrice(shownCode(cod)));
+        if (precio === null || precio < 0) return refuse('bad_price', MSG.orderBadPrice(shownCode(cod)));
         lineas.push({ id_prod: readId(line.id), cod, cantidad, precio });
       }
       const subtotal = readNumber(pedido.subtotal);
       const iva = readNumber(pedido.iva);
       const total = readNumber(pedido.total);
-      if (subtotal === null || iva === null || total === null) return refuse(MSG.orderBadAmounts);
+      if (subtotal === null || iva === null || total === null)
+        return refuse('bad_amounts', MSG.orderBadAmounts);
 
-      const result = await placeOrderHere(fastify.db, {
-        user,
-        idpaciente,
-        tipo_pago: tipoPago,
-        tipo_venta: tipoFactura as TipoFactura,
-        comentario: pedido.comentario ?? '',
-        lineas,
-        montos: { subtotal, iva, total },
-        idempotency,
-      });
+      let result;
+      try {
+        result = await placeOrderHere(fastify.db, {
+          user,
+          idpaciente,
+          tipo_pago: tipoPago,
+          tipo_venta: tipoFactura as TipoFactura,
+          comentario: pedido.comentario ?? '',
+          lineas,
+          montos: { subtotal, iva, total },
+          idempotency,
+        });
+      } catch (err) {
+        if (err instanceof OrderNotTaken) return refusal('try_again', MSG.orderTryAgain);
+        if (!(err instanceof OrderOutcomeUnknown)) throw err;
+        // Its writer is gone: with a key, the database tells whether it was stored, for good.
+        return idempotency
+          ? refuse('try_again', MSG.orderTryAgain)
+          : refusal('outcome_unknown', MSG.orderOutcomeUnknown);
+      }
       switch (result.kind) {
         case 'stored':
+          countOrder.stored();
           request.log.info({ event: 'order_stored', num_fact: result.num_fact }, 'pedido guardado');
           return withMessage(1, MSG.orderStored(result.num_fact), {
             codigo: '',
@@ -79,22 +93,25 @@ const pedidos: FastifyPluginAsyncTypebox = async (fastify) => {
         case 'repeat':
           return repeatReply(result.num_fact, result.changed);
         case 'stock':
+          countOrder.refused('stock');
+          countOrder.stockConflicts(result.conflicts.length);
           return withMessage(0, MSG.stockConflict, { codigo: result.conflicts });
         case 'refused':
           switch (result.reason) {
             case 'cliente':
-              return refusal(MSG.orderUnknownClient);
+              return refusal('unknown_client', MSG.orderUnknownClient);
             case 'cliente_ajeno':
-              return refusal(MSG.orderNotOwnClient);
+              return refusal('not_own_client', MSG.orderNotOwnClient);
             case 'producto':
-              return refusal(MSG.orderUnknownProduct(shownCode(result.cod)));
+              return refusal('unknown_product', MSG.orderUnknownProduct(shownCode(result.cod)));
             case 'precio':
-              return refusal(MSG.orderBadPrice(shownCode(result.cod)));
+              return refusal('bad_price', MSG.orderBadPrice(shownCode(result.cod)));
             case 'monto_maximo':
-              return refusal(MSG.orderTooLarge);
+              return refusal('too_large', MSG.orderTooLarge);
             case 'montos': {
               const f = (n: number) => n.toFixed(2);
               return refusal(
+                'amounts_differ',
                 MSG.orderAmountsDiffer(
                   f(result.montos.subtotal),
                   f(result.montos.iva),
@@ -121,11 +138,13 @@ const pedidos: FastifyPluginAsyncTypebox = async (fastify) => {
     },
   );
 
-  function refusal(mensaje: string) {
+  function refusal(reason: OrderRefusalReason, mensaje: string) {
+    countOrder.refused(reason);
     return withMessage(0, mensaje, { codigo: '' });
   }
 
   function repeatReply(numFact: number, changed: boolean) {
+    countOrder.repeat();
     return withMessage(1, changed ? MSG.orderRepeatChanged(numFact) : MSG.orderStored(numFact), {
       codigo: '',
       datos: { num_fact: numFact },
