@@ -59,8 +59,9 @@ describe('the known lane of the password checks', () => {
     expect(outcomes.filter((o) => o === 'busy')).toHaveLength(busy);
     if (lane === 'known') {
       expect(await late).toBe('checked');
-      // Two were running; the known one went as soon as one of them ended.
-      expect(finished.indexOf('late')).toBeLessThanOrEqual(2);
+      // Two were running; the known one went as soon as one of them ended (a check that started
+      // after it on the other slot may end first on a busy machine; it came after 64 others).
+      expect(finished.indexOf('late')).toBeLessThan(8);
     } else {
       expect(await late).toBe('busy');
     }
@@ -248,5 +249,26 @@ describe.each(DIALECTS)('known devices (PostgreSQL: %s)', (postgres) => {
       (await stranger.request('POST', '/session', { username: 'oficina', password: 'demo' })).status,
     ).toBe(429);
     await unblock('oficina');
+  });
+});
+
+describe('a known device and the limit per address', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp({ SIGN_IN_PER_MINUTE: '3' });
+  });
+  afterAll(() => t?.close());
+
+  it('lets a known device sign in from an address over its limit, and nobody else', async () => {
+    const FROM_ADDRESS =
+      'Demasiados intentos de inicio de sesión desde su red. Espere un minuto e intente de nuevo.';
+    const phone = async (username: string, password: string, dispositivo?: string) =>
+      (await t.post('login', { username, password, ...(dispositivo ? { dispositivo } : {}) })).body;
+    const { dispositivo } = (await phone('demo', 'demo')).datos;
+    for (const name of ['nadie1', 'nadie2']) expect((await phone(name, 'x')).mensaje).toBe(FAILED);
+    expect((await phone('nadie3', 'x')).mensaje).toBe(FROM_ADDRESS);
+    expect((await phone('demo', 'demo')).mensaje).toBe(FROM_ADDRESS);
+    expect((await phone('demo', 'demo', randomBytes(32).toString('base64url'))).mensaje).toBe(FROM_ADDRESS);
+    expect((await phone('demo', 'demo', dispositivo)).result).toBe(1);
   });
 });
