@@ -68,7 +68,11 @@ test.describe('sign-in', () => {
     const reply = await (await replied).json();
     await expect(toast(app)).toHaveText(reply.Mensaje);
     const stored = await app.evaluate(() => localStorage.getItem('userVelkor'));
-    expect(JSON.parse(stored!)).toEqual(reply.datos);
+    // The device token is kept under its own key, apart from the user record.
+    const { dispositivo, ...record } = reply.datos;
+    expect(JSON.parse(stored!)).toEqual(record);
+    expect(dispositivo).toMatch(/^[\w-]{43}$/);
+    expect(await app.evaluate(() => localStorage.getItem('dispositivoVelkor'))).toBe(dispositivo);
 
     await app.locator('page-pedidos ion-menu-button').click();
     const menu = app.locator('ion-menu');
@@ -96,12 +100,27 @@ test.describe('sign-out', () => {
     await expect(app.locator('ion-loading')).toContainText('Cerrando Sesión');
     await expect(app.locator('page-login')).toBeVisible();
     await expect(app.locator('ion-loading')).toHaveCount(0);
-    expect(await app.evaluate(() => localStorage.length)).toBe(0);
+    // Nothing is left but the phone's device token.
+    const device = await app.evaluate(() => localStorage.getItem('dispositivoVelkor'));
+    expect(device).toMatch(/^[\w-]{43}$/);
+    expect(await app.evaluate(() => Object.keys(localStorage))).toEqual(['dispositivoVelkor']);
     await expect(app.locator('ion-menu')).toHaveAttribute('disabled', /.*/);
     // Only the server's sign-out, told in passing (this server may not know it: nothing changes).
     expect(requests).toEqual([{ endpoint: 'logout', body: {} }]);
     await app.reload();
     await expect(app.locator('page-login')).toBeVisible();
+
+    // The next sign-in brings it, and is given the next one.
+    const replied = app.waitForResponse(/\/api\/login$/);
+    await signIn(app, DEMO);
+    const reply = await (await replied).json();
+    expect(requests.at(-1)).toEqual({
+      endpoint: 'login',
+      body: { username: DEMO.username, password: DEMO.password, dispositivo: device },
+    });
+    expect(reply.datos.dispositivo).not.toBe(device);
+    await expect(app.locator('page-pedidos')).toBeVisible();
+    expect(await app.evaluate(() => localStorage.getItem('dispositivoVelkor'))).toBe(reply.datos.dispositivo);
   });
 
   test.describe(() => {

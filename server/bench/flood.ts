@@ -5,13 +5,17 @@
 // descriptors), each reopened as soon as the server closes it, for FLOOD_SECONDS. Prints the
 // replies' times beside the same requests without the flood, measured in the same run.
 //
-// `sign-in`: 1,000 sign-ins with made-up names (SIGN_IN_FLOOD), 100 at a time, from 50 client
-// addresses (SIGN_IN_FLOOD_ADDRESSES; 20 each, under the limit per address, so that only the
-// password checks can stop them), while 10 representatives and office users sign in with their right passwords, each from
-// an address of its own, one every 100 flood replies. The server trusts 127.0.0.1 as its proxy,
-// and the addresses travel in X-Forwarded-For. Prints how many right sign-ins got through
-// (aim: at least 9 of 10) and whether any real user is blocked afterwards (aim: none), with the
-// right sign-ins' times beside the same sign-ins without the flood, in the same run.
+// `sign-in`: 1,000 sign-ins with made-up names (SIGN_IN_FLOOD), 100 at a time, while 10
+// representatives and office users sign in with their right passwords, each from a device and an
+// address of its own, one every 100 flood replies. Twice, each against a fresh server: the flood
+// from 50 client addresses (20 each, under the limit per address, so that only the password
+// checks can stop them) and from 1,000 (one each: nothing tells it from real users by address);
+// SIGN_IN_FLOOD_ADDRESSES (`50,1000`) lists the runs. Before the flood each device signs in once,
+// quietly, which gives it its device token (the phone's in the reply, the office's in a cookie),
+// and it brings that token to its sign-in during the flood. The server trusts 127.0.0.1 as its
+// proxy, and the addresses travel in X-Forwarded-For. Prints, per run, how many right sign-ins
+// got through (aim: at least 9 of 10) and whether any real user is blocked afterwards (aim: none),
+// with the right sign-ins' times beside the quiet sign-ins', measured in the same run.
 //
 // Run with `npx tsx bench/flood.ts [connections|sign-in]` (in server/); both without an argument.
 import { type ChildProcess, fork, spawn } from 'node:child_process';
@@ -176,10 +180,9 @@ const REAL_USERS: RealUser[] = [
 
 const BUSY = 'El servidor está ocupado';
 
-async function signInFlood({ origin }: Flooded): Promise<void> {
+async function signInFlood({ origin }: Flooded, floodAddresses: number): Promise<boolean> {
   const total = Number(process.env.SIGN_IN_FLOOD ?? 1000);
   const concurrency = 100;
-  const floodAddresses = Number(process.env.SIGN_IN_FLOOD_ADDRESSES ?? 50);
   const rightCount = 10;
 
   const post = async (path: string, from: string, body: unknown, headers: Record<string, string> = {}) => {
@@ -188,20 +191,24 @@ async function signInFlood({ origin }: Flooded): Promise<void> {
       headers: { 'content-type': 'application/json', 'x-forwarded-for': from, ...headers },
       body: JSON.stringify(body),
     });
-    return { status: res.status, text: await res.text() };
+    return { status: res.status, text: await res.text(), cookies: res.headers.getSetCookie() };
   };
-  /** One right sign-in from `from`: true when it signed in; its time in ms and its refusal, if any. */
-  const signIn = async (user: RealUser, from: string) => {
+  /**
+   * One right sign-in from `from`, bringing `device`'s token if it has one: true when it signed
+   * in; its time in ms, its refusal, if any, and the device token it was given.
+   */
+  const signIn = async (user: RealUser, from: string, device?: string) => {
     const started = performance.now();
     let ok: boolean;
     let text: string;
+    let given: string | undefined;
     if (user.office) {
       const session = await fetch(`${origin}/oficina/api/session`, { headers: { 'x-forwarded-for': from } });
       const { csrfToken } = (await session.json()) as { csrfToken: string };
-      const cookie = session.headers
-        .getSetCookie()
-        .map((c) => c.split(';')[0])
-        .join('; ');
+      const cookie = [
+        ...session.headers.getSetCookie().map((c) => c.split(';')[0]),
+        ...(device ? [`dispositivo=${device}`] : []),
+      ].join('; ');
       const res = await post(
         '/oficina/api/session',
         from,
@@ -213,31 +220,41 @@ async function signInFlood({ origin }: Flooded): Promise<void> {
       );
       ok = res.status === 200;
       text = res.text;
+      given = res.cookies
+        .find((c) => c.startsWith('dispositivo='))
+        ?.split(';')[0]!
+        .slice('dispositivo='.length);
     } else {
       const res = await post('/velkorapp/public/api/login', from, {
         username: user.username,
         password: 'demo',
+        ...(device ? { dispositivo: device } : {}),
       });
-      ok = (JSON.parse(res.text) as { result: number }).result === 1;
+      const reply = JSON.parse(res.text) as { result: number; datos?: { dispositivo?: string } };
+      ok = reply.result === 1;
       text = res.text;
+      given = reply.datos?.dispositivo;
     }
-    return { ok, ms: performance.now() - started, refusal: ok ? null : text };
+    return { ok, ms: performance.now() - started, refusal: ok ? null : text, device: given };
   };
+  /** The 10 devices: a user each (four users, some with more than one device) and an address each. */
   const rightOnes = (round: string) =>
     Array.from({ length: rightCount }, (_, i) => ({
       user: REAL_USERS[i % REAL_USERS.length]!,
       from: `198.51.100.${round === 'quiet' ? 100 + i : 1 + i}`,
     }));
 
-  // The baseline: the same right sign-ins, one after another, without the flood.
+  // The baseline: each device's first sign-in, one after another, without the flood; it leaves
+  // the device its token.
   const quiet = [];
   for (const { user, from } of rightOnes('quiet')) quiet.push(await signIn(user, from));
+  const devices = quiet.map((r) => r.device);
 
   let sent = 0;
   let answered = 0;
   let busy = 0;
-  const right: Promise<{ ok: boolean; ms: number; refusal: string | null }>[] = [];
-  const pending = rightOnes('flood');
+  const right: ReturnType<typeof signIn>[] = [];
+  const pending = rightOnes('flood').map((one, i) => ({ ...one, device: devices[i] }));
   const started = performance.now();
   const floodWorker = async () => {
     while (sent < total) {
@@ -253,8 +270,8 @@ async function signInFlood({ origin }: Flooded): Promise<void> {
       answered++;
       // One right sign-in every `total / rightCount` flood replies, while the flood goes on.
       if (answered % Math.floor(total / rightCount) === 0 && pending.length > 0) {
-        const { user, from: own } = pending.shift()!;
-        right.push(signIn(user, own));
+        const { user, from: own, device } = pending.shift()!;
+        right.push(signIn(user, own, device));
       }
     }
   };
@@ -273,11 +290,11 @@ async function signInFlood({ origin }: Flooded): Promise<void> {
       `${floodAddresses} direcciones, en ${floodSeconds.toFixed(1)} s (${busy} rechazados por carga)`,
   );
   console.log(
-    `inicios correctos sin inundación: ${quiet.filter((r) => r.ok).length} de ${quiet.length}, ` +
+    `inicios correctos sin inundación (primeros de cada dispositivo): ${quiet.filter((r) => r.ok).length} de ${quiet.length}, ` +
       `mediana ${median(quiet.map((r) => r.ms)).toFixed(0)} ms`,
   );
   console.log(
-    `inicios correctos con inundación: ${succeeded} de ${flooded.length}, mediana ${median(okTimes).toFixed(0)} ms ` +
+    `inicios correctos con inundación (dispositivos conocidos): ${succeeded} de ${flooded.length}, mediana ${median(okTimes).toFixed(0)} ms ` +
       `(×${(median(okTimes) / median(quiet.map((r) => r.ms))).toFixed(1)} la de sin inundación)` +
       (succeeded < flooded.length
         ? `; rechazos: ${flooded
@@ -287,10 +304,12 @@ async function signInFlood({ origin }: Flooded): Promise<void> {
         : ''),
   );
   console.log(`usuarios bloqueados después: ${blocked.length === 0 ? 'ninguno' : blocked.join(', ')}`);
+  const met = succeeded >= 9 && blocked.length === 0;
   console.log(
     `objetivo (al menos 9 de 10 correctos durante la inundación, nadie bloqueado después): ` +
-      (succeeded >= 9 && blocked.length === 0 ? 'met' : 'not met'),
+      (met ? 'met' : 'not met'),
   );
+  return met;
 }
 
 // Last, once every declaration above is made.
@@ -323,5 +342,17 @@ if (process.env.FLOOD_HELPER) {
     process.exit(1);
   }
   if (which !== 'sign-in') await withServer({}, connectionsFlood);
-  if (which !== 'connections') await withServer({ TRUST_PROXY: '127.0.0.1' }, signInFlood);
+  if (which !== 'connections') {
+    const runs = (process.env.SIGN_IN_FLOOD_ADDRESSES ?? '50,1000').split(',').map(Number);
+    const verdicts: string[] = [];
+    for (const addresses of runs) {
+      await withServer({ TRUST_PROXY: '127.0.0.1' }, async (server) => {
+        verdicts.push(
+          `${addresses} direcciones: ${(await signInFlood(server, addresses)) ? 'met' : 'not met'}`,
+        );
+      });
+      console.log('');
+    }
+    console.log(`objetivo de los inicios de sesión, por inundación: ${verdicts.join('; ')}`);
+  }
 }

@@ -28,6 +28,12 @@ const MAX_MEMORY = 256 * 1024 * 1024;
  * more loaded than its own. The load is read when the turn is given, not when the check came: a
  * flooding address's first check, which came as lightly loaded as anyone's, does not keep its
  * place once the address floods.
+ *
+ * Addresses alone cannot tell a flood from many addresses (one request each) from real users.
+ * A sign-in from a known device (one that proved a past right sign-in of the same user, see
+ * store/devices.ts) takes the known lane: its checks go before every unknown one (shared out by
+ * address among themselves), are never refused to make room for an unknown one, and a known check
+ * that finds the queue full takes the place of the last unknown one.
  */
 const HASH_CONCURRENCY = 2;
 const HASH_QUEUE = 64;
@@ -39,8 +45,12 @@ const MAX_ADDRESSES = 100_000;
 /** The address key for checks that no client asked for (user creation by an administrator, demo data). */
 const SERVER_ITSELF = '';
 
+/** Which lane a check waits in: `known` for a sign-in from a known device of its user. */
+export type CheckLane = 'known' | 'unknown';
+
 interface Waiter {
   from: string;
+  known: boolean;
   seq: number;
   start(): void;
   refuse(): void;
@@ -91,12 +101,17 @@ function loadNow(from: string, now: number): number {
   return entry ? decayed(entry, now) : 0;
 }
 
-/** The waiter that goes first (least loaded address, then earliest) or last (the reverse). */
+/**
+ * The waiter that goes first (the known lane's, if any; least loaded address, then earliest), or
+ * the unknown one that goes last (the reverse; -1 when every waiter is known).
+ */
 function pick(first: boolean, now = Date.now()): number {
+  const known = first && waiting.some((w) => w.known);
   let best = -1;
   let bestLoad = 0;
   for (let i = 0; i < waiting.length; i++) {
     const w = waiting[i]!;
+    if (w.known !== known) continue;
     const load = loadNow(w.from, now);
     const before = best === -1 || load < bestLoad || (load === bestLoad && w.seq < waiting[best]!.seq);
     if (best === -1 || before === first) {
@@ -107,20 +122,27 @@ function pick(first: boolean, now = Date.now()): number {
   return best;
 }
 
-async function takeTurn(from: string): Promise<void> {
+async function takeTurn(from: string, lane: CheckLane): Promise<void> {
   const now = Date.now();
   const load = addLoad(from, now);
   if (running < HASH_CONCURRENCY) {
     running++;
     return;
   }
+  const known = lane === 'known';
   if (waiting.length >= HASH_QUEUE) {
     const last = pick(false, now);
-    if (loadNow(waiting[last]!.from, now) <= load) throw new PasswordChecksBusy();
+    if (last === -1 || (!known && loadNow(waiting[last]!.from, now) <= load)) throw new PasswordChecksBusy();
     waiting.splice(last, 1)[0]!.refuse();
   }
   await new Promise<void>((resolve, reject) =>
-    waiting.push({ from, seq: arrivals++, start: resolve, refuse: () => reject(new PasswordChecksBusy()) }),
+    waiting.push({
+      from,
+      known,
+      seq: arrivals++,
+      start: resolve,
+      refuse: () => reject(new PasswordChecksBusy()),
+    }),
   );
 }
 
@@ -131,8 +153,14 @@ function endTurn(): void {
   else waiting.splice(next, 1)[0]!.start();
 }
 
-async function derive(password: string, salt: Buffer, options: ScryptOptions, from: string): Promise<Buffer> {
-  await takeTurn(from);
+async function derive(
+  password: string,
+  salt: Buffer,
+  options: ScryptOptions,
+  from: string,
+  lane: CheckLane = 'unknown',
+): Promise<Buffer> {
+  await takeTurn(from, lane);
   try {
     return await scryptOnce(password, salt, options);
   } finally {
@@ -160,11 +188,15 @@ export async function hashPassword(password: string, from = SERVER_ITSELF): Prom
   );
 }
 
-/** Whether `password` matches `stored`; throws `PasswordChecksBusy` when no turn is free for `from`. */
+/**
+ * Whether `password` matches `stored`; throws `PasswordChecksBusy` when no turn is free for
+ * `from`. `lane`: `known` only for a sign-in that brought a live device token of its user.
+ */
 export async function verifyPassword(
   password: string,
   stored: string,
   from = SERVER_ITSELF,
+  lane: CheckLane = 'unknown',
 ): Promise<boolean> {
   const [kind, n, r, p, salt, hash] = stored.split('$');
   if (kind !== 'scrypt' || !salt || !hash) return false;
@@ -174,6 +206,7 @@ export async function verifyPassword(
     Buffer.from(salt, 'base64url'),
     { N: Number(n), r: Number(r), p: Number(p) },
     from,
+    lane,
   );
   return key.length === expected.length && timingSafeEqual(key, expected);
 }

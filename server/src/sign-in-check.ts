@@ -1,5 +1,6 @@
 import type { Db } from './db/connect.ts';
 import { PasswordChecksBusy, decoyHash, hashPassword, needsRehash, verifyPassword } from './passwords.ts';
+import { type KnownDevice, deviceFailed, releaseDeviceAttempt } from './store/devices.ts';
 import { releaseLoginAttempt, reserveLoginAttempt } from './store/login-attempts.ts';
 import { type UserWithHash, findUserByName, replacePasswordHash } from './store/users.ts';
 
@@ -9,6 +10,10 @@ import { type UserWithHash, findUserByName, replacePasswordHash } from './store/
  * (not counted as a failure), `wrong` for an unknown name or a wrong password (`last` when that
  * failure blocked the name), else the user, active or not: the caller decides what the account
  * may do and clears the failures.
+ *
+ * With `device` (a live device token of this user, its attempt counted: `reserveDeviceAttempt`)
+ * the name's block and count are left aside: the password is checked in the known lane and a
+ * wrong one counts for the device only (the caller leaves the name's failures as they are).
  */
 export type SignInCheck =
   | { outcome: 'blocked' }
@@ -21,7 +26,9 @@ export async function checkSignIn(
   username: string,
   password: string,
   from: string,
+  device: KnownDevice | null = null,
 ): Promise<SignInCheck> {
+  if (device) return checkFromKnownDevice(db, username, password, from, device);
   // Throttling lives in the database so that it holds across restarts and server processes;
   // the attempt is counted before the password is checked, so parallel guesses count too.
   const attempt = await reserveLoginAttempt(db, username);
@@ -39,7 +46,36 @@ export async function checkSignIn(
     return { outcome: 'busy' };
   }
   if (!user || !passwordOk) return { outcome: 'wrong', last };
+  await rehashIfOld(db, user, password, from);
+  return { outcome: 'right', user, last };
+}
 
+async function checkFromKnownDevice(
+  db: Db,
+  username: string,
+  password: string,
+  from: string,
+  device: KnownDevice,
+): Promise<SignInCheck> {
+  const user = await findUserByName(db, username);
+  let passwordOk: boolean;
+  try {
+    passwordOk =
+      user?.id_user === device.id_user && (await verifyPassword(password, user.password_hash, from, 'known'));
+  } catch (err) {
+    if (!(err instanceof PasswordChecksBusy)) throw err;
+    await releaseDeviceAttempt(db, device);
+    return { outcome: 'busy' };
+  }
+  if (!user || !passwordOk) {
+    await deviceFailed(db, device);
+    return { outcome: 'wrong', last: false };
+  }
+  await rehashIfOld(db, user, password, from);
+  return { outcome: 'right', user, last: false };
+}
+
+async function rehashIfOld(db: Db, user: UserWithHash, password: string, from: string): Promise<void> {
   if (needsRehash(user.password_hash)) {
     // The password is at hand only now: its hash is made again with today's parameters. A busy
     // server leaves that for a later sign-in.
@@ -49,5 +85,4 @@ export async function checkSignIn(
       if (!(err instanceof PasswordChecksBusy)) throw err;
     }
   }
-  return { outcome: 'right', user, last };
 }

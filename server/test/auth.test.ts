@@ -33,7 +33,8 @@ describe('POST /login', () => {
       mensaje: 'Bienvenido, Vendedor Demo.',
       Mensaje: 'Bienvenido, Vendedor Demo.',
     });
-    const { token, ...rest } = res.body.datos;
+    const { token, dispositivo, ...rest } = res.body.datos;
+    expect(dispositivo).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(rest).toEqual({
       id_user: 1,
       id_empresa: 1,

@@ -122,6 +122,7 @@ describe('the office’s cookies behind a TLS proxy', () => {
     expect(cookies.map((c) => [c.name, c.secure === true])).toEqual([
       ['pedidos_csrf', secure],
       ['pedidos_oficina', secure],
+      ['dispositivo', secure],
       ['pedidos_csrf', secure],
     ]);
   });

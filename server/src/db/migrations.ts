@@ -605,6 +605,26 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0019_dispositivos': {
+      // The devices a user has signed in on (a hash of each device's token): a sign-in from one
+      // of them is served ahead of unknown ones and is not held by the user name's block.
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('dispositivos')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('id_user', 'integer', (c) => c.notNull().references('usuarios.id_user'))
+          .addColumn('created_at', millis, (c) => c.notNull())
+          .addColumn('last_used_at', millis, (c) => c.notNull())
+          .addColumn('fallos', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createIndex('dispositivos_usuario')
+          .on('dispositivos')
+          .columns(['id_user', 'last_used_at'])
+          .execute();
+        await db.schema.createIndex('dispositivos_uso').on('dispositivos').column('last_used_at').execute();
+      },
+    },
   };
 }
 

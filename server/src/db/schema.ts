@@ -27,6 +27,7 @@ export interface Database {
   historial_pedidos: HistorialPedidosTable;
   movimientos_stock: MovimientosStockTable;
   pedidos_cambios: PedidosCambiosTable;
+  dispositivos: DispositivosTable;
 }
 
 export interface EmpresasTable {
@@ -173,6 +174,17 @@ export interface IdempotenciaTable {
   id_pedido: number;
   num_fact: number;
   created_at: number;
+}
+
+/** A device a user signed in on: its token proves that sign-in (see store/devices.ts). */
+export interface DispositivosTable {
+  /** SHA-256 (hex) of the device's token; the token itself is never stored. */
+  token_hash: string;
+  id_user: number;
+  created_at: number;
+  last_used_at: number;
+  /** Wrong passwords given with this device's token since its last right one. */
+  fallos: Generated<number>;
 }
 
 export interface IntentosLoginTable {

@@ -4,6 +4,7 @@ import { decoyHash } from '../passwords.ts';
 import { MSG, fail, withMessage } from '../messages.ts';
 import { LoginBody, LoginReplies } from '../schemas/login.ts';
 import { checkSignIn } from '../sign-in-check.ts';
+import { issueDevice, reserveDeviceAttempt } from '../store/devices.ts';
 import { clearLoginFailures } from '../store/login-attempts.ts';
 import { createSession, pruneSessions } from '../store/sessions.ts';
 
@@ -18,8 +19,10 @@ const login: FastifyPluginAsyncTypebox = async (fastify) => {
     const password = request.body.password ?? '';
     if (username === '' || password === '') return fail(MSG.loginFailed);
 
-    if (!(await fastify.signInAllowedFrom(request))) return fail(MSG.signInFromAddressThrottled);
-    const check = await checkSignIn(db, username, password, request.ip);
+    // A known device of this user is not held by its address's limit either (see store/devices.ts).
+    const device = await reserveDeviceAttempt(db, request.body.dispositivo, username);
+    if (!device && !(await fastify.signInAllowedFrom(request))) return fail(MSG.signInFromAddressThrottled);
+    const check = await checkSignIn(db, username, password, request.ip, device);
     if (check.outcome === 'blocked') return fail(MSG.loginThrottled);
     if (check.outcome === 'busy') return fail(MSG.loginBusy);
     const user = check.outcome === 'right' ? check.user : null;
@@ -29,9 +32,12 @@ const login: FastifyPluginAsyncTypebox = async (fastify) => {
       return fail(check.last ? MSG.loginThrottled : MSG.loginFailed);
     }
 
-    await clearLoginFailures(db, username);
+    // From a known device the name's count is left as it is: a block set by someone else's
+    // guesses still holds for the unknown devices.
+    if (!device) await clearLoginFailures(db, username);
     await pruneSessions(db, user.id_user, limits);
     const token = await createSession(db, user.id_user, { keep: fastify.config.sessionsPerUser });
+    const dispositivo = await issueDevice(db, user.id_user, device);
     return withMessage(1, MSG.loginOk(user.nombre_usuario), {
       datos: {
         id_user: user.id_user,
@@ -40,6 +46,7 @@ const login: FastifyPluginAsyncTypebox = async (fastify) => {
         nombre_usuario: user.nombre_usuario,
         username: user.username,
         token,
+        dispositivo,
       },
     });
   });

@@ -5,6 +5,8 @@ export const LoginBody = Body({
   // null: the app sends the fields that a previous attempt cleared as null.
   username: NullableText(100),
   password: NullableText(200),
+  /** The device token of an earlier right sign-in on this phone, if it kept one. */
+  dispositivo: Type.Optional(NullableText(100)),
 });
 
 export const LoginReplies = replies(
@@ -16,6 +18,8 @@ export const LoginReplies = replies(
       nombre_usuario: Type.String(),
       username: Type.String(),
       token: Type.String(),
+      /** The phone's device token for its next sign-in (see store/devices.ts). */
+      dispositivo: Type.String(),
     }),
   }),
 );

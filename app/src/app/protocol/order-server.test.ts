@@ -2,6 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Globals } from '../services/globals';
+import { DEVICE_KEY, KnownDevice } from '../services/known-device';
 import { Session } from '../services/session';
 import { StoredUser } from '../services/stored-user';
 import type { OrderDraft } from '../order/order-draft';
@@ -201,6 +202,29 @@ describe('OrderServer', () => {
     const refused = server.login('a', 'c');
     sent('login').flush('{"result":0,"Mensaje":"Clave errada","mensaje":"x"}');
     expect(await refused).toEqual({ kind: 'refused', message: 'Clave errada' });
+  });
+
+  it('login brings the device token it kept, and keeps the next one apart from the record', async () => {
+    const device = TestBed.inject(KnownDevice);
+    const first = server.login('a', 'b');
+    sent('login').flush(
+      '{"result":1,"Mensaje":"Bienvenido","datos":{"id_user":7,"dispositivo":"primero"}}',
+    );
+    await first;
+    expect(device.read()).toBe('primero');
+    // A refusal keeps it; the next success replaces it.
+    void server.login('a', 'mal');
+    const refused = sent('login');
+    expect(refused.request.body).toBe('{"username":"a","password":"mal","dispositivo":"primero"}');
+    refused.flush('{"result":0,"Mensaje":"Clave errada"}');
+    const ok = server.login('a', 'b');
+    sent('login').flush(
+      '{"result":1,"Mensaje":"Bienvenido","datos":{"id_user":7,"dispositivo":"segundo"}}',
+    );
+    expect(await ok).toEqual({ kind: 'ok', message: 'Bienvenido', user: { id_user: 7 } });
+    expect(device.read()).toBe('segundo');
+    expect(localStorage.getItem(DEVICE_KEY)).toBe('segundo');
+    localStorage.removeItem(DEVICE_KEY);
   });
 
   it('cliente gives the list, no list as none, and a refusal without its text', async () => {

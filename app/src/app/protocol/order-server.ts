@@ -3,6 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { firstValueFrom, fromEvent, Observable, takeUntil, timeout } from 'rxjs';
 import type { OrderDraft } from '../order/order-draft';
 import { Globals } from '../services/globals';
+import { KnownDevice } from '../services/known-device';
 import { Session } from '../services/session';
 import { SessionStore } from '../services/session-store';
 import { StoredUser } from '../services/stored-user';
@@ -122,19 +123,31 @@ export class OrderServer {
   private session = inject(Session);
   private store = inject(SessionStore);
   private listWorker = inject(OrderListWorker);
+  private knownDevice = inject(KnownDevice);
 
+  /**
+   * Brings the phone's device token in `dispositivo` when it has one; a success's `dispositivo`
+   * (the next token) is kept apart and left out of the user record.
+   */
   async login(username: string | null, password: string | null): Promise<SignInResult> {
+    const device = this.knownDevice.read();
     const exchange = await this.post(
       'login',
-      { username, password },
+      { username, password, ...(device === null ? {} : { dispositivo: device }) },
       { limitMs: SLOW_NETWORK_LIMIT_MS },
     );
     if (exchange.kind !== 'reply') return { kind: 'unreachable' };
     const { reply } = exchange;
     const message = messageOf(reply, 'Mensaje');
-    return isSuccess(reply.result)
-      ? { kind: 'ok', user: reply.datos, message }
-      : { kind: 'refused', message };
+    if (!isSuccess(reply.result)) return { kind: 'refused', message };
+    let user = reply.datos;
+    if (user !== null && typeof user === 'object' && 'dispositivo' in user) {
+      const { dispositivo, ...rest } = user as Record<string, unknown>;
+      if (typeof dispositivo === 'string' && dispositivo !== '')
+        void this.knownDevice.keep(dispositivo);
+      user = rest;
+    }
+    return { kind: 'ok', user, message };
   }
 
   async cliente(filtro: string): Promise<ClientSearch> {

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { KEY_VALUE_STORAGE } from './key-value-storage';
+import { DEVICE_KEY, KnownDevice } from './known-device';
 import { MemoryStorage } from './memory-storage';
 import { StoredUser, USER_KEY } from './stored-user';
 
@@ -72,6 +73,18 @@ describe('StoredUser', () => {
     expect(user.exists()).toBe(signedIn);
     expect(user.read() !== null).toBe(signedIn);
     if (signedIn) expect(user.read()).toEqual(record);
+  });
+
+  it('keeps the device token through a wipe and a restart, and it alone', async () => {
+    const storage = new MemoryStorage();
+    await (await startApp(storage)).write(record);
+    await TestBed.inject(KnownDevice).keep('ficha');
+    storage.values.set('other', 'x');
+    await (await startApp(storage)).wipe();
+    expect([...storage.values]).toEqual([[DEVICE_KEY, 'ficha']]);
+    const afterRestart = await startApp(storage);
+    expect(afterRestart.exists()).toBe(false);
+    expect(TestBed.inject(KnownDevice).read()).toBe('ficha');
   });
 
   it('exists and read agree through a write and a wipe', async () => {

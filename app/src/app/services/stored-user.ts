@@ -1,5 +1,6 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { UserRecord } from '../protocol/records';
+import { DEVICE_KEY, KnownDevice } from './known-device';
 import { PhoneStorage } from './phone-storage';
 
 /** The key under which the signed-in user's record is stored. */
@@ -13,13 +14,16 @@ export const USER_KEY = 'userVelkor';
 @Injectable({ providedIn: 'root' })
 export class StoredUser {
   private storage = inject(PhoneStorage);
+  private device = inject(KnownDevice);
   private readonly text = signal<string | null>(null);
 
   /** The record as a signal, for what shows it (the side menu's name). */
   readonly record = computed(() => parseRecord(this.text()));
 
+  /** Loads the record, and the phone's device token beside it. */
   async load(): Promise<void> {
-    this.text.set(await this.storage.get(USER_KEY));
+    const [text] = await Promise.all([this.storage.get(USER_KEY), this.device.load()]);
+    this.text.set(text);
   }
 
   /** Whether a usable record is stored: exactly when `read` gives one. */
@@ -44,10 +48,13 @@ export class StoredUser {
     return this.storage.remove(USER_KEY);
   }
 
-  /** Wipes the app's whole storage, the record with it. */
+  /** Wipes the app's whole storage, the record with it; the phone's device token stays. */
   wipe(): Promise<void> {
     this.text.set(null);
-    return this.storage.clear();
+    const device = this.device.read();
+    const cleared = this.storage.clear();
+    // Queued after the wipe (the storage runs its changes in call order).
+    return device === null ? cleared : this.storage.set(DEVICE_KEY, device);
   }
 }
 

@@ -5,6 +5,7 @@ import { sessionLimits } from '../../config.ts';
 import { MSG } from '../../messages.ts';
 import { decoyHash } from '../../passwords.ts';
 import { checkSignIn } from '../../sign-in-check.ts';
+import { issueDevice, reserveDeviceAttempt, DEVICE_POLICY } from '../../store/devices.ts';
 import { clearLoginFailures } from '../../store/login-attempts.ts';
 import { createSession, pruneSessions, revokeSession } from '../../store/sessions.ts';
 import {
@@ -25,6 +26,12 @@ const SignInBody = Type.Object(
   },
   { additionalProperties: false },
 );
+
+/**
+ * The browser's device token (see store/devices.ts): set at every successful sign-in, kept
+ * through sign-out, brought by the next sign-in.
+ */
+const DEVICE_COOKIE = 'dispositivo';
 
 /** Sign-in, who-am-I and sign-out of the back office (the only routes open without a session). */
 const session: FastifyPluginAsyncTypebox = async (fastify) => {
@@ -74,10 +81,12 @@ const session: FastifyPluginAsyncTypebox = async (fastify) => {
       const password = request.body.password;
       if (username === '' || password === '')
         return reply.code(401).send(officeError(OFFICE_MSG.signInFailed));
-      if (!(await fastify.signInAllowedFrom(request))) {
+      // A known device of this user is not held by its address's limit either.
+      const device = await reserveDeviceAttempt(db, request.cookies[DEVICE_COOKIE], username);
+      if (!device && !(await fastify.signInAllowedFrom(request))) {
         return reply.code(429).send(officeError(MSG.signInFromAddressThrottled));
       }
-      const check = await checkSignIn(db, username, password, request.ip);
+      const check = await checkSignIn(db, username, password, request.ip, device);
       if (check.outcome === 'blocked') return reply.code(429).send(officeError(OFFICE_MSG.signInThrottled));
       if (check.outcome === 'busy') return reply.code(429).send(officeError(MSG.loginBusy));
       const user = check.outcome === 'right' ? check.user : null;
@@ -87,7 +96,8 @@ const session: FastifyPluginAsyncTypebox = async (fastify) => {
           .code(check.last ? 429 : 401)
           .send(officeError(check.last ? OFFICE_MSG.signInThrottled : OFFICE_MSG.signInFailed));
       }
-      await clearLoginFailures(db, username);
+      // From a known device the name's count is left as it is (a block holds for unknown devices).
+      if (!device) await clearLoginFailures(db, username);
       // The password was right: saying that the role is wrong tells nothing to a stranger.
       if (!isOfficeRole(user.rol)) return reply.code(403).send(officeError(OFFICE_MSG.notOfficeUser));
 
@@ -97,6 +107,10 @@ const session: FastifyPluginAsyncTypebox = async (fastify) => {
       await pruneSessions(db, user.id_user, { idleMs, maxMs: sessionLimits(config).maxMs });
       const token = await createSession(db, user.id_user, { keep: config.sessionsPerUser });
       reply.setCookie(SESSION_COOKIE, token, cookieOptions(request));
+      reply.setCookie(DEVICE_COOKIE, await issueDevice(db, user.id_user, device), {
+        ...cookieOptions(request),
+        maxAge: DEVICE_POLICY.unusedMs / 1000,
+      });
       const officeUser: OfficeUser = {
         id_user: user.id_user,
         id_empresa: user.id_empresa,
