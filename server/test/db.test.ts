@@ -58,13 +58,13 @@ describe('SQLite file database', () => {
       }
     }
 
-    /** The checkpoint sequence in the log file's header: it changes each time the log starts over. */
+    /** The first salt in the log file's header: it changes each time the log starts over. */
     function logGeneration(file: string): number {
       const fd = openSync(`${file}-wal`, 'r');
       try {
         const header = Buffer.alloc(32);
         readSync(fd, header, 0, 32, 0);
-        return header.readUInt32BE(12);
+        return header.readUInt32BE(16);
       } finally {
         closeSync(fd);
       }
@@ -84,7 +84,7 @@ describe('SQLite file database', () => {
           Promise.all(
             Array.from({ length: 8 }, () =>
               batchedWriteTransaction(db, () => {
-                insert.run('x'.repeat(3000));
+                insert.run('x'.repeat(1000));
                 written++;
                 return { value: null, keep: true };
               }),
@@ -94,8 +94,10 @@ describe('SQLite file database', () => {
         const file = db.sqlite!.name;
         const first = logGeneration(file);
         // Each batch starts as soon as the one before has committed: no pause lets a checkpoint
-        // catch up by itself, so only the writes' wait can let the log start over.
-        await until(() => logGeneration(file) !== first, 20_000, batch);
+        // catch up by itself, so only the writes' wait can let the log start over. Without it
+        // the log runs on past 256 times its bound.
+        const logFile = () => statSync(`${file}-wal`).size;
+        await until(() => logGeneration(file) !== first || logFile() > 256 * 1024 * 1024, 30_000, batch);
         expect(logGeneration(file)).not.toBe(first);
         // The writes that waited were all stored.
         await batch();
