@@ -426,7 +426,12 @@ async function writeTail(bare: Case, order: Case): Promise<{ rows: Row[]; aims: 
         aim: `≤ ${ORDER_TAIL_P99_AIM_MS} ms`,
         met: figures.p99 <= ORDER_TAIL_P99_AIM_MS && figures.failed === 0,
       },
-      ratioAim(`generaPedido, ${TAIL_CONNECTIONS} conexiones, frente a la base`, figures, middle.ratio, ORDER_TAIL_AIM),
+      ratioAim(
+        `generaPedido, ${TAIL_CONNECTIONS} conexiones, frente a la base`,
+        figures,
+        middle.ratio,
+        ORDER_TAIL_AIM,
+      ),
     ],
   };
 }

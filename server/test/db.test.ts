@@ -113,7 +113,11 @@ describe('SQLite file database', () => {
         })();
         const size = () => statSync(`${file}-wal`).size;
         expect(size()).toBeGreaterThan(8 * 1024 * 1024);
-        await until(() => size() <= 4 * 1024 * 1024, 10_000, () => new Promise((r) => setTimeout(r, 50)));
+        await until(
+          () => size() <= 4 * 1024 * 1024,
+          10_000,
+          () => new Promise((r) => setTimeout(r, 50)),
+        );
         expect(size()).toBeLessThanOrEqual(4 * 1024 * 1024);
         expect(db.sqlite!.prepare('SELECT count(*) AS n FROM carga').get()).toEqual({ n: 2500 });
       });
