@@ -49,6 +49,11 @@ const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? '1,2,4,8')
 const FILTER_P99_AIM_MS = 20;
 // generaPedido's second aim: its rate over the same transaction called without HTTP.
 const ORDER_DIRECT_AIM = 0.6;
+// The write tail: generaPedido at this many connections on one process (in turns with the bare
+// route at as many), its p99 against this aim and its rate against the bare route's.
+const TAIL_CONNECTIONS = 100;
+const ORDER_TAIL_P99_AIM_MS = 30;
+const ORDER_TAIL_AIM = 0.2;
 
 const ORDER_CODES = ['1001', '1002', '1005'];
 // Short filters, common and rare, as typed letter by letter, then longer ones.
@@ -138,11 +143,11 @@ interface Case {
   ok: (body: string) => boolean;
 }
 
-function measure(test: Case, duration = DURATION_S): Promise<Figures> {
+function measure(test: Case, duration = DURATION_S, connections = CONNECTIONS): Promise<Figures> {
   return run({
     name: test.name,
     origin: test.origin,
-    connections: CONNECTIONS,
+    connections,
     duration,
     warmup: WARMUP_S,
     requests: test.requests,
@@ -231,6 +236,10 @@ function report(table: Row[], aims: Aim[], directRate?: number): void {
   );
   console.log(`cliente: ${CLIENTS} clientes, filtros ${CLIENT_FILTERS.map((f) => `"${f}"`).join(', ')}`);
   console.log('vs base: frente a la ruta mínima medida justo antes y justo después de cada caso');
+  console.log(
+    `filas «${TAIL_CONNECTIONS} conexiones»: generaPedido y la ruta mínima a ${TAIL_CONNECTIONS} conexiones, ` +
+      'por turnos; cada fila es la ronda de la mediana del p99, los p99 de todas van en «rondas»',
+  );
   console.log(
     `${ROUNDS} ronda(s) por caso, por turnos: cada fila es la ronda de la mediana (la razón; el p99 de un ` +
       'filtro solo), las demás van en «rondas»',
@@ -387,6 +396,46 @@ async function scaling(url: string, order: unknown): Promise<void> {
   );
 }
 
+/**
+ * generaPedido at TAIL_CONNECTIONS connections, ROUNDS rounds in turns with the bare route at as
+ * many (measured before the first and after each): the rows of the bare route and of the round
+ * with the median p99, and the aims on that p99 and on the rate against the bare route.
+ */
+async function writeTail(bare: Case, order: Case): Promise<{ rows: Row[]; aims: Aim[] }> {
+  const name = (test: Case) => `${test.name}, ${TAIL_CONNECTIONS} conexiones`;
+  const bareRuns = [await measure({ ...bare, name: name(bare) }, DURATION_S, TAIL_CONNECTIONS)];
+  const rounds: { figures: Figures; ratio: number }[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const figures = await measure({ ...order, name: name(order) }, DURATION_S, TAIL_CONNECTIONS);
+    bareRuns.push(await measure({ ...bare, name: name(bare) }, DURATION_S, TAIL_CONNECTIONS));
+    const ratio = figures.reqPerSec / ((bareRuns.at(-2)!.reqPerSec + bareRuns.at(-1)!.reqPerSec) / 2);
+    rounds.push({ figures, ratio });
+  }
+  const middle = medianOf(rounds, (r) => r.figures.p99);
+  const figures = { ...middle.figures, failed: rounds.reduce((sum, r) => sum + r.figures.failed, 0) };
+  const bareRow = medianOf(bareRuns, (r) => r.reqPerSec);
+  return {
+    rows: [
+      { figures: bareRow, ratio: 1, p99s: bareRuns.map((r) => r.p99) },
+      { figures, ratio: middle.ratio, p99s: rounds.map((r) => r.figures.p99) },
+    ],
+    aims: [
+      {
+        what: `generaPedido, ${TAIL_CONNECTIONS} conexiones, p99`,
+        figure: `${figures.p99} ms` + (figures.failed ? ` (${figures.failed} fallidas)` : ''),
+        aim: `≤ ${ORDER_TAIL_P99_AIM_MS} ms`,
+        met: figures.p99 <= ORDER_TAIL_P99_AIM_MS && figures.failed === 0,
+      },
+      ratioAim(
+        `generaPedido, ${TAIL_CONNECTIONS} conexiones, frente a la base`,
+        figures,
+        middle.ratio,
+        ORDER_TAIL_AIM,
+      ),
+    ],
+  };
+}
+
 async function main(): Promise<void> {
   await withBenchDatabase('pedidos-bench-', HARD_LIMIT_MS, async (url) => {
     const bareOrigin = await startProcess('bench/bare-server.ts', { WORKERS: '1' });
@@ -478,6 +527,9 @@ async function main(): Promise<void> {
           aim: `≥ ${ORDER_DIRECT_AIM * 100} %`,
           met: figures.reqPerSec / directRate >= ORDER_DIRECT_AIM && figures.failed === 0,
         });
+        const tail = await writeTail(bare, test);
+        table.push(...tail.rows);
+        aims.push(...tail.aims);
       }
       if (test.name === 'cliente') {
         // Each filter alone: one slow filter hides in the mix's p99.

@@ -1,4 +1,4 @@
-import { mkdirSync, statSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
@@ -28,10 +28,14 @@ export interface Db {
  */
 export async function openDatabase(
   url: string,
-  options: { setUp?: (db: Db) => Promise<unknown> } = {},
+  options: {
+    setUp?: (db: Db) => Promise<unknown>;
+    /** The SQLite log's bound (see `startCheckpointer`); WAL_LIMIT_BYTES unless given. */
+    walLimitBytes?: number;
+  } = {},
 ): Promise<Db> {
   const isPostgres = url.startsWith('postgres://') || url.startsWith('postgresql://');
-  const db = isPostgres ? openPostgres(url) : openSqlite(url);
+  const db = isPostgres ? openPostgres(url) : openSqlite(url, options.walLimitBytes ?? WAL_LIMIT_BYTES);
   const file = isPostgres ? null : sqliteFile(url);
   try {
     await withSetupLock(
@@ -54,7 +58,7 @@ export function sqliteFile(url: string): string {
   return target === ':memory:' || target === '' ? ':memory:' : resolve(target.replace(/^\/\/(?=\/)/, ''));
 }
 
-function openSqlite(url: string): Db {
+function openSqlite(url: string, walLimitBytes: number): Db {
   if (!url.startsWith('sqlite:')) {
     throw new Error(`DATABASE_URL no reconocida: debe empezar por sqlite: o postgres://`);
   }
@@ -82,7 +86,7 @@ function openSqlite(url: string): Db {
     throw err;
   }
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  const checkpointer = file === ':memory:' ? null : startCheckpointer(sqlite, file);
+  const checkpointer = file === ':memory:' ? null : startCheckpointer(sqlite, file, walLimitBytes);
   return {
     kysely,
     dialect: 'sqlite',
@@ -99,15 +103,26 @@ function openSqlite(url: string): Db {
 /**
  * Each checkpoint ends in an fsync (about 12 ms here); done by the serving connection, one in
  * every hundred orders or so stalled the event loop for it. A worker thread checkpoints
- * instead. Under a steady stream of writes it may never catch up, so `checkWal` (run by the
- * write paths) restarts the WAL itself once it has grown past a bound. Should the worker fail,
- * the connection checkpoints by itself again.
+ * instead. Should the worker fail, the connection checkpoints by itself again.
+ *
+ * The log starts over from its beginning only when a write finds it wholly copied. Writes that
+ * pause for a moment let that happen by itself; a stream that never pauses does not, since each
+ * checkpoint copies what was there when it began and the writes made during its fsync are left
+ * for the next one. Once the worker reports the log past `limitBytes`, the fast write paths wait
+ * (`writesHeld`) while it checkpoints once more, which copies the rest, and the next write starts
+ * the log over. The event loop is never blocked for it (a RESTART checkpoint on this connection
+ * blocked it for 20 to 150 ms, every two seconds of a stream of orders); the orders wait about
+ * one checkpoint (10 to 60 ms), at most HOLD_MAX_MS.
  */
-function startCheckpointer(sqlite: SqliteDatabase.Database, file: string): { stop(): Promise<void> } | null {
+function startCheckpointer(
+  sqlite: SqliteDatabase.Database,
+  file: string,
+  limitBytes: number,
+): { stop(): Promise<void> } | null {
   let worker: Worker;
   try {
     worker = new Worker(new URL('./checkpoint-worker.mjs', import.meta.url), {
-      workerData: { file, intervalMs: 200 },
+      workerData: { file, intervalMs: 200, keepBytes: WAL_KEEP_BYTES },
       // Not the TypeScript loader's flags: the worker is plain JavaScript.
       execArgv: [],
     });
@@ -115,17 +130,45 @@ function startCheckpointer(sqlite: SqliteDatabase.Database, file: string): { sto
     return null;
   }
   sqlite.pragma('wal_autocheckpoint = 0');
-  // After a restart the WAL file is cut back to this size.
-  sqlite.pragma(`journal_size_limit = ${WAL_LIMIT_BYTES}`);
-  walFiles.set(sqlite, `${file}-wal`);
+  // After the log starts over, its file is cut back to this size.
+  sqlite.pragma(`journal_size_limit = ${limitBytes}`);
+  let release: (() => void) | null = null;
+  let lastHold = -Infinity;
+  let fellBack = false;
+  const hold = () => {
+    lastHold = performance.now();
+    const timer = setTimeout(() => release?.(), HOLD_MAX_MS);
+    held.set(
+      sqlite,
+      new Promise<void>((resolve) => {
+        release = () => {
+          clearTimeout(timer);
+          held.delete(sqlite);
+          release = null;
+          resolve();
+        };
+      }),
+    );
+    worker.postMessage('catch-up');
+  };
   const fallBack = () => {
-    walFiles.delete(sqlite);
+    release?.();
+    if (fellBack) return;
+    fellBack = true;
     if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
   };
   worker.on('error', fallBack);
   worker.on('exit', fallBack);
-  worker.on('message', (message: { error?: string }) => {
-    if (message?.error) fallBack();
+  worker.on('message', (message: CheckpointReport) => {
+    if ('error' in message) fallBack();
+    else if (message.caughtUp) release?.();
+    else if (
+      message.logBytes > limitBytes &&
+      !release &&
+      !fellBack &&
+      performance.now() - lastHold >= HOLD_EVERY_MS
+    )
+      hold();
   });
   worker.unref();
   return {
@@ -142,26 +185,31 @@ function startCheckpointer(sqlite: SqliteDatabase.Database, file: string): { sto
   };
 }
 
-// Each restart stalls the connection for its fsync (tens of ms under a stream of orders): a
-// larger bound restarts less often (measured: 32 MiB → 128 MiB, about 6 % more orders per second).
-const WAL_LIMIT_BYTES = 128 * 1024 * 1024;
-const walFiles = new WeakMap<SqliteDatabase.Database, string>();
-let writesSinceCheck = 0;
+/** What the checkpoint worker posts after each checkpoint, or its failure. */
+type CheckpointReport = { logBytes: number; caughtUp: boolean } | { error: string };
+
+// The log's bound. Past it the orders wait about one checkpoint, whatever the bound, so the
+// bound sets how often: at 256 MiB, once in some four seconds of 6,000 orders a second, fewer
+// than one order in a hundred (one in every two seconds at 128 MiB showed in the p99).
+const WAL_LIMIT_BYTES = 256 * 1024 * 1024;
+// A log file left larger than this by a burst of writes is cut to nothing once they stop.
+const WAL_KEEP_BYTES = 4 * 1024 * 1024;
+// A wait no longer than this (a slow disk, a worker gone): past it the writes go on, and the log
+// starts over at a later try.
+const HOLD_MAX_MS = 250;
+// At most one wait in this long, should the log not start over after one (a reader of another
+// process still on its older part).
+const HOLD_EVERY_MS = 5000;
+/** The handles whose fast write paths wait, and until when. */
+const held = new WeakMap<SqliteDatabase.Database, Promise<void>>();
 
 /**
- * Called after each write transaction on the fast path: every 256 of them, a WAL past its bound
- * (the worker could not catch up) is checkpointed and restarted here, blocking briefly.
+ * While the checkpoint worker copies the rest of a log past its bound, a promise that settles
+ * when writes may go on; otherwise undefined. The fast write paths wait for it, so that the
+ * next write starts the log over.
  */
-export function checkWal(sqlite: SqliteDatabase.Database): void {
-  if (++writesSinceCheck < 256) return;
-  writesSinceCheck = 0;
-  const wal = walFiles.get(sqlite);
-  if (!wal) return;
-  try {
-    if (statSync(wal).size > WAL_LIMIT_BYTES) sqlite.pragma('wal_checkpoint(RESTART)');
-  } catch {
-    // No WAL file yet, or the checkpoint was busy: the next check tries again.
-  }
+export function writesHeld(sqlite: SqliteDatabase.Database): Promise<void> | undefined {
+  return held.get(sqlite);
 }
 
 // BIGINT columns (times in ms) come back from pg as text by default; they fit a double.

@@ -1,5 +1,5 @@
 import type SqliteDatabase from 'better-sqlite3';
-import { checkWal, type Db } from './connect.ts';
+import { type Db, writesHeld } from './connect.ts';
 
 type Raw = SqliteDatabase.Database;
 
@@ -68,13 +68,14 @@ export function withRaw<T>(db: Db, fn: (raw: Raw) => T): Promise<T> {
   return db.kysely.connection().execute(async () => fn(raw));
 }
 
-/** A synchronous write transaction on the raw handle, BEGIN IMMEDIATE (write lock before the first read). */
+/**
+ * A synchronous write transaction on the raw handle, BEGIN IMMEDIATE (write lock before the first
+ * read); while writes are held (see `writesHeld`), once they go on.
+ */
 export function rawWriteTransaction<T>(db: Db, fn: (raw: Raw) => T): Promise<T> {
-  return withRaw(db, (raw) => {
-    const result = transactionOf(raw).immediate(() => fn(raw)) as T;
-    checkWal(raw);
-    return result;
-  });
+  const held = writesHeld(db.sqlite!);
+  if (held) return held.then(() => rawWriteTransaction(db, fn));
+  return withRaw(db, (raw) => transactionOf(raw).immediate(() => fn(raw)) as T);
 }
 
 const runners = new WeakMap<Raw, SqliteDatabase.Transaction<(fn: () => unknown) => unknown>>();
@@ -134,8 +135,16 @@ export function batchedWriteTransaction<T>(db: Db, fn: (raw: Raw) => SavepointOu
   });
 }
 
-/** Runs the first MAX_BATCH waiting calls in one transaction; the others in the next turn. */
+/**
+ * Runs the first MAX_BATCH waiting calls in one transaction; the others in the next turn. While
+ * writes are held (see `writesHeld`), the calls keep gathering and run once they go on.
+ */
 function runWaiting(db: Db, raw: Raw): void {
+  const held = writesHeld(raw);
+  if (held) {
+    void held.then(() => runWaiting(db, raw));
+    return;
+  }
   const jobs = batches.get(raw)!;
   const batch = jobs.splice(0, MAX_BATCH);
   if (jobs.length === 0) batches.delete(raw);
@@ -176,7 +185,6 @@ function runBatch(raw: Raw, jobs: Job[]): void {
     for (const job of jobs) job.reject(err);
     return;
   }
-  checkWal(raw);
   jobs.forEach((job, i) => {
     const outcome = outcomes[i]!;
     if (outcome.ok) job.resolve(outcome.value);
