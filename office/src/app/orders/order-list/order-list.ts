@@ -332,8 +332,10 @@ export class OrderList {
     this.current.set(index);
     afterNextRender(
       () => {
-        const rows = this.table().nativeElement.querySelectorAll<HTMLElement>('tr[data-numero]');
-        rows[Math.min(index, rows.length - 1)]?.focus();
+        const table = this.table().nativeElement;
+        const rows = table.querySelectorAll<HTMLElement>('tr[data-numero]');
+        // No row left (the filter lets none of them stay): the table itself keeps the focus.
+        (rows[Math.min(index, rows.length - 1)] ?? table).focus();
       },
       { injector: this.injector },
     );
