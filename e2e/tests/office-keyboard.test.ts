@@ -187,6 +187,7 @@ test.describe('office from the keyboard', () => {
     for (const { what, reach } of checks) {
       await reach();
       const seen = await ring();
+      console.log(`focus ring on ${what}: ${seen.width}px ${seen.style}, ${seen.contrast}:1`);
       expect(seen.style, what).toBe('solid');
       expect(seen.width, what).toBeGreaterThanOrEqual(2);
       expect(seen.contrast, what).toBeGreaterThanOrEqual(3);
