@@ -26,7 +26,9 @@ const focused = (page: Page) =>
   page.evaluate(() => {
     const el = document.activeElement as HTMLElement | null;
     if (!el) return '';
-    return el.dataset['numero'] ? `row ${el.dataset['numero']}` : `${el.tagName.toLowerCase()} ${el.textContent?.trim().slice(0, 40)}`;
+    return el.dataset['numero']
+      ? `row ${el.dataset['numero']}`
+      : `${el.tagName.toLowerCase()} ${el.textContent?.trim().slice(0, 40)}`;
   });
 
 test.describe('office from the keyboard', () => {
@@ -120,7 +122,10 @@ test.describe('office from the keyboard', () => {
     await expect(table.locator(`tr[data-numero="${b}"]`)).toBeFocused();
   });
 
-  test('the focus ring stands out 3:1 against what it is drawn on', async ({ officeSignedIn: page, server }) => {
+  test('the focus ring stands out 3:1 against what it is drawn on', async ({
+    officeSignedIn: page,
+    server,
+  }) => {
     await placeOrders(server, 1);
     await page.goto(`${server.officeUrl}pedidos`);
     const table = page.getByRole('table', { name: 'Pedidos' });

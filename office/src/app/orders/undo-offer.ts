@@ -47,7 +47,9 @@ export class UndoOffer {
     const to = new Set(back.map((r) => r.estatus));
     const where = to.size === 1 ? `a «${statusLabel([...to][0]!)}»` : 'a su estatus anterior';
     const summary =
-      (back.length === 0 ? '' : `${back.length === 1 ? '1 pedido volvió' : `${back.length} pedidos volvieron`} ${where}.`) +
+      (back.length === 0
+        ? ''
+        : `${back.length === 1 ? '1 pedido volvió' : `${back.length} pedidos volvieron`} ${where}.`) +
       (refused.length > 0 ? ` ${refused.map((r) => r.message).join(' ')}` : '');
     this.snack.open(summary.trim(), 'Cerrar', refused.length > 0 ? {} : { duration: 5000 });
     return true;

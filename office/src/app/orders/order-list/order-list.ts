@@ -415,7 +415,8 @@ export class OrderList {
     const where = to.size === 1 ? `a «${statusLabel([...to][0]!)}»` : 'a su estatus siguiente';
     const summary = `${moved.length === 1 ? '1 pedido movido' : `${moved.length} pedidos movidos`} ${where}.`;
     const forward = moved.filter((m) => !needsConfirmation(m.estatus));
-    const notMoved = refused.length === 1 ? ' 1 no se pudo mover.' : ` ${refused.length} no se pudieron mover.`;
+    const notMoved =
+      refused.length === 1 ? ' 1 no se pudo mover.' : ` ${refused.length} no se pudieron mover.`;
     if (forward.length === 0) {
       const passed = `${moved.length === 1 ? '1 pedido pasó' : `${moved.length} pedidos pasaron`} ${where}.`;
       const all = [passed, ...refused].join(' ');
