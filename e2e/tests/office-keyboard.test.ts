@@ -122,6 +122,25 @@ test.describe('office from the keyboard', () => {
     await expect(table.locator(`tr[data-numero="${b}"]`)).toBeFocused();
   });
 
+  test("an order's page: after a move the focus is on the next move; Deshacer takes the step back", async ({
+    officeSignedIn: page,
+    server,
+  }) => {
+    const [numero] = await placeOrders(server, 1);
+    await page.goto(`${server.officeUrl}pedidos/${numero}`);
+    await page.getByRole('button', { name: 'Pasar a Apoyo Logístico' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('estatus')).toHaveText('Apoyo Logístico');
+    await expect(page.getByRole('button', { name: 'Pasar a Tránsito' })).toBeFocused();
+    await page.getByRole('button', { name: 'Deshacer' }).click();
+    await expect(page.getByText('1 pedido volvió a «Espera de Pago».')).toBeVisible();
+    await expect(page.getByTestId('estatus')).toHaveText('Espera de Pago');
+    await expect(page.getByRole('button', { name: 'Pasar a Apoyo Logístico' })).toBeFocused();
+    await expect(page.getByRole('list', { name: 'Historial' })).toContainText(
+      'oficina: Apoyo Logístico → Espera de Pago',
+    );
+  });
+
   test('the focus ring stands out 3:1 against what it is drawn on', async ({
     officeSignedIn: page,
     server,

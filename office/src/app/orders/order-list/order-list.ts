@@ -285,6 +285,8 @@ export class OrderList {
 
   /** The table's rows from the keyboard (see the class's note). */
   protected rowKey(event: KeyboardEvent, index: number, row: OrderRow): void {
+    // A key on the row's own check box or link is theirs (Space checks the box once).
+    if (event.target !== event.currentTarget) return;
     const rows = this.list.rows();
     const go = (to: number) => {
       const next = Math.max(0, Math.min(to, rows.length - 1));
