@@ -57,6 +57,17 @@ export function returnsStock(to: number): boolean {
   return to === ANULADA || to === DEVUELTA;
 }
 
+/**
+ * Whether `from` → `to` is a step forward along 1 → 2 → 6 → 5. The state machine has no way back
+ * from one, so the office may take it back itself for a short while (`UNDO_WINDOW_MS`).
+ */
+export function isForwardMove(from: number, to: number): boolean {
+  return canMove(from, to) && !returnsStock(to);
+}
+
+/** How long after a step forward the office may still take it back, measured on the server. */
+export const UNDO_WINDOW_MS = 60_000;
+
 /** Whether no move leaves `status`. */
 export function isFinal(status: number): boolean {
   return isOrderStatus(status) && MOVES[status].length === 0;

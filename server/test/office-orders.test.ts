@@ -455,6 +455,128 @@ describe.each(DIALECTS)('office orders on %s', (dialect) => {
     });
   });
 
+  describe('POST /pedidos/deshacer (taking a step forward back)', () => {
+    /** Places an order and steps it forward along `path`; its version after the last step. */
+    async function stepped(path: number[], cant = 1): Promise<{ numero: number; version: number }> {
+      const numero = await placeOrder([{ ...P.arroz, cant }]);
+      let v = await version(numero);
+      for (const to of path)
+        v = (await office.request('POST', `/pedidos/${numero}/estatus`, { estatus: to, version: v })).body
+          .version;
+      return { numero, version: v };
+    }
+    const undo = (pedidos: { numero: number; version: number }[], client = office) =>
+      client.request('POST', '/pedidos/deshacer', { pedidos });
+    const history = async (numero: number) =>
+      (await office.get(`/pedidos/${numero}`)).body.historial.map((h: any) => [h.desde, h.hasta, h.username]);
+    /** Dates the order's last history row `ms` in the past, as if the step had been taken then. */
+    async function age(numero: number, ms: number): Promise<void> {
+      const { id_pedido } = await db()
+        .selectFrom('pedidos')
+        .select('id_pedido')
+        .where('id_empresa', '=', 1)
+        .where('num_fact', '=', numero)
+        .executeTakeFirstOrThrow();
+      const last = await db()
+        .selectFrom('historial_pedidos')
+        .select(['id_historial', 'fecha'])
+        .where('id_pedido', '=', id_pedido)
+        .orderBy('id_historial', 'desc')
+        .executeTakeFirstOrThrow();
+      await db()
+        .updateTable('historial_pedidos')
+        .set({ fecha: Date.now() - ms })
+        .where('id_historial', '=', last.id_historial)
+        .execute();
+    }
+
+    it.each([
+      { path: [2], back: 1, label: 'Espera de Pago' },
+      { path: [2, 6], back: 2, label: 'Apoyo Logístico' },
+      { path: [2, 6, 5], back: 6, label: 'Tránsito' },
+    ])(
+      'takes $path.length step(s) forward back to $back, in the history, the stock untouched',
+      async ({ path, back, label }) => {
+        const stock = await stockOf(P.arroz.id);
+        const order = await stepped(path, 3);
+        expect(await stockOf(P.arroz.id)).toBe(stock - 3);
+        const res = await undo([order]);
+        expect(res.status).toBe(200);
+        expect(res.body.resultados).toEqual([
+          {
+            numero: order.numero,
+            resultado: 'ok',
+            message: `El pedido N° ${order.numero} volvió a «${label}».`,
+            estatus: back,
+            version: order.version + 1,
+          },
+        ]);
+        const detail = (await office.get(`/pedidos/${order.numero}`)).body;
+        expect([detail.estatus, detail.version]).toEqual([back, order.version + 1]);
+        expect((await history(order.numero)).at(-1)).toEqual([path.at(-1), back, 'oficina']);
+        expect(await stockOf(P.arroz.id)).toBe(stock - 3);
+        // The step back is no step forward: it is not taken back in turn.
+        const again = await undo([{ numero: order.numero, version: order.version + 1 }]);
+        expect(again.body.resultados[0].resultado).toBe('ya_cambio');
+      },
+    );
+
+    it("refuses an order that moved on, one taken back already, a step too old, an annulment and another company's order", async () => {
+      const movedOn = await stepped([2]);
+      await office.request('POST', `/pedidos/${movedOn.numero}/estatus`, {
+        estatus: 6,
+        version: movedOn.version,
+      });
+      const twice = await stepped([2]);
+      await undo([twice]);
+      const old = await stepped([2, 6]);
+      await age(old.numero, 61_000);
+      const justInTime = await stepped([2, 6]);
+      await age(justInTime.numero, 55_000);
+      const annulled = await stepped([3], 2);
+      const stock = await stockOf(P.arroz.id);
+
+      const res = await undo([
+        movedOn,
+        twice,
+        old,
+        annulled,
+        { numero: foreignNumber, version: 1 },
+        justInTime,
+      ]);
+      expect(res.status).toBe(200);
+      const no = (numero: number) => `El pedido N° ${numero} ya cambió; no se puede deshacer.`;
+      expect(res.body.resultados.map((r: any) => [r.numero, r.resultado, r.message, r.estatus])).toEqual([
+        [movedOn.numero, 'ya_cambio', no(movedOn.numero), 6],
+        [twice.numero, 'ya_cambio', no(twice.numero), 1],
+        [old.numero, 'ya_cambio', no(old.numero), 6],
+        [annulled.numero, 'ya_cambio', no(annulled.numero), 3],
+        [foreignNumber, 'no_encontrado', `El pedido N° ${foreignNumber} no existe.`, undefined],
+        [justInTime.numero, 'ok', `El pedido N° ${justInTime.numero} volvió a «Apoyo Logístico».`, 2],
+      ]);
+      expect(await history(old.numero)).toEqual([
+        [1, 2, 'oficina'],
+        [2, 6, 'oficina'],
+      ]);
+      // An annulment stays annulled and its units stay in the stock.
+      expect(await stockOf(P.arroz.id)).toBe(stock);
+      const foreign = await db()
+        .selectFrom('pedidos')
+        .select('estatus')
+        .where('num_fact', '=', foreignNumber)
+        .executeTakeFirstOrThrow();
+      expect(foreign.estatus).toBe(1);
+    });
+
+    it('of two users taking one step back at once, one wins', async () => {
+      const order = await stepped([2, 6]);
+      const other = await signedInOffice(t.app, 'admin');
+      const replies = await Promise.all([undo([order]), undo([order], other)]);
+      expect(replies.map((r) => r.body.resultados[0].resultado).sort()).toEqual(['ok', 'ya_cambio']);
+      expect((await history(order.numero)).length).toBe(3);
+    });
+  });
+
   describe('bad input and access', () => {
     const q = (s: string) => `Solicitud no válida: ${s}`;
     it.each([

@@ -219,6 +219,16 @@ export const BulkResult = Type.Object({
 });
 export type BulkResult = Static<typeof BulkResult>;
 
+/** One order's outcome of taking back a step forward. */
+export const UndoResult = Type.Object({
+  numero: Type.Integer(),
+  resultado: Type.Union([Type.Literal('ok'), Type.Literal('ya_cambio'), Type.Literal('no_encontrado')]),
+  message: Type.String(),
+  estatus: Type.Optional(Type.Integer()),
+  version: Type.Optional(Type.Integer()),
+});
+export type UndoResult = Static<typeof UndoResult>;
+
 /** A representative the orders list can be filtered by (inactive ones too, for their old orders). */
 export const OrderRepresentative = Type.Object({
   id_user: Type.Integer(),

@@ -1,6 +1,13 @@
 import type { Db } from '../db/connect.ts';
 import { writeTransaction } from '../db/transaction.ts';
-import { ANULADA, canMove, type OrderStatus, returnsStock } from '../order-status.ts';
+import {
+  ANULADA,
+  canMove,
+  isForwardMove,
+  type OrderStatus,
+  returnsStock,
+  UNDO_WINDOW_MS,
+} from '../order-status.ts';
 import { recordMovements } from './stock-ledger.ts';
 
 export interface StatusChange {
@@ -91,6 +98,67 @@ export async function changeOrderStatus(db: Db, change: StatusChange): Promise<S
       );
     }
     return { kind: 'ok', estatus: to as OrderStatus, version: next };
+  });
+}
+
+export interface StatusUndo {
+  idEmpresa: number;
+  idPedido: number;
+  /** The version the step forward gave the order. */
+  version: number;
+  idUser: number | null;
+  now?: number;
+}
+
+export type StatusUndoResult =
+  | { kind: 'ok'; estatus: OrderStatus; version: number }
+  | { kind: 'not_found' }
+  /** The order is no longer as the step left it, the step was no step forward, or too long ago. */
+  | { kind: 'refused'; estatus: number; version: number };
+
+/**
+ * Takes back an order's last step forward (1 → 2, 2 → 6, 6 → 5): the same move reversed, in one
+ * write transaction, only while the order is exactly as that step left it (its version) and no
+ * more than `UNDO_WINDOW_MS` after it, as its history row dates it. The step back is a history
+ * row of its own; it is no step forward, so it cannot be taken back in turn. The stock is not
+ * touched: a step forward never took or gave units.
+ */
+export async function undoOrderStatus(db: Db, undo: StatusUndo): Promise<StatusUndoResult> {
+  const { idEmpresa, idPedido, version, idUser } = undo;
+  const now = undo.now ?? Date.now();
+  return writeTransaction(db, async (trx) => {
+    const order = await trx
+      .selectFrom('pedidos')
+      .select(['estatus', 'version'])
+      .where('id_pedido', '=', idPedido)
+      .where('id_empresa', '=', idEmpresa)
+      .$if(db.dialect === 'postgres', (q) => q.forUpdate())
+      .executeTakeFirst();
+    if (!order) return { kind: 'not_found' };
+    const refused = { kind: 'refused', estatus: order.estatus, version: order.version } as const;
+    if (order.version !== version) return refused;
+    const last = await trx
+      .selectFrom('historial_pedidos')
+      .select(['desde', 'hasta', 'fecha'])
+      .where('id_pedido', '=', idPedido)
+      .orderBy('id_historial', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (!last || last.hasta !== order.estatus || !isForwardMove(last.desde, last.hasta)) return refused;
+    const fecha = Number(last.fecha);
+    if (fecha > now || now - fecha > UNDO_WINDOW_MS) return refused;
+
+    const next = order.version + 1;
+    await trx
+      .updateTable('pedidos')
+      .set({ estatus: last.desde, version: next })
+      .where('id_pedido', '=', idPedido)
+      .execute();
+    await trx
+      .insertInto('historial_pedidos')
+      .values({ id_pedido: idPedido, desde: order.estatus, hasta: last.desde, id_user: idUser, fecha: now })
+      .execute();
+    return { kind: 'ok', estatus: last.desde as OrderStatus, version: next };
   });
 }
 

@@ -29,6 +29,11 @@ export function needsConfirmation(estatus: number): boolean {
   return estatus === 3 || estatus === 4;
 }
 
+/** The step forward (1 → 2 → 6 → 5) among an order's next statuses, if there is one. */
+export function stepForward(siguientes: readonly number[]): number | undefined {
+  return siguientes.find((to) => !needsConfirmation(to));
+}
+
 export function invoiceLabel(tipoVenta: number): string {
   return tipoVenta === 1 ? 'Nota de Entrega' : 'Factura Fiscal';
 }

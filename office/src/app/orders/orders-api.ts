@@ -7,6 +7,7 @@ import type {
   OfficeOrderRow,
   OrderRepresentative,
   StatusMoved,
+  UndoResult,
 } from '../../../../server/src/office/replies';
 import { OFFICE_API, OfficeHttp, type Page, type Result, mapResult, queryParams } from '../shell/office-api';
 
@@ -104,6 +105,12 @@ export class OrdersApi {
       estatus,
       pedidos,
     });
+    return mapResult(reply, (r) => r.resultados);
+  }
+
+  /** Takes back steps forward just taken: each order with the version its step gave it. */
+  async undo(pedidos: { numero: number; version: number }[]): Promise<Result<UndoResult[]>> {
+    const reply = await this.http.post<{ resultados: UndoResult[] }>(`${this.base}/deshacer`, { pedidos });
     return mapResult(reply, (r) => r.resultados);
   }
 

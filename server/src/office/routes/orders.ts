@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
 import { isCalendarDate } from '../../local-time.ts';
 import { nextStatuses, statusLabel } from '../../order-status.ts';
-import { changeOrderStatus, orderHistory } from '../../store/order-status.ts';
+import { changeOrderStatus, orderHistory, undoOrderStatus } from '../../store/order-status.ts';
 import {
   countOfficeOrders,
   findOfficeOrder,
@@ -15,6 +15,7 @@ import {
 import { officeError } from '../messages.ts';
 import {
   BulkResult,
+  UndoResult,
   OfficeOrderDetail,
   OfficeOrderRow,
   OrderRepresentative,
@@ -34,6 +35,8 @@ export const ORDER_MSG = {
   forbidden: (numero: number, from: number, to: number) =>
     `El pedido N° ${numero} está en «${statusLabel(from) ?? from}» y no puede pasar a «${statusLabel(to) ?? to}».`,
   moved: (numero: number, to: number) => `El pedido N° ${numero} pasó a «${statusLabel(to) ?? to}».`,
+  undone: (numero: number, to: number) => `El pedido N° ${numero} volvió a «${statusLabel(to) ?? to}».`,
+  notUndone: (numero: number) => `El pedido N° ${numero} ya cambió; no se puede deshacer.`,
 } as const;
 
 const DateText = Type.String({ maxLength: 10 });
@@ -88,6 +91,9 @@ const BulkStatusBody = Type.Object(
   },
   { additionalProperties: false },
 );
+
+/** The orders a step forward just moved, each with the version that step gave it. */
+const UndoBody = Type.Object({ pedidos: BulkStatusBody.properties.pedidos }, { additionalProperties: false });
 
 /**
  * The sort asked for: a column alone goes up, except the date, which lists the newest first as
@@ -295,6 +301,60 @@ const orders: FastifyPluginAsyncTypebox = async (fastify) => {
               numero,
               resultado: 'ok' as const,
               message: ORDER_MSG.moved(numero, result.estatus),
+              estatus: result.estatus,
+              version: result.version,
+            });
+        }
+      }
+      return { resultados };
+    },
+  );
+
+  // "Deshacer": each order's last step forward taken back, while the order is as it left it and
+  // the step is recent (the store's rule); each order on its own, as the moves above.
+  fastify.post(
+    '/pedidos/deshacer',
+    {
+      schema: {
+        body: UndoBody,
+        response: { 200: Type.Object({ resultados: Type.Array(UndoResult) }), ...refusals },
+      },
+    },
+    async (request) => {
+      const user = request.officeUser!;
+      const resultados = [];
+      for (const { numero, version } of request.body.pedidos) {
+        const order = await findOfficeOrder(db, user.id_empresa, numero);
+        const result = order
+          ? await undoOrderStatus(db, {
+              idEmpresa: user.id_empresa,
+              idPedido: order.id_pedido,
+              version,
+              idUser: user.id_user,
+            })
+          : ({ kind: 'not_found' } as const);
+        switch (result.kind) {
+          case 'not_found':
+            resultados.push({
+              numero,
+              resultado: 'no_encontrado' as const,
+              message: ORDER_MSG.notFound(numero),
+            });
+            break;
+          case 'refused':
+            resultados.push({
+              numero,
+              resultado: 'ya_cambio' as const,
+              message: ORDER_MSG.notUndone(numero),
+              estatus: result.estatus,
+              version: result.version,
+            });
+            break;
+          case 'ok':
+            resultados.push({
+              numero,
+              resultado: 'ok' as const,
+              message: ORDER_MSG.undone(numero, result.estatus),
               estatus: result.estatus,
               version: result.version,
             });

@@ -1,6 +1,9 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  ElementRef,
+  Injector,
+  afterNextRender,
   computed,
   effect,
   inject,
@@ -21,6 +24,7 @@ import { ConfirmDialog, type ConfirmData } from '../../shell/confirm-dialog/conf
 import { ListStatus } from '../../shell/paged-list/list-status';
 import { invoiceLabel, moveLabel, needsConfirmation, paymentLabel, statusLabel } from '../order-labels';
 import { type OrderDetail as Order, OrdersApi } from '../orders-api';
+import { UndoOffer } from '../undo-offer';
 
 /** One order in full, its history, and the status changes the server allows for it. */
 @Component({
@@ -34,6 +38,9 @@ export class OrderDetail {
   private api = inject(OrdersApi);
   private dialog = inject(MatDialog);
   private snack = inject(MatSnackBar);
+  private undoOffer = inject(UndoOffer);
+  private injector = inject(Injector);
+  private host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   /** Route parameter: the order number. */
   readonly id = input.required<string>();
@@ -110,7 +117,29 @@ export class OrderDetail {
     this.busy.set(false);
     // Whatever happened, show the order as it is now (another user may have moved it).
     await this.load(String(order.num_fact));
-    if (result.kind === 'ok') this.snack.open(result.value.message, 'Cerrar', { duration: 5000 });
-    else this.snack.open(result.message, 'Cerrar');
+    this.focusNextAction();
+    if (result.kind !== 'ok') {
+      this.snack.open(result.message, 'Cerrar');
+    } else if (needsConfirmation(estatus)) {
+      this.snack.open(result.value.message, 'Cerrar', { duration: 5000 });
+    } else {
+      const moved = [{ numero: order.num_fact, version: result.value.version }];
+      if (await this.undoOffer.offer(result.value.message, moved)) {
+        await this.load(String(order.num_fact));
+        this.focusNextAction();
+      }
+    }
+  }
+
+  /** After a move its button is gone: the focus goes to the next one, or to the title. */
+  private focusNextAction(): void {
+    afterNextRender(
+      () => {
+        const host = this.host.nativeElement;
+        const next = host.querySelector<HTMLElement>('[aria-label="Cambiar estatus"] button:not([disabled])');
+        (next ?? host.querySelector<HTMLElement>('h1'))?.focus();
+      },
+      { injector: this.injector },
+    );
   }
 }

@@ -2,12 +2,16 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  ElementRef,
+  Injector,
+  afterNextRender,
   computed,
   effect,
   inject,
   linkedSignal,
   signal,
   untracked,
+  viewChild,
 } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
@@ -21,7 +25,8 @@ import { MatSelectModule } from '@angular/material/select';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { MatSortModule } from '@angular/material/sort';
 import { MatTableModule } from '@angular/material/table';
-import { RouterLink } from '@angular/router';
+import { MatTooltipModule } from '@angular/material/tooltip';
+import { Router, RouterLink } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 import { countOf, countText } from '../../../../../server/src/office/counts';
 import { formatAmount } from '../../format/amount-format';
@@ -35,7 +40,14 @@ import { TableSort } from '../../shell/paged-list/table-sort';
 import { ListStatus } from '../../shell/paged-list/list-status';
 import { type ListQuery, pagedList } from '../../shell/paged-list/paged-list';
 import { RowSelection } from '../../shell/paged-list/row-selection';
-import { STATUS_ORDER, invoiceLabel, moveLabel, needsConfirmation, statusLabel } from '../order-labels';
+import {
+  STATUS_ORDER,
+  invoiceLabel,
+  moveLabel,
+  needsConfirmation,
+  statusLabel,
+  stepForward,
+} from '../order-labels';
 import {
   DEFAULT_ORDER_SORT,
   EMPTY_FILTER,
@@ -46,6 +58,7 @@ import {
   type Representative,
   filterParams,
 } from '../orders-api';
+import { UndoOffer } from '../undo-offer';
 
 /** The filter as its fields edit it: the dates as the date fields hold them. */
 type FilterForm = Omit<OrderFilter, 'desde' | 'hasta'> & { desde: Date | null; hasta: Date | null };
@@ -70,6 +83,12 @@ function filterFromQuery(q: ListQuery): OrderFilter {
 /**
  * Every order of the company, newest first unless a column header sorts it otherwise, fed page by
  * page by the server; the filters and the sort live in the URL. Rows can be selected and moved to another status together, each checked on its own.
+ *
+ * From the keyboard the table is one Tab stop: ArrowUp/ArrowDown (Home, End) move between its
+ * rows, Space picks the row, Shift+ArrowDown/ArrowUp pick on as they move, Shift+Space picks from
+ * the last picked row to this one, Enter opens the order, and A moves the picked orders (or this
+ * one) a step forward, which "Deshacer" (or Ctrl+Z) takes back for a few seconds. After every move
+ * the focus is on the table's row again.
  */
 @Component({
   selector: 'office-order-list',
@@ -89,6 +108,7 @@ function filterFromQuery(q: ListQuery): OrderFilter {
     MatSelectModule,
     MatSortModule,
     MatTableModule,
+    MatTooltipModule,
     RouterLink,
   ],
   templateUrl: './order-list.html',
@@ -99,6 +119,10 @@ export class OrderList {
   private api = inject(OrdersApi);
   private dialog = inject(MatDialog);
   private snack = inject(MatSnackBar);
+  private router = inject(Router);
+  private injector = inject(Injector);
+  private undoOffer = inject(UndoOffer);
+  private table = viewChild.required<unknown, ElementRef<HTMLElement>>('table', { read: ElementRef });
   protected readonly download = inject(FileDownload);
   protected readonly calendarHeader = CalendarHeader;
 
@@ -135,6 +159,19 @@ export class OrderList {
     return STATUS_ORDER.filter((s) => allowed.has(s));
   });
   protected readonly busy = signal(false);
+  /** The row that holds the table's one Tab stop; kept by place when the rows load again. */
+  protected readonly current = linkedSignal<readonly OrderRow[], number>({
+    source: this.list.rows,
+    computation: (rows, previous) => Math.max(0, Math.min(previous?.value ?? 0, rows.length - 1)),
+  });
+  /** Where Shift+Space picks from: the row last picked by Space. */
+  private anchor = 0;
+  protected readonly trackRow = (_: number, row: OrderRow) => row.num_fact;
+  /** The step forward the picked orders share, for the bar's button that A stands for. */
+  protected readonly forward = computed(() => {
+    const steps = new Set(this.selected.rows().map((r) => stepForward(r.siguientes)));
+    return steps.size === 1 ? [...steps][0] : undefined;
+  });
   /** The selected orders' documents in one PDF, in the list's order. */
   protected readonly selectedDocuments = computed(() =>
     this.api.documentsUrl(
@@ -246,6 +283,86 @@ export class OrderList {
     this.list.apply(EMPTY_FILTER);
   }
 
+  /** The table's rows from the keyboard (see the class's note). */
+  protected rowKey(event: KeyboardEvent, index: number, row: OrderRow): void {
+    // A key on the row's own check box or link is theirs (Space checks the box once).
+    if (event.target !== event.currentTarget) return;
+    const rows = this.list.rows();
+    const go = (to: number) => {
+      const next = Math.max(0, Math.min(to, rows.length - 1));
+      if (event.shiftKey) this.selected.add(rows[index]!, rows[next]!);
+      this.focusRow(next);
+    };
+    const plain = !event.ctrlKey && !event.metaKey && !event.altKey;
+    switch (plain ? event.key : '') {
+      case 'ArrowDown':
+        go(index + 1);
+        break;
+      case 'ArrowUp':
+        go(index - 1);
+        break;
+      case 'Home':
+        go(0);
+        break;
+      case 'End':
+        go(rows.length - 1);
+        break;
+      case ' ':
+        if (event.shiftKey) {
+          const [from, to] = [Math.min(this.anchor, index), Math.max(this.anchor, index)];
+          this.selected.add(...rows.slice(from, to + 1));
+        } else {
+          this.selected.toggle(row);
+          this.anchor = index;
+        }
+        break;
+      case 'Enter':
+        void this.router.navigate(['/pedidos', row.num_fact]);
+        break;
+      case 'a':
+      case 'A':
+        void this.stepForward(this.selected.size() > 0 ? this.selected.rows() : [row]);
+        break;
+      default:
+        return;
+    }
+    event.preventDefault();
+  }
+
+  /** Puts the focus on a row of the table (the current one by default), once it is drawn. */
+  protected focusRow(index = this.current()): void {
+    this.current.set(index);
+    afterNextRender(
+      () => {
+        const table = this.table().nativeElement;
+        const rows = table.querySelectorAll<HTMLElement>('tr[data-numero]');
+        // No row left (the filter lets none of them stay): the table itself keeps the focus.
+        (rows[Math.min(index, rows.length - 1)] ?? table).focus();
+      },
+      { injector: this.injector },
+    );
+  }
+
+  /** A moves the orders a step forward, those that share one together. */
+  private async stepForward(rows: readonly OrderRow[]): Promise<void> {
+    const byStep = new Map<number, OrderRow[]>();
+    for (const row of rows) {
+      const to = stepForward(row.siguientes);
+      if (to !== undefined) byStep.set(to, [...(byStep.get(to) ?? []), row]);
+    }
+    if (byStep.size === 0) {
+      this.snack.open(
+        rows.length === 1
+          ? `El pedido N° ${rows[0]!.num_fact} no tiene un estatus siguiente.`
+          : 'Ninguno de los seleccionados tiene un estatus siguiente.',
+        'Cerrar',
+        { duration: 5000 },
+      );
+      return;
+    }
+    await this.move([...byStep]);
+  }
+
   async moveSelected(estatus: number): Promise<void> {
     const rows = this.selected.rows();
     if (rows.length === 0 || this.busy()) return;
@@ -258,22 +375,65 @@ export class OrderList {
       const ok = await firstValueFrom(this.dialog.open(ConfirmDialog, { data }).afterClosed());
       if (!ok) return;
     }
+    await this.move([[estatus, rows]]);
+  }
+
+  /**
+   * Moves each group of orders to its status, reports it, and puts the focus back on the table.
+   * Steps forward, which nothing else takes back, are offered "Deshacer".
+   */
+  private async move(groups: [estatus: number, rows: readonly OrderRow[]][]): Promise<void> {
+    if (this.busy()) return;
     this.busy.set(true);
-    const result = await this.api.moveMany(
-      estatus,
-      rows.map((r) => ({ numero: r.num_fact, version: r.version })),
-    );
+    const moved: { numero: number; version: number; estatus: number }[] = [];
+    const refused: string[] = [];
+    let failure = '';
+    for (const [estatus, rows] of groups) {
+      const result = await this.api.moveMany(
+        estatus,
+        rows.map((r) => ({ numero: r.num_fact, version: r.version })),
+      );
+      if (result.kind !== 'ok') {
+        failure = result.message;
+        break;
+      }
+      for (const r of result.value) {
+        if (r.resultado === 'ok') moved.push({ numero: r.numero, version: r.version!, estatus });
+        else refused.push(r.message);
+      }
+    }
     this.busy.set(false);
-    if (result.kind !== 'ok') {
-      this.snack.open(result.message, 'Cerrar');
+    await Promise.all([this.list.reload(), this.countOrders(this.list.filter())]);
+    this.focusRow();
+    if (failure) {
+      this.snack.open(failure, 'Cerrar');
       return;
     }
-    const done = result.value.filter((r) => r.resultado === 'ok').length;
-    const refused = result.value.filter((r) => r.resultado !== 'ok');
-    const summary =
-      `${done === 1 ? '1 pedido pasó' : `${done} pedidos pasaron`} a «${statusLabel(estatus)}».` +
-      (refused.length > 0 ? ` ${refused.map((r) => r.message).join(' ')}` : '');
-    this.snack.open(summary, 'Cerrar', refused.length > 0 ? {} : { duration: 5000 });
-    await Promise.all([this.list.reload(), this.countOrders(this.list.filter())]);
+    if (moved.length === 0) {
+      this.snack.open(refused.join(' '), 'Cerrar');
+      return;
+    }
+    const to = new Set(moved.map((m) => m.estatus));
+    const where = to.size === 1 ? `a «${statusLabel([...to][0]!)}»` : 'a su estatus siguiente';
+    const summary = `${moved.length === 1 ? '1 pedido movido' : `${moved.length} pedidos movidos`} ${where}.`;
+    const forward = moved.filter((m) => !needsConfirmation(m.estatus));
+    const notMoved =
+      refused.length === 1 ? ' 1 no se pudo mover.' : ` ${refused.length} no se pudieron mover.`;
+    if (forward.length === 0) {
+      const passed = `${moved.length === 1 ? '1 pedido pasó' : `${moved.length} pedidos pasaron`} ${where}.`;
+      const all = [passed, ...refused].join(' ');
+      this.snack.open(all, 'Cerrar', refused.length > 0 ? {} : { duration: 5000 });
+      return;
+    }
+    const undone = await this.undoOffer.offer(
+      summary + (refused.length > 0 ? notMoved : ''),
+      forward.map(({ numero, version }) => ({ numero, version })),
+    );
+    // The orders that did not move are said once the offer is over, to stay until closed.
+    if (!undone && refused.length > 0) this.snack.open(refused.join(' '), 'Cerrar');
+    if (undone) {
+      await Promise.all([this.list.reload(), this.countOrders(this.list.filter())]);
+      this.focusRow();
+    }
   }
 }

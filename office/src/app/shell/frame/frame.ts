@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  type ElementRef,
+  computed,
+  inject,
+  viewChild,
+} from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatListModule } from '@angular/material/list';
 import { MatSidenavModule } from '@angular/material/sidenav';
@@ -66,6 +74,15 @@ export class Frame {
     const n = entry.path === '/pedidos' ? this.newOrders() : 0;
     if (n === 0) return null;
     return `${entry.label}, ${n === 1 ? '1 pedido nuevo' : `${n} pedidos nuevos`}`;
+  }
+
+  private readonly content = viewChild.required<ElementRef<HTMLElement>>('content');
+
+  /** The skip link: the focus to the page's own content, past the bar and the navigation. */
+  protected skipToContent(event: Event): void {
+    // Its href is only for what a link is; the router would take "#contenido" for another page.
+    event.preventDefault();
+    this.content().nativeElement.focus();
   }
 
   signOut(): Promise<void> {

@@ -43,4 +43,14 @@ describe('RowSelection', () => {
     page.set([]);
     expect(selection.wholePage()).toBe(false);
   });
+
+  it('adds rows to the picked ones, keeping those already picked once', () => {
+    const page = signal(rows(1, 2, 3));
+    const selection = new RowSelection(page, (r: Row) => r.id, { everyPage: false });
+    selection.toggle(page()[1]!);
+    selection.add(page()[1]!, page()[2]!);
+    selection.add(page()[0]!);
+    expect(selection.keys()).toEqual([2, 3, 1]);
+    expect(selection.wholePage()).toBe(true);
+  });
 });

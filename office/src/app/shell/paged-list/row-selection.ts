@@ -39,6 +39,15 @@ export class RowSelection<R, K> {
     });
   }
 
+  /** Picks the rows (those already picked stay so). */
+  add(...rows: R[]): void {
+    this.chosen.update((map) => {
+      const copy = new Map(map);
+      for (const row of rows) copy.set(this.key(row), row);
+      return copy;
+    });
+  }
+
   /** Picks every row of the page, or drops them all when they all are. */
   toggleWholePage(): void {
     const drop = this.wholePage();
