@@ -7,7 +7,7 @@ import { scheduleBackups } from './db/backup.ts';
 import { sqliteFile } from './db/connect.ts';
 import { hasCompany } from './store/companies.ts';
 import { gatherWorkerMetrics } from './metrics.ts';
-import { runPrimary, serveWorkerMessages } from './workers.ts';
+import { runPrimary, serveWorkerMessages, whenOrderWriter } from './workers.ts';
 
 /** Connections waiting to be accepted (the kernel caps it at net.core.somaxconn). */
 const LISTEN_BACKLOG = 4096;
@@ -43,11 +43,16 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Fasti
   if (!isWorker) announce(config, port, 1);
   // The only process, or the first worker, tells how to set up a database that has no company.
   if (!isWorker || cluster.worker?.id === 1) await announceSetUp(app, config, port);
-  // Scheduled backups in one process only: the only one, or the order writer among the workers.
-  const backups =
-    config.backups && (!isWorker || env.PEDIDOS_ORDER_WRITER === '1')
-      ? scheduleBackups({ source: sqliteFile(config.databaseUrl), ...config.backups, log: app.log })
-      : null;
+  // Scheduled backups in one process only: the only one, or the order writer among the workers
+  // (appointed by the primary once it listens, and again if the writer dies).
+  let backups: ReturnType<typeof scheduleBackups> | null = null;
+  const settings = config.backups;
+  if (settings) {
+    const start = () =>
+      (backups ??= scheduleBackups({ source: sqliteFile(config.databaseUrl), ...settings, log: app.log }));
+    if (isWorker) whenOrderWriter(start);
+    else start();
+  }
 
   let closing = false;
   const shutdown = (signal: string) => {

@@ -188,12 +188,21 @@ export function placeOrderHere(db: Db, input: OrderInput): Promise<PlaceOrderRes
   });
 }
 
+const writerListeners: (() => void)[] = [];
+
+/** Runs `listener` once this worker is the order writer (at once if it is already). */
+export function whenOrderWriter(listener: () => void): void {
+  if (writesOrders) listener();
+  else writerListeners.push(listener);
+}
+
 /** In a worker: answers the primary's messages (orders to write, results of orders handed on). */
 export function serveWorkerMessages(db: Db): void {
   if (!cluster.isWorker) return;
   process.on('message', (message: Message) => {
     if (message.type === 'orderWriter') {
       writesOrders = true;
+      for (const listener of writerListeners.splice(0)) listener();
     } else if (message.type === 'placed') {
       const waiter = waiting.get(message.id);
       waiting.delete(message.id);

@@ -198,6 +198,11 @@ describe('the connection cap per address behind a proxy', () => {
     await serve('127.0.0.9');
     await holdRequest('203.0.113.1');
     await holdRequest('203.0.113.2');
-    expect(await healthz('203.0.113.3')).toBe('closed');
+    // The peer's third connection is over its cap: its oldest unfinished request makes room.
+    const oldest = sockets[0]!;
+    const closed = new Promise((resolve) => oldest.once('close', resolve));
+    expect(await healthz('203.0.113.3')).toBe(200);
+    await closed;
+    expect(sockets[1]!.destroyed).toBe(false);
   });
 });
