@@ -48,15 +48,18 @@ describe('password hashes', () => {
 });
 
 describe('password checks shared out by address', () => {
-  // Cheap stored hashes: the checks are queued before the first one ends all the same.
-  const stored = storedHash('secreta', 2 ** 10);
+  // The checks that must go ahead are made cheap and the others dear, so that the order in
+  // which they end is the order in which they started, however busy the machine: a check that
+  // started later cannot end first.
+  const stored = storedHash('secreta', 2 ** 14);
+  const cheap = storedHash('secreta', 2 ** 4);
 
   it('let a quiet address in ahead of one that floods, refusing the flood’s last check instead', async () => {
     const finished: string[] = [];
     const flood = Array.from({ length: 80 }, () =>
       outcome(verifyPassword('otra', stored, '10.0.0.1').then(() => finished.push('flood'))),
     );
-    const quiet = outcome(verifyPassword('secreta', stored, '10.0.0.2').then(() => finished.push('quiet')));
+    const quiet = outcome(verifyPassword('secreta', cheap, '10.0.0.2').then(() => finished.push('quiet')));
     const outcomes = await Promise.all(flood);
     expect(await quiet).toBe('checked');
     // Two were running, 64 waited: the quiet one took the place of the flood's last and went next.
@@ -66,10 +69,11 @@ describe('password checks shared out by address', () => {
 
   it('serve the less loaded of two flooding addresses first, even when it came second', async () => {
     const order: string[] = [];
-    const check = (from: string) => outcome(verifyPassword('x', stored, from).then(() => order.push(from)));
+    const check = (from: string, hash: string) =>
+      outcome(verifyPassword('x', hash, from).then(() => order.push(from)));
     // 30 from A first, then 10 from B: once A has asked for more, all of B's go ahead of A's waiting ones.
-    const a = Array.from({ length: 30 }, () => check('10.0.1.1'));
-    const b = Array.from({ length: 10 }, () => check('10.0.1.2'));
+    const a = Array.from({ length: 30 }, () => check('10.0.1.1', stored));
+    const b = Array.from({ length: 10 }, () => check('10.0.1.2', cheap));
     await Promise.all([...a, ...b]);
     // A's first two were running already; B's ten come next (give or take the order the two end in).
     expect(order.slice(0, 13).filter((from) => from === '10.0.1.2')).toHaveLength(10);
