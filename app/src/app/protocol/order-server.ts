@@ -11,6 +11,7 @@ import { ordersRequest } from './orders-ahead';
 import type { ClientRecord, Id, OrderRecord, Product, StockConflict } from './records';
 import { isSuccess, messageOf, readConflicts, readReply, ServerReply } from './reply';
 import { requestHeaders } from './request-headers';
+import { SignInResult, signInResult } from './sign-in';
 
 export const SESSION_EXPIRED = 'Su sesión ha expirado. Inicie sesión nuevamente.';
 
@@ -33,11 +34,6 @@ export interface Unreachable {
 export interface Expired {
   kind: 'expired';
 }
-
-export type SignInResult =
-  | { kind: 'ok'; user: unknown; message: string }
-  | { kind: 'refused'; message: string }
-  | Unreachable;
 
 export type ClientSearch =
   { kind: 'ok'; clients: ClientRecord[] } | { kind: 'refused' } | Unreachable | Expired;
@@ -101,11 +97,7 @@ export class OrderServer {
       { limitMs: SLOW_NETWORK_LIMIT_MS },
     );
     if (exchange.kind !== 'reply') return { kind: 'unreachable' };
-    const { reply } = exchange;
-    const message = messageOf(reply, 'Mensaje');
-    return isSuccess(reply.result)
-      ? { kind: 'ok', user: reply.datos, message }
-      : { kind: 'refused', message };
+    return signInResult(exchange.reply);
   }
 
   async cliente(filtro: string): Promise<ClientSearch> {

@@ -18,6 +18,7 @@ import { Globals } from '../services/globals';
 import { inNativeShell } from '../services/native-shell';
 import { SessionStore } from '../services/session-store';
 import { dropFirstScreen } from '../signin/first-screen';
+import { OfflineFiles } from './app-platform';
 import { MenuEntries } from './menu-entries';
 import { whenIdle } from './when-idle';
 import { MenuEntry, Navigation, ScreenName } from './navigation';
@@ -37,6 +38,7 @@ export class AppComponent {
   private injector = inject(Injector);
   private store = inject(SessionStore);
   private doc = inject(DOCUMENT);
+  private offline = inject(OfflineFiles);
 
   private readonly nav = viewChild.required(IonNav);
   protected readonly loadingScreen = this.navigation.loadingScreen;
@@ -81,6 +83,8 @@ export class AppComponent {
     this.navigation.attach(this.nav());
     await this.navigation.setRoot(this.rootPage);
     whenIdle(() => void this.globals.prepareNotices());
+    // The signed-out get the worker after signing in (or from an unused sign-in screen).
+    if (signedIn) this.offline.keep();
   }
 
   /**
