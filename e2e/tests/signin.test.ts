@@ -1,4 +1,4 @@
-import { Page } from '@playwright/test';
+import { Page, Request } from '@playwright/test';
 import {
   DEMO,
   acceptAlert,
@@ -264,9 +264,11 @@ test.describe('sign-in before the app is ready', () => {
       if (row.reply === 'none')
         await page.route(/\/api\/login$/, (route) => route.abort('connectionrefused'));
       const sent = page.waitForRequest(/\/api\/login$/);
-      const replied = page.waitForEvent(row.reply === 'none' ? 'requestfailed' : 'requestfinished', {
-        predicate: (request) => /\/api\/login$/.test(request.url()),
-      });
+      const isLogin = (request: Request) => /\/api\/login$/.test(request.url());
+      const replied =
+        row.reply === 'none'
+          ? page.waitForEvent('requestfailed', { predicate: isLogin })
+          : page.waitForEvent('requestfinished', { predicate: isLogin });
       await early.getByRole('button', { name: 'Iniciar Sesión' }).click();
       expect((await sent).postDataJSON()).toEqual({ username: DEMO.username, password: row.password });
       // The server's own message, shown once the app has taken the reply over.
