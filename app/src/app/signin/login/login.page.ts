@@ -12,16 +12,13 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { OrderServer } from '../../protocol/order-server';
 import { rawSignInResult, SignInResult } from '../../protocol/sign-in';
 import { Globals } from '../../services/globals';
 import { SessionStore } from '../../services/session-store';
 import { OfflineFiles } from '../../shell/app-platform';
-import { whenIdle } from '../../shell/when-idle';
 import { Navigation } from '../../shell/navigation';
 import { SignInField, takeOverFirstScreen } from '../first-screen';
-
-/** The protocol's code (and Angular's HTTP client) is not needed to show this screen. */
-const loadServer = () => import('../../protocol/order-server').then((m) => m.OrderServer);
 
 /** The screen left this long without typing or a sign-in lets the app keep its files. */
 export const UNUSED_SCREEN_MS = 10_000;
@@ -52,10 +49,6 @@ export class LoginPage {
   private readonly cleared = new Set<SignInField>();
   /** Fields left at least once since the form was last emptied: shown as invalid while empty. */
   protected readonly touched = signal<ReadonlySet<SignInField>>(new Set());
-
-  constructor() {
-    whenIdle(() => void loadServer().catch(() => undefined));
-  }
 
   /** Shown: it replaces the sign-in screen painted from the page, with what was typed there. */
   ionViewDidEnter(): void {
@@ -90,12 +83,7 @@ export class LoginPage {
     event?.preventDefault();
     const username = this.valueOf('username');
     const password = this.valueOf('password');
-    await this.signIn(() =>
-      loadServer().then(
-        (server) => this.injector.get(server).login(username, password),
-        () => ({ kind: 'unreachable' }) as const,
-      ),
-    );
+    await this.signIn(() => this.injector.get(OrderServer).login(username, password));
   }
 
   /** Raises the busy overlay while `send` is under way, then acts on its outcome. */
