@@ -17,7 +17,13 @@ import { whenIdle } from './when-idle';
  * The phone shells carry the files themselves, and `ng serve` rebuilds them: no worker there.
  */
 export function provideAppPlatform(): EnvironmentProviders {
-  return provideEnvironmentInitializer(() => nameDialogsByTitle(inject(DOCUMENT)));
+  return provideEnvironmentInitializer(() => {
+    nameDialogsByTitle(inject(DOCUMENT));
+    // A page the worker already serves has its files kept: the worker's set-up fetches nothing
+    // more now, and it must be listening to offer a new version that the worker finds.
+    if (typeof navigator !== 'undefined' && navigator.serviceWorker?.controller)
+      inject(OfflineFiles).keep();
+  });
 }
 
 /**
