@@ -29,8 +29,8 @@ export function provideAppPlatform(): EnvironmentProviders {
 /**
  * The worker fetches every file of the app when it is registered: on a slow line that would
  * hold up the sign-in's request and the new order screen's code on the browser's few
- * connections. So it is registered only once the first screen after sign-in is shown (at
- * start for the signed-in), or when the sign-in screen has stood unused for a while.
+ * connections. So it is registered once the first minute is over (`AfterSignIn`), or at once
+ * on a page that it already serves.
  */
 @Injectable({ providedIn: 'root' })
 export class OfflineFiles {

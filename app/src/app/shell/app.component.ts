@@ -18,7 +18,7 @@ import { Globals } from '../services/globals';
 import { inNativeShell } from '../services/native-shell';
 import { SessionStore } from '../services/session-store';
 import { dropFirstScreen } from '../signin/first-screen';
-import { OfflineFiles } from './app-platform';
+import { AfterSignIn } from './after-sign-in';
 import { MenuEntries } from './menu-entries';
 import { whenIdle } from './when-idle';
 import { MenuEntry, Navigation, ScreenName } from './navigation';
@@ -38,7 +38,7 @@ export class AppComponent {
   private injector = inject(Injector);
   private store = inject(SessionStore);
   private doc = inject(DOCUMENT);
-  private offline = inject(OfflineFiles);
+  protected afterSignIn = inject(AfterSignIn);
 
   private readonly nav = viewChild.required(IonNav);
   protected readonly loadingScreen = this.navigation.loadingScreen;
@@ -83,8 +83,8 @@ export class AppComponent {
     this.navigation.attach(this.nav());
     await this.navigation.setRoot(this.rootPage);
     whenIdle(() => void this.globals.prepareNotices());
-    // The signed-out get the worker after signing in (or from an unused sign-in screen).
-    if (signedIn) this.offline.keep();
+    // For the signed-out, the first screen after sign-in (or an unused sign-in screen) does.
+    if (signedIn) this.afterSignIn.start();
   }
 
   /**

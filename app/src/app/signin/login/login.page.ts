@@ -16,11 +16,11 @@ import { OrderServer } from '../../protocol/order-server';
 import { rawSignInResult, SignInResult } from '../../protocol/sign-in';
 import { Globals } from '../../services/globals';
 import { SessionStore } from '../../services/session-store';
-import { OfflineFiles } from '../../shell/app-platform';
+import { AfterSignIn } from '../../shell/after-sign-in';
 import { Navigation } from '../../shell/navigation';
 import { SignInField, takeOverFirstScreen } from '../first-screen';
 
-/** The screen left this long without typing or a sign-in lets the app keep its files. */
+/** The screen left this long without typing or a sign-in lets the rest of the app load. */
 export const UNUSED_SCREEN_MS = 10_000;
 
 @Component({
@@ -36,7 +36,7 @@ export class LoginPage {
   private navigation = inject(Navigation);
   private store = inject(SessionStore);
   private doc = inject(DOCUMENT);
-  private offline = inject(OfflineFiles);
+  private afterSignIn = inject(AfterSignIn);
   private unused: ReturnType<typeof setTimeout> | undefined;
   private signingIn = false;
 
@@ -98,8 +98,8 @@ export class LoginPage {
     } else {
       this.globals.sendNotification(outcome.message);
       if (outcome.kind === 'ok') {
-        // The app's files are kept once the new order screen is shown.
-        void this.navigation.setRoot('pedidos').then(() => this.offline.keep());
+        // The rest of the app loads once the new order screen is shown.
+        void this.navigation.setRoot('pedidos').then(() => this.afterSignIn.start());
         this.store.signIn(outcome.user);
       }
       this.clear();
@@ -108,10 +108,10 @@ export class LoginPage {
     this.whenUnused();
   }
 
-  /** (Re)starts the wait after which an unused screen lets the app keep its files. */
+  /** (Re)starts the wait after which an unused screen lets the rest of the app load. */
   private whenUnused(): void {
     clearTimeout(this.unused);
-    if (!this.signingIn) this.unused = setTimeout(() => this.offline.keep(), UNUSED_SCREEN_MS);
+    if (!this.signingIn) this.unused = setTimeout(() => this.afterSignIn.start(), UNUSED_SCREEN_MS);
   }
 
   private valueOf(field: SignInField): string | null {
