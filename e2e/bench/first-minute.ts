@@ -265,9 +265,7 @@ export async function firstMinute(appDist: string, starterDist: string): Promise
       ['baseline', base],
       ['Pedidos app', own],
     ] as const) {
-      const parts = [
-        `${name.padEnd(12)} ${ms(medianOf(loads, (l) => (signedIn ? l.usable : l.shown)))}`,
-      ];
+      const parts = [`${name.padEnd(12)} ${ms(medianOf(loads, (l) => (signedIn ? l.usable : l.shown)))}`];
       if (!signedIn)
         parts.push(
           `form painted ${ms(medianOf(loads, (l) => l.form))}`,

@@ -24,10 +24,21 @@ import { firstValueFrom } from 'rxjs';
       <form [formGroup]="form" (ngSubmit)="signIn()">
         <ion-list>
           <ion-item>
-            <ion-input label="Usuario" labelPlacement="floating" formControlName="username" autocomplete="username"></ion-input>
+            <ion-input
+              label="Usuario"
+              labelPlacement="floating"
+              formControlName="username"
+              autocomplete="username"
+            ></ion-input>
           </ion-item>
           <ion-item>
-            <ion-input label="Contraseña" labelPlacement="floating" type="password" formControlName="password" autocomplete="current-password"></ion-input>
+            <ion-input
+              label="Contraseña"
+              labelPlacement="floating"
+              type="password"
+              formControlName="password"
+              autocomplete="current-password"
+            ></ion-input>
           </ion-item>
         </ion-list>
         <ion-button type="submit" expand="block">Iniciar Sesión</ion-button>
@@ -35,7 +46,17 @@ import { firstValueFrom } from 'rxjs';
     </ion-content>
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton],
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+  ],
 })
 export class SignInPage {
   private http = inject(HttpClient);
