@@ -51,6 +51,7 @@ const MARKS = (shown: string, usable: string[]) => `(() => {
   const marks = {};
   const at = (kind) => requestAnimationFrame(() => setTimeout(() => {
     marks[kind] = performance.now();
+    if (kind === 'shown') window.__firstMinuteShown();
     if (kind !== 'usable') return;
     const resources = performance.getEntriesByType('resource');
     const signIn = resources.find((r) => /\\/api\\/login$/.test(r.name));
@@ -77,7 +78,7 @@ interface Load {
   tap: number | null;
   signInStart: number | null;
   signInEnd: number | null;
-  /** Bytes of JavaScript on the wire by then, the page's and the service worker's. */
+  /** Bytes of JavaScript on the wire until the second page was shown, the page's and the worker's. */
   pageJs: number;
   pageFiles: number;
   workerJs: number;
@@ -120,19 +121,21 @@ async function oneLoad(
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await cdp.send('Network.enable');
     if (network === 'fast 3G') await cdp.send('Network.emulateNetworkConditions', FAST_3G);
-    // Every script request of the page and of its service worker, in the order sent.
-    const scripts: { request: Request; worker: boolean; sentBeforeMark: boolean }[] = [];
-    let marked = false;
+    // Every script request of the page and of its service worker sent before the second page
+    // was shown.
+    const scripts: { request: Request; worker: boolean }[] = [];
+    let shown = false;
     context.on('request', (request) => {
-      if (isScript(request))
-        scripts.push({ request, worker: request.serviceWorker() !== null, sentBeforeMark: !marked });
+      if (isScript(request) && !shown) scripts.push({ request, worker: request.serviceWorker() !== null });
+    });
+    await page.exposeBinding('__firstMinuteShown', () => {
+      shown = true;
     });
     let report!: (marks: Record<string, number | null>) => void;
     const reported = new Promise<Record<string, number | null>>((resolve) => (report = resolve));
-    await page.exposeBinding('__firstMinute', (_source, marks: Record<string, number | null>) => {
-      marked = true;
-      report(marks);
-    });
+    await page.exposeBinding('__firstMinute', (_source, marks: Record<string, number | null>) =>
+      report(marks),
+    );
     await page.addInitScript(MARKS(variant.shown, variant.usable));
     await page.goto(variant.server.url, { waitUntil: 'commit' });
     if (!signedIn) {
@@ -148,8 +151,7 @@ async function oneLoad(
     let pageFiles = 0;
     let workerJs = 0;
     let workerFiles = 0;
-    for (const { request, worker, sentBeforeMark } of scripts) {
-      if (!sentBeforeMark) continue;
+    for (const { request, worker } of scripts) {
       const response = await request.response().catch(() => null);
       if (!response) continue;
       await response.finished().catch(() => null);
@@ -251,7 +253,8 @@ export async function firstMinute(appDist: string, starterDist: string): Promise
     `\nFirst minute on a phone, ${LOADS} cold loads each (alternated), 4x CPU throttling, 390×844, median:`,
   );
   console.log(
-    '  (fast 3G: DevTools preset, 562.5 ms RTT, 1.44 Mbit/s down, 675 kbit/s up; JS: bytes on the wire, page + service worker)',
+    '  (fast 3G: DevTools preset, 562.5 ms RTT, 1.44 Mbit/s down, 675 kbit/s up; JS: bytes on the wire of the scripts\n' +
+      "   requested until the second page was shown, the page's and its service worker's)",
   );
   const get = (name: string, network: Network, signedIn: boolean) =>
     results.get(`${name}|${network}|${signedIn}`)!;
