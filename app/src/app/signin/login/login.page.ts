@@ -21,7 +21,7 @@ import { Navigation } from '../../shell/navigation';
 import { SignInField, takeOverFirstScreen } from '../first-screen';
 
 /** The screen left this long without typing or a sign-in lets the rest of the app load. */
-export const UNUSED_SCREEN_MS = 10_000;
+const UNUSED_SCREEN_MS = 10_000;
 
 @Component({
   selector: 'page-login',
