@@ -119,7 +119,19 @@ export function chunkOf(stats, source) {
 }
 
 /**
- * Rewrites `<outputDir>/browser/index.html` in place. `stats.json` (the build's metafile) names
+ * V8's compile hint for a script whose functions nearly all run as it loads: it is compiled
+ * whole while it streams in, on a background thread, rather than function by function on the
+ * page's thread as each is first called. The entry script is the code of the first minute.
+ */
+export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+/** `code` with the compile hint as its first line (once). */
+export function withCompileHint(code) {
+  return code.startsWith(EAGER_COMPILE_HINT) ? code : EAGER_COMPILE_HINT + code;
+}
+
+/**
+ * Rewrites `<outputDir>/browser/index.html` in place, and gives the entry script the compile hint. `stats.json` (the build's metafile) names
  * the first screen's chunk; it is removed afterwards unless `keepStats`. Fails if the page would
  * still fetch the app's code before its first frame, or would never fetch it.
  */
@@ -143,4 +155,6 @@ export function deferStart(outputDir, { keepStats = false, api = '' } = {}) {
   if (/<[^>]+\son[a-z]+=/i.test(page))
     throw new Error(`${index}: an inline event handler is left.`);
   writeFileSync(index, page);
+  const entry = join(browser, page.match(/data-entry="([^"]+)"/)[1]);
+  writeFileSync(entry, withCompileHint(readFileSync(entry, 'utf8')));
 }

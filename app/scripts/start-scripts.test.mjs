@@ -2,9 +2,11 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
   DEFERRED_STYLES_SCRIPT,
+  EAGER_COMPILE_HINT,
   apiAddress,
   chunkOf,
   withDeferredStart,
+  withCompileHint,
   withoutInlineHandlers,
 } from './start-scripts.mjs';
 
@@ -121,6 +123,16 @@ describe('deferred start', () => {
       'https://pedidos.example.com/velkorapp/public/api/',
     );
     assert.equal(address(withDeferredStart(html(), read)), undefined);
+  });
+});
+
+describe('the compile hint', () => {
+  it('is the first line of the entry script, once, the code after it unchanged', () => {
+    const code = 'import{x}from"./a.js";x();';
+    const hinted = withCompileHint(code);
+    assert.equal(hinted, `//# allFunctionsCalledOnLoad\n${code}`);
+    assert.equal(withCompileHint(hinted), hinted);
+    assert.ok(hinted.startsWith(EAGER_COMPILE_HINT));
   });
 });
 
