@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { deferStart } from './start-scripts.mjs';
+import { apiAddress, deferStart } from './start-scripts.mjs';
 
 const url = (process.env.ORDER_SERVER_URL ?? '').trim();
 if (url && !/^https?:\/\/[^/\s]+\/?$/.test(url)) {
@@ -24,14 +24,19 @@ const args = [
   ...(keepStats ? [] : ['--stats-json']),
   ...extra,
 ];
+// Angular's chunk optimizer joins the chunks that the entry script imports into it, and the
+// chunks of each screen loaded on demand where it can: the browser then fetches the code of
+// the first minute (the sign-in and new order screens come with the entry script) as one file,
+// not as dozens, which a slow line's few connections fetch a round trip per six files.
 const result = spawnSync('npx', args, {
   stdio: 'inherit',
-  env: { NG_CLI_ANALYTICS: 'false', ...process.env },
+  env: { NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env },
 });
 if (result.status !== 0) process.exit(result.status ?? 1);
 const output = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'app');
 const browser = join(output, 'browser');
-if (existsSync(join(browser, 'index.html'))) deferStart(output, { keepStats });
+if (existsSync(join(browser, 'index.html')))
+  deferStart(output, { keepStats, api: apiAddress(url) });
 // The service worker's manifest holds a hash of every file: index.html changed just above.
 if (existsSync(join(browser, 'ngsw.json'))) {
   const swPackage = createRequire(import.meta.url).resolve('@angular/service-worker/package.json');

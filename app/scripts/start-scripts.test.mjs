@@ -2,8 +2,11 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
   DEFERRED_STYLES_SCRIPT,
+  EAGER_COMPILE_HINT,
+  apiAddress,
   chunkOf,
   withDeferredStart,
+  withCompileHint,
   withoutInlineHandlers,
 } from './start-scripts.mjs';
 
@@ -86,6 +89,50 @@ describe('deferred start', () => {
     };
     assert.equal(chunkOf(stats, 'src/app/signin/login/login.page.ts'), 'screen.js');
     assert.equal(chunkOf(stats, 'src/app/other.ts'), undefined);
+  });
+
+  it('finds the chunk that holds a source once the chunk optimizer has joined chunks', () => {
+    const stats = {
+      outputs: {
+        'main.js': { entryPoint: 'src/main.ts', inputs: { 'src/main.ts': {}, 'src/app/a.ts': {} } },
+        'lazy.js': { inputs: { 'src/app/b.ts': {} } },
+      },
+    };
+    assert.equal(chunkOf(stats, 'src/app/a.ts'), 'main.js');
+    assert.equal(chunkOf(stats, 'src/app/b.ts'), 'lazy.js');
+  });
+
+  it("follows the chunk optimizer's imports, quoted with backticks", () => {
+    const joined = {
+      'main.js': 'import{x}from`./a.js`;const s=()=>import(`./e.js`);',
+      'a.js': 'var x=1;export{x};',
+      'e.js': '',
+    };
+    const page = withDeferredStart(html(), (file) => joined[file]);
+    assert.deepEqual(told(page).preload, ['a.js']);
+  });
+
+  it("names the order server's API address for a sign-in sent by the page itself", () => {
+    const address = (page) => page.match(/<script data-app-start[^>]*data-api="([^"]*)"/)?.[1];
+    assert.equal(
+      address(withDeferredStart(html(), read, [], apiAddress(''))),
+      '/velkorapp/public/api/',
+    );
+    assert.equal(
+      address(withDeferredStart(html(), read, [], apiAddress(' https://pedidos.example.com/ '))),
+      'https://pedidos.example.com/velkorapp/public/api/',
+    );
+    assert.equal(address(withDeferredStart(html(), read)), undefined);
+  });
+});
+
+describe('the compile hint', () => {
+  it('is the first line of the entry script, once, the code after it unchanged', () => {
+    const code = 'import{x}from"./a.js";x();';
+    const hinted = withCompileHint(code);
+    assert.equal(hinted, `//# allFunctionsCalledOnLoad\n${code}`);
+    assert.equal(withCompileHint(hinted), hinted);
+    assert.ok(hinted.startsWith(EAGER_COMPILE_HINT));
   });
 });
 

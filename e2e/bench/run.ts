@@ -8,21 +8,27 @@ import { extname, join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../browser';
-import { APP_DIST, E2E_DIR, REPO_ROOT } from '../paths';
+import { APP_DIST as BUILT_APP, E2E_DIR, REPO_ROOT } from '../paths';
+import { firstMinute } from './first-minute';
 
 const LOADS = Number(process.env['BENCH_LOADS'] ?? 9);
-const BLANK_DIST = join(REPO_ROOT, 'node_modules', '.cache', 'pedidos-bench', 'blank', 'browser');
+const BENCH_CACHE = join(REPO_ROOT, 'node_modules', '.cache', 'pedidos-bench');
+const BLANK_DIST = join(BENCH_CACHE, 'blank', 'browser');
+const STARTER_DIST = join(BENCH_CACHE, 'starter', 'browser');
+// Another build of the app (its `browser` folder) to measure instead, such as an earlier one.
+const APP_DIST = process.env['BENCH_APP_DIST'] ?? BUILT_APP;
 const ng = join(REPO_ROOT, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
 const env = { ...process.env, NG_CLI_ANALYTICS: 'false' };
 
 function build(): void {
-  console.log('Building the app and the blank Ionic page…');
+  console.log('Building the app, the blank Ionic page and the starter-like baseline…');
   execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: REPO_ROOT, stdio: 'ignore', env });
-  execFileSync(process.execPath, [ng, 'build'], {
-    cwd: join(E2E_DIR, 'bench', 'blank'),
-    stdio: 'ignore',
-    env,
-  });
+  for (const baseline of ['blank', 'starter'])
+    execFileSync(process.execPath, [ng, 'build'], {
+      cwd: join(E2E_DIR, 'bench', baseline),
+      stdio: 'ignore',
+      env,
+    });
 }
 
 /** The gzip size (level 9) of each of a build's scripts, by path from its root ("/main-….js"). */
@@ -235,3 +241,4 @@ async function main(): Promise<void> {
 }
 
 await main();
+await firstMinute(APP_DIST, STARTER_DIST);

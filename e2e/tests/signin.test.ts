@@ -1,4 +1,4 @@
-import { Page } from '@playwright/test';
+import { Page, Request } from '@playwright/test';
 import {
   DEMO,
   acceptAlert,
@@ -255,23 +255,76 @@ test.describe('sign-in before the app is ready', () => {
     await expect(page.locator('page-pedidos')).toBeVisible();
   });
 
-  test('a sign-in sent before the app is ready is sent once it is', async ({ page, server }) => {
-    const requests = recordApiRequests(page);
-    const release = await holdScripts(page);
-    await page.goto(server.url, { waitUntil: 'commit' });
-    const early = page.locator('#first-screen');
-    await early.getByLabel('Usuario').fill(DEMO.username);
-    await early.getByLabel('Contraseña').fill(DEMO.password);
-    await early.getByRole('button', { name: 'Iniciar Sesión' }).click();
-    // Nothing leaves the phone, nor does the page go anywhere, before the app sends it.
-    expect(page.url()).toBe(server.url);
+  // The page sends a sign-in tapped before the app is ready at once, with the app's code still
+  // held back; the app, once ready, takes over its reply as if it had sent it (and sends
+  // nothing again).
+  for (const row of [
+    { case: 'the right password', password: DEMO.password, reply: 'before' },
+    { case: 'the right password, its reply still on its way', password: DEMO.password, reply: 'after' },
+    { case: 'a wrong password', password: 'not-the-password', reply: 'before' },
+    { case: 'no reply', password: DEMO.password, reply: 'none' },
+  ] as const) {
+    test(`a sign-in tapped before the app is ready leaves at once: ${row.case}`, async ({ page, server }) => {
+      const requests = recordApiRequests(page);
+      const release = await holdScripts(page);
+      let answer = () => undefined as void;
+      if (row.reply === 'after') {
+        const answered = new Promise<void>((resolve) => (answer = resolve));
+        await page.route(/\/api\/login$/, async (route) => {
+          await answered;
+          await route.continue();
+        });
+      }
+      await page.goto(server.url, { waitUntil: 'commit' });
+      const early = page.locator('#first-screen');
+      await early.getByLabel('Usuario').fill(DEMO.username);
+      await early.getByLabel('Contraseña').fill(row.password);
+      // The network fails the sign-in alone: the app's own files still arrive.
+      if (row.reply === 'none')
+        await page.route(/\/api\/login$/, (route) => route.abort('connectionrefused'));
+      const sent = page.waitForRequest(/\/api\/login$/);
+      const isLogin = (request: Request) => /\/api\/login$/.test(request.url());
+      const replied =
+        row.reply === 'none'
+          ? page.waitForEvent('requestfailed', { predicate: isLogin })
+          : page.waitForEvent('requestfinished', { predicate: isLogin });
+      await early.getByRole('button', { name: 'Iniciar Sesión' }).click();
+      expect((await sent).postDataJSON()).toEqual({ username: DEMO.username, password: row.password });
+      // The server's own message, shown once the app has taken the reply over.
+      const message =
+        row.reply === 'before'
+          ? ((await (await (await replied).response())!.json()) as { Mensaje: string }).Mensaje
+          : undefined;
+      if (row.reply === 'none') await replied;
+      // None of the app's code has run yet: its entry script is held back.
+      await expect(early).toBeVisible();
+      expect(page.url()).toBe(server.url);
 
-    release();
-    await expect(page.locator('page-pedidos')).toBeVisible();
-    expect(requests).toEqual([
-      { endpoint: 'login', body: { username: DEMO.username, password: DEMO.password } },
-    ]);
-  });
+      release();
+      const login = page.locator('page-login');
+      if (row.reply === 'after') {
+        await expect(page.locator('ion-loading')).toContainText('Enviando');
+        answer();
+      }
+      if (row.reply === 'none') {
+        await acceptAlert(page, 'Hubo un error.');
+        await expect(login.getByLabel('Usuario')).toHaveValue(DEMO.username);
+        await expect(login.getByLabel('Contraseña')).toHaveValue(row.password);
+      } else if (row.password === DEMO.password) {
+        await expect(page.locator('page-pedidos')).toBeVisible();
+        await expect(toast(page)).toHaveText(message ?? /\S/);
+        expect(await page.evaluate(() => localStorage.getItem('userVelkor'))).toContain('"token"');
+      } else {
+        await expect(toast(page)).toHaveText(message!);
+        await expect(login.getByLabel('Usuario')).toHaveValue('');
+        await expect(login.getByLabel('Contraseña')).toHaveValue('');
+      }
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      expect(requests).toEqual([
+        { endpoint: 'login', body: { username: DEMO.username, password: row.password } },
+      ]);
+    });
+  }
 
   test('the signed-in never see it: they start on the new order screen, whose code starts at once', async ({
     signedIn: page,

@@ -13,6 +13,7 @@ import { ordersRequest } from './orders-ahead';
 import type { ClientRecord, Id, OrderRecord, Product, StockConflict } from './records';
 import { isSuccess, messageOf, readConflicts, readReply, ServerReply } from './reply';
 import { requestHeaders } from './request-headers';
+import { SignInResult, signInResult } from './sign-in';
 
 export const SESSION_EXPIRED = 'Su sesión ha expirado. Inicie sesión nuevamente.';
 /** The same, when the representative had an order in progress: it waits for him. */
@@ -46,11 +47,6 @@ export interface Expired {
 export interface Cancelled {
   kind: 'cancelled';
 }
-
-export type SignInResult =
-  | { kind: 'ok'; user: unknown; message: string }
-  | { kind: 'refused'; message: string }
-  | Unreachable;
 
 export type ClientSearch =
   { kind: 'ok'; clients: ClientRecord[] } | { kind: 'refused' } | Unreachable | Expired;
@@ -137,17 +133,13 @@ export class OrderServer {
       { limitMs: SLOW_NETWORK_LIMIT_MS },
     );
     if (exchange.kind !== 'reply') return { kind: 'unreachable' };
-    const { reply } = exchange;
-    const message = messageOf(reply, 'Mensaje');
-    if (!isSuccess(reply.result)) return { kind: 'refused', message };
-    let user = reply.datos;
-    if (user !== null && typeof user === 'object' && 'dispositivo' in user) {
-      const { dispositivo, ...rest } = user as Record<string, unknown>;
-      if (typeof dispositivo === 'string' && dispositivo !== '')
-        void this.knownDevice.keep(dispositivo);
-      user = rest;
-    }
-    return { kind: 'ok', user, message };
+    return this.keepDevice(signInResult(exchange.reply));
+  }
+
+  /** A right sign-in's device token (the next one) is kept for the next sign-in. */
+  keepDevice(result: SignInResult): SignInResult {
+    if (result.kind === 'ok' && result.dispositivo) void this.knownDevice.keep(result.dispositivo);
+    return result;
   }
 
   async cliente(filtro: string): Promise<ClientSearch> {

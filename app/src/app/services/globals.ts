@@ -1,6 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { UserRecord } from '../protocol/records';
-import type { NoticeControllers } from './notices';
+import { NoticeControllers, noticeControllers } from './notices';
 import { StoredUser } from './stored-user';
 import { frontTitleBar } from './toast-anchor';
 
@@ -47,11 +47,12 @@ export class Globals {
   }
 
   /**
-   * The overlays' code is loaded on first use (or ahead, once the first screen is shown), so
-   * the first screen does not wait for it.
+   * The overlays' controllers, made on first use. Their code comes with the entry script: the
+   * sign-in raises the busy overlay and a toast (a file of their own would be one more round
+   * trip on a slow line, before the first screen after sign-in).
    */
   prepareNotices(): Promise<NoticeControllers> {
-    this.controllers ??= import('./notices').then((m) => m.noticeControllers(this.injector));
+    this.controllers ??= Promise.resolve(noticeControllers(this.injector));
     return this.controllers;
   }
 

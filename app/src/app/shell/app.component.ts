@@ -18,6 +18,7 @@ import { Globals } from '../services/globals';
 import { inNativeShell } from '../services/native-shell';
 import { SessionStore } from '../services/session-store';
 import { dropFirstScreen } from '../signin/first-screen';
+import { AfterSignIn } from './after-sign-in';
 import { MenuEntries } from './menu-entries';
 import { whenIdle } from './when-idle';
 import { MenuEntry, Navigation, ScreenName } from './navigation';
@@ -41,6 +42,7 @@ export class AppComponent {
   private injector = inject(Injector);
   private store = inject(SessionStore);
   private doc = inject(DOCUMENT);
+  protected afterSignIn = inject(AfterSignIn);
 
   private readonly nav = viewChild.required(IonNav);
   protected readonly loadingScreen = this.navigation.loadingScreen;
@@ -85,6 +87,8 @@ export class AppComponent {
     this.navigation.attach(this.nav());
     await this.navigation.setRoot(this.rootPage);
     whenIdle(() => void this.globals.prepareNotices());
+    // For the signed-out, the first screen after sign-in (or an unused sign-in screen) does.
+    if (signedIn) this.afterSignIn.start();
   }
 
   /**

@@ -1,3 +1,4 @@
+import { LoginPage, PedidosPage } from './first-screens';
 import type { ScreenLoader, ScreenName } from './navigation';
 
 /**
@@ -7,9 +8,11 @@ import type { ScreenLoader, ScreenName } from './navigation';
  */
 export const SCREENS: Record<ScreenName, ScreenLoader> = {
   // Main screens, shown one at a time at the navigation root.
-  login: () => import('../signin/login/login.page').then((m) => m.LoginPage),
+  // The sign-in and new order screens come with the entry script: a sign-in leads to the new
+  // order screen, and the signed-in start on it.
+  login: () => Promise.resolve(LoginPage),
   logout: () => import('../signin/logout/logout.page').then((m) => m.LogoutPage),
-  pedidos: () => import('../order/pedidos/pedidos.page').then((m) => m.PedidosPage),
+  pedidos: () => Promise.resolve(PedidosPage),
   list: () => import('../history/list/list.page').then((m) => m.ListPage),
   consulta: () => import('../product_query/consulta/consulta.page').then((m) => m.ConsultaPage),
   // Dialogs, opened over a screen.

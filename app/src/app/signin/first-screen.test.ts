@@ -50,9 +50,19 @@ describe('takeOverFirstScreen', () => {
     expect(takeOverFirstScreen(document, fields)).toEqual({
       touched: row.touched,
       submitted: row.submitted,
+      reply: null,
     });
     expect([fields.username.value, fields.password.value]).toEqual(row.values);
     expect(document.getElementById('first-screen')).toBeNull();
+  });
+
+  it('hands over the reply of a sign-in that the page sent itself', async () => {
+    const { fields } = setUp({ username: 'ana', password: 's3', submitted: true });
+    const sent = Promise.resolve({ status: 200, body: '{"result":1}' });
+    Object.assign(document.getElementById('first-screen')!, { signInReply: sent });
+    const early = takeOverFirstScreen(document, fields);
+    expect(early).toMatchObject({ submitted: true });
+    expect(await early!.reply).toEqual({ status: 200, body: '{"result":1}' });
   });
 
   it('moves the focus and the selection of the field being typed in', () => {

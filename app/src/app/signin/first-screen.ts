@@ -3,7 +3,15 @@
  * code has run. A representative may type, and even submit, before the app is ready: the app's
  * own sign-in screen takes all of it over when it replaces that one.
  */
+import type { RawReply } from '../protocol/sign-in';
+
 const FIRST_SCREEN_ID = 'first-screen';
+
+/**
+ * The page's screen as its start-up script leaves it: a sign-in submitted before the app was
+ * ready is sent by that script at once, and the promise of its reply kept here.
+ */
+type PageScreen = HTMLElement & { signInReply?: Promise<RawReply> };
 
 export type SignInField = 'username' | 'password';
 
@@ -11,8 +19,10 @@ export type SignInField = 'username' | 'password';
 export interface EarlySignIn {
   /** The fields left at least once (shown as invalid while empty). */
   touched: SignInField[];
-  /** Its form was submitted, for the app to send. */
+  /** Its form was submitted: for the app to send, unless the page has sent it (`reply`). */
   submitted: boolean;
+  /** The reply to the sign-in the page sent itself, for the app to handle. */
+  reply: Promise<RawReply> | null;
 }
 
 /**
@@ -24,7 +34,7 @@ export function takeOverFirstScreen(
   doc: Document,
   fields: Record<SignInField, HTMLInputElement>,
 ): EarlySignIn | null {
-  const early = doc.getElementById(FIRST_SCREEN_ID);
+  const early = doc.getElementById(FIRST_SCREEN_ID) as PageScreen | null;
   if (!early) return null;
   const touched: SignInField[] = [];
   for (const name of ['username', 'password'] as const) {
@@ -43,8 +53,9 @@ export function takeOverFirstScreen(
     }
   }
   const submitted = early.hasAttribute('data-submitted');
+  const reply = early.signInReply ?? null;
   early.remove();
-  return { touched, submitted };
+  return { touched, submitted, reply };
 }
 
 /** Takes the page's sign-in screen away: the app starts on another screen. */

@@ -12,14 +12,16 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { OrderServer } from '../../protocol/order-server';
+import { rawSignInResult, SignInResult } from '../../protocol/sign-in';
 import { Globals } from '../../services/globals';
 import { SessionStore } from '../../services/session-store';
-import { whenIdle } from '../../shell/when-idle';
+import { AfterSignIn } from '../../shell/after-sign-in';
 import { Navigation } from '../../shell/navigation';
 import { SignInField, takeOverFirstScreen } from '../first-screen';
 
-/** The protocol's code (and Angular's HTTP client) is not needed to show this screen. */
-const loadServer = () => import('../../protocol/order-server').then((m) => m.OrderServer);
+/** The screen left this long without typing or a sign-in lets the rest of the app load. */
+const UNUSED_SCREEN_MS = 10_000;
 
 @Component({
   selector: 'page-login',
@@ -34,6 +36,9 @@ export class LoginPage {
   private navigation = inject(Navigation);
   private store = inject(SessionStore);
   private doc = inject(DOCUMENT);
+  private afterSignIn = inject(AfterSignIn);
+  private unused: ReturnType<typeof setTimeout> | undefined;
+  private signingIn = false;
 
   private readonly username = viewChild.required<ElementRef<HTMLInputElement>>('username');
   private readonly password = viewChild.required<ElementRef<HTMLInputElement>>('password');
@@ -45,23 +50,32 @@ export class LoginPage {
   /** Fields left at least once since the form was last emptied: shown as invalid while empty. */
   protected readonly touched = signal<ReadonlySet<SignInField>>(new Set());
 
-  constructor() {
-    whenIdle(() => void loadServer().catch(() => undefined));
-  }
-
   /** Shown: it replaces the sign-in screen painted from the page, with what was typed there. */
   ionViewDidEnter(): void {
     const early = takeOverFirstScreen(this.doc, {
       username: this.input('username'),
       password: this.input('password'),
     });
-    if (!early) return;
-    this.touched.set(new Set(early.touched));
-    if (early.submitted) void this.submitSignIn();
+    if (early) {
+      this.touched.set(new Set(early.touched));
+      // A sign-in the page sent itself is not sent again: its reply is handled here.
+      const sent = early.reply;
+      if (sent)
+        void this.signIn(() =>
+          sent.then((raw) => this.injector.get(OrderServer).keepDevice(rawSignInResult(raw))),
+        );
+      else if (early.submitted) void this.submitSignIn();
+    }
+    this.whenUnused();
+  }
+
+  ionViewWillLeave(): void {
+    clearTimeout(this.unused);
   }
 
   protected edited(field: SignInField): void {
     this.cleared.delete(field);
+    this.whenUnused();
   }
 
   protected left(field: SignInField): void {
@@ -70,24 +84,37 @@ export class LoginPage {
 
   async submitSignIn(event?: Event): Promise<void> {
     event?.preventDefault();
-    this.globals.setLoading('Enviando');
     const username = this.valueOf('username');
     const password = this.valueOf('password');
-    const outcome = await loadServer().then(
-      (server) => this.injector.get(server).login(username, password),
-      () => ({ kind: 'unreachable' }) as const,
-    );
+    await this.signIn(() => this.injector.get(OrderServer).login(username, password));
+  }
+
+  /** Raises the busy overlay while `send` is under way, then acts on its outcome. */
+  private async signIn(send: () => Promise<SignInResult>): Promise<void> {
+    this.signingIn = true;
+    clearTimeout(this.unused);
+    this.globals.setLoading('Enviando');
+    const outcome = await send();
+    this.signingIn = false;
     if (outcome.kind === 'unreachable') {
       this.globals.showAlert('Hubo un error.');
     } else {
       this.globals.sendNotification(outcome.message);
       if (outcome.kind === 'ok') {
-        void this.navigation.setRoot('pedidos');
+        // The rest of the app loads once the new order screen is shown.
+        void this.navigation.setRoot('pedidos').then(() => this.afterSignIn.start());
         this.store.signIn(outcome.user);
       }
       this.clear();
     }
     this.globals.quitLoading();
+    this.whenUnused();
+  }
+
+  /** (Re)starts the wait after which an unused screen lets the rest of the app load. */
+  private whenUnused(): void {
+    clearTimeout(this.unused);
+    if (!this.signingIn) this.unused = setTimeout(() => this.afterSignIn.start(), UNUSED_SCREEN_MS);
   }
 
   private valueOf(field: SignInField): string | null {
