@@ -329,15 +329,24 @@ export class OrderList {
     event.preventDefault();
   }
 
-  /** Puts the focus on a row of the table (the current one by default), once it is drawn. */
+  /**
+   * Puts the focus on a row of the table (the current one by default): at once when the row is
+   * drawn already, so that the next key (a held arrow repeats 30 times a second) starts from it,
+   * and again once the table is drawn anew (after a move, its rows are new elements).
+   */
   protected focusRow(index = this.current()): void {
     this.current.set(index);
+    const place = () => {
+      const table = this.table().nativeElement;
+      const rows = table.querySelectorAll<HTMLElement>('tr[data-numero]');
+      // No row left (the filter lets none of them stay): the table itself keeps the focus.
+      (rows[Math.min(index, rows.length - 1)] ?? table).focus();
+    };
+    if (this.table().nativeElement.querySelectorAll('tr[data-numero]')[index]) place();
     afterNextRender(
       () => {
-        const table = this.table().nativeElement;
-        const rows = table.querySelectorAll<HTMLElement>('tr[data-numero]');
-        // No row left (the filter lets none of them stay): the table itself keeps the focus.
-        (rows[Math.min(index, rows.length - 1)] ?? table).focus();
+        // A later key has moved on meanwhile: its own placing stands.
+        if (this.current() === index) place();
       },
       { injector: this.injector },
     );
