@@ -136,10 +136,12 @@ export class OrderServer {
     return this.keepDevice(signInResult(exchange.reply));
   }
 
-  /** A right sign-in's device token (the next one) is kept for the next sign-in. */
+  /** A right sign-in's device token (the next one) is kept for the next sign-in, and no further. */
   keepDevice(result: SignInResult): SignInResult {
-    if (result.kind === 'ok' && result.dispositivo) void this.knownDevice.keep(result.dispositivo);
-    return result;
+    if (result.kind !== 'ok' || result.dispositivo === undefined) return result;
+    const { dispositivo, ...signedIn } = result;
+    void this.knownDevice.keep(dispositivo);
+    return signedIn;
   }
 
   async cliente(filtro: string): Promise<ClientSearch> {
