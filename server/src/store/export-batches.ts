@@ -3,6 +3,7 @@ import type { Db } from '../db/connect.ts';
 import { RATE_DECIMALS, orderCents, toScaled } from '../money.ts';
 import { priceFromStored } from './money-sql.ts';
 import { amountCents, sumCents } from './money-sql.ts';
+import type { CatalogueProduct } from './product-catalogue.ts';
 
 // What the office's exports read beyond the orders list: each order's amounts and tax by rate,
 // and the clients and the catalogue, all a batch at a time by keyset (never a whole table in
@@ -122,16 +123,8 @@ export async function* clientBatches(db: Db, idEmpresa: number, size = 1000): As
   }
 }
 
-export interface ExportProduct {
-  codigo: string;
-  nombre: string;
-  iva: number;
-  precio1: number;
-  precio2: number;
-  precio3: number;
-  cantidad: number;
-  codigo_barras: string | null;
-}
+/** A product as the products export writes it: the office's product without its id and state. */
+export type ExportProduct = Omit<CatalogueProduct, 'id_prod' | 'activo'>;
 
 /** Every product of the company in code order, `size` at a time. */
 export async function* productBatches(

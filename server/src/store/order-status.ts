@@ -1,5 +1,5 @@
 import type { Db } from '../db/connect.ts';
-import { writeTransaction } from '../db/transaction.ts';
+import { type Trx, writeTransaction } from '../db/transaction.ts';
 import {
   ANULADA,
   canMove,
@@ -34,6 +34,20 @@ export type StatusChangeResult =
   | { kind: 'forbidden'; estatus: number };
 
 /**
+ * An order's status and version inside a write transaction, its row locked on PostgreSQL (SQLite's
+ * transaction holds the write lock already): null when the company has no such order.
+ */
+function lockedOrder(db: Db, trx: Trx, idEmpresa: number, idPedido: number) {
+  return trx
+    .selectFrom('pedidos')
+    .select(['estatus', 'version'])
+    .where('id_pedido', '=', idPedido)
+    .where('id_empresa', '=', idEmpresa)
+    .$if(db.dialect === 'postgres', (q) => q.forUpdate())
+    .executeTakeFirst();
+}
+
+/**
  * Moves an order to another status, in one write transaction: the optimistic check on the
  * order's version, the state machine, the status write (raising the version), a history row,
  * and for an annulled or returned order its units back to the stock with their ledger
@@ -45,13 +59,7 @@ export async function changeOrderStatus(db: Db, change: StatusChange): Promise<S
   const { idEmpresa, idPedido, to, version, idUser } = change;
   const now = change.now ?? Date.now();
   return writeTransaction(db, async (trx) => {
-    const order = await trx
-      .selectFrom('pedidos')
-      .select(['estatus', 'version'])
-      .where('id_pedido', '=', idPedido)
-      .where('id_empresa', '=', idEmpresa)
-      .$if(db.dialect === 'postgres', (q) => q.forUpdate())
-      .executeTakeFirst();
+    const order = await lockedOrder(db, trx, idEmpresa, idPedido);
     if (!order) return { kind: 'not_found' };
     if (version !== undefined && version !== order.version)
       return { kind: 'conflict', estatus: order.estatus, version: order.version };
@@ -127,13 +135,7 @@ export async function undoOrderStatus(db: Db, undo: StatusUndo): Promise<StatusU
   const { idEmpresa, idPedido, version, idUser } = undo;
   const now = undo.now ?? Date.now();
   return writeTransaction(db, async (trx) => {
-    const order = await trx
-      .selectFrom('pedidos')
-      .select(['estatus', 'version'])
-      .where('id_pedido', '=', idPedido)
-      .where('id_empresa', '=', idEmpresa)
-      .$if(db.dialect === 'postgres', (q) => q.forUpdate())
-      .executeTakeFirst();
+    const order = await lockedOrder(db, trx, idEmpresa, idPedido);
     if (!order) return { kind: 'not_found' };
     const refused = { kind: 'refused', estatus: order.estatus, version: order.version } as const;
     if (order.version !== version) return refused;
