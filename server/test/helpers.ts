@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -203,3 +203,19 @@ export const P = {
   harina: { id: 5, cod: '1005', precio: 1250, iva: 0.16 },
   caramelos: { id: 6, cod: '1006', precio: 0.1, iva: 0.16 },
 } as const;
+
+/** The pids of a primary's server workers (its other children, such as tsx's esbuild, aside). */
+export function serverWorkerPids(primaryPid: number | undefined): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        return parent === primaryPid && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('server.ts');
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EventStream } from './event-streams.ts';
-import { API, P, demoOrder, startServerProcess, stopServerProcesses } from './helpers.ts';
+import { API, P, demoOrder, serverWorkerPids, startServerProcess, stopServerProcesses } from './helpers.ts';
 import { OFFICE_API } from './office-helpers.ts';
 import { scratchPostgres, testPostgresUrl } from './scratch-postgres.ts';
 
@@ -15,20 +15,7 @@ let primary: ChildProcess;
 let origin: string;
 const streams: EventStream[] = [];
 
-function workerPids(): number[] {
-  return readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .filter((pid) => {
-      try {
-        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-        const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-        return parent === primary.pid && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('server.ts');
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
+const workerPids = () => serverWorkerPids(primary.pid);
 
 /** The worker whose socket is the server's end of the loopback connection from `clientPort`. */
 function workerHolding(clientPort: number, pids: number[]): number | undefined {

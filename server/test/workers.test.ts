@@ -2,31 +2,17 @@
 // writer), a crashed worker restarted, SIGTERM draining them all.
 import type { ChildProcess } from 'node:child_process';
 import { get } from 'node:http';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API, P, demoOrder, startServerProcess, stopServerProcesses } from './helpers.ts';
+import { API, P, demoOrder, serverWorkerPids, startServerProcess, stopServerProcesses } from './helpers.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'pedidos-workers-'));
 let primary: ChildProcess;
 let origin: string;
 
-/** The pids of the primary's server workers (its other children, such as tsx's esbuild, aside). */
-function workerPids(): number[] {
-  return readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .filter((pid) => {
-      try {
-        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-        const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-        return parent === primary.pid && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('server.ts');
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
+const workerPids = () => serverWorkerPids(primary.pid);
 
 async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
   for (let i = 0; i < 600; i++) {
