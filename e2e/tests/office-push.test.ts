@@ -28,6 +28,9 @@ test.describe('office pages follow the orders without a reload', () => {
     const first = rows.first();
     await expect(first).toHaveAttribute('data-numero', /\d+/);
     const before = await first.getAttribute('data-numero');
+    const count = page.getByTestId('cuenta');
+    await expect(count).toHaveText(/^\d+ pedidos$/);
+    const counted = Number((await count.textContent())!.split(' ')[0]);
     // The clerk's pointer rests on the first row.
     await first.hover();
     const box = await first.boundingBox();
@@ -49,6 +52,8 @@ test.describe('office pages follow the orders without a reload', () => {
     await expect(rows.nth(1)).toHaveAttribute('data-numero', String(numero));
     await expect(page.getByRole('button', { name: /pedidos? nuevos?/ })).toHaveCount(0);
     await expect(page.getByTestId('pedidos-nuevos')).toHaveCount(0);
+    // The count under the filter follows the rows it loaded.
+    await expect(count).toHaveText(`${counted + 2} pedidos`);
   });
 
   test("a second clerk's move updates the first clerk's row in place", async ({

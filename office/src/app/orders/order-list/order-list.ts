@@ -244,8 +244,11 @@ export class OrderList {
   /** Loads the new orders: the first page of the view on show, as it is now. */
   showNewOrders(): void {
     this.events.acknowledge();
-    if (this.list.hasPrevious()) this.list.apply(this.list.filter());
+    const filter = this.list.filter();
+    if (this.list.hasPrevious()) this.list.apply(filter);
     else void this.list.reload();
+    // The filter is the same, so its effect does not ask again: the count grew with the new orders.
+    void this.countOrders(filter);
   }
 
   /** Brings a row on show up to date with a change pushed by the server; new rows wait for the banner. */
