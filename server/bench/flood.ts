@@ -18,12 +18,13 @@
 // with the right sign-ins' times beside the quiet sign-ins', measured in the same run.
 //
 // Run with `npx tsx bench/flood.ts [connections|sign-in]` (in server/); both without an argument.
-import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { signalProcesses, startProcess, stopProcesses } from './servers.ts';
 
 const HELPERS = 2;
 
@@ -38,51 +39,29 @@ async function withServer(
   env: Record<string, string>,
   flood: (server: Flooded) => Promise<void>,
 ): Promise<void> {
-  const serverDir = dirname(dirname(fileURLToPath(import.meta.url)));
   const dir = mkdtempSync(join(tmpdir(), 'pedidos-flood-'));
-  const port = await new Promise<number>((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
   const children: ChildProcess[] = [];
   const hardStop = setTimeout(() => {
     for (const child of children) child.kill('SIGKILL');
+    signalProcesses();
     process.exit(1);
   }, 300_000);
   try {
-    const server = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-      cwd: serverDir,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        WORKERS: '1',
-        DATABASE_URL: `sqlite:${join(dir, 'p.db')}`,
-        DEMO_DATA: '1',
-        LOG_LEVEL: 'warn',
-        STATIC_DIR: join(dir, 'none'),
-        OFFICE_STATIC_DIR: join(dir, 'none'),
-        ...env,
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
+    const origin = await startProcess('src/server.ts', {
+      WORKERS: '1',
+      DATABASE_URL: `sqlite:${join(dir, 'p.db')}`,
+      DEMO_DATA: '1',
+      LOG_LEVEL: 'warn',
+      STATIC_DIR: join(dir, 'none'),
+      OFFICE_STATIC_DIR: join(dir, 'none'),
+      ...env,
     });
-    children.push(server);
-    const origin = `http://127.0.0.1:${port}`;
-    for (let i = 0; ; i++) {
-      try {
-        if ((await fetch(`${origin}/healthz`)).ok) break;
-      } catch {
-        if (i > 300) throw new Error('el servidor no arrancó');
-      }
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    const port = Number(new URL(origin).port);
     await flood({ origin, port, children });
   } finally {
     clearTimeout(hardStop);
     for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await stopProcesses();
     rmSync(dir, { recursive: true, force: true });
   }
 }

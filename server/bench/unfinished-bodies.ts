@@ -5,14 +5,14 @@
 // for FLOOD_SECONDS (20). The server runs with its defaults (MAX_CONNECTIONS 8,000, 256 per address). Prints the
 // replies' times beside the same requests without the flood, measured in the same run, with the
 // aim: every reply within 1 s. Run with `npx tsx bench/unfinished-bodies.ts` (in server/).
-import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { API, freePort, serverDir } from './servers.ts';
+import { API, signalProcesses, startProcess, stopProcesses } from './servers.ts';
 
 const HELPERS = 2;
 const AIM_MS = 1000;
@@ -65,40 +65,24 @@ async function main(): Promise<void> {
   const seconds = Number(process.env.FLOOD_SECONDS ?? 20);
   const renewMs = Number(process.env.FLOOD_RENEW_MS ?? 1000);
   const dir = mkdtempSync(join(tmpdir(), 'pedidos-unfinished-'));
-  const port = await freePort();
   const children: ChildProcess[] = [];
   const hardStop = setTimeout(() => {
     for (const child of children) child.kill('SIGKILL');
+    signalProcesses();
     process.exit(2);
   }, 180_000);
   try {
-    const server = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-      cwd: serverDir,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        WORKERS: '1',
-        DATABASE_URL: `sqlite:${join(dir, 'p.db')}`,
-        DEMO_DATA: '1',
-        LOG_LEVEL: 'warn',
-        STATIC_DIR: join(dir, 'none'),
-        OFFICE_STATIC_DIR: join(dir, 'none'),
-        // Every sign-in of the sample does the whole check (the address limit is not measured here).
-        SIGN_IN_PER_MINUTE: '1000000',
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
+    const origin = await startProcess('src/server.ts', {
+      WORKERS: '1',
+      DATABASE_URL: `sqlite:${join(dir, 'p.db')}`,
+      DEMO_DATA: '1',
+      LOG_LEVEL: 'warn',
+      STATIC_DIR: join(dir, 'none'),
+      OFFICE_STATIC_DIR: join(dir, 'none'),
+      // Every sign-in of the sample does the whole check (the address limit is not measured here).
+      SIGN_IN_PER_MINUTE: '1000000',
     });
-    children.push(server);
-    const origin = `http://127.0.0.1:${port}`;
-    for (let i = 0; ; i++) {
-      try {
-        if ((await fetch(`${origin}/healthz`)).ok) break;
-      } catch {
-        if (i > 600) throw new Error('el servidor no arrancó');
-      }
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    const port = Number(new URL(origin).port);
 
     /** One request on a new connection from 127.0.0.1: its time in ms, or null (no reply in 5 s, or an error status). */
     const timed = (method: string, path: string, body?: string) =>
@@ -215,7 +199,7 @@ async function main(): Promise<void> {
   } finally {
     clearTimeout(hardStop);
     for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await stopProcesses();
     rmSync(dir, { recursive: true, force: true });
   }
 }
