@@ -101,7 +101,7 @@ function backups(env: NodeJS.ProcessEnv, databaseUrl: string): Config['backups']
   if (!dir) return null;
   if (!databaseUrl.startsWith('sqlite:') || /^sqlite:(:memory:)?$/.test(databaseUrl)) {
     throw new Error(
-      'BACKUP_DIR sirve para una base SQLite en archivo; para PostgreSQL use pg_dump (véase el README).',
+      'BACKUP_DIR sirve para una base SQLite en archivo; para PostgreSQL use pg_dump (véase «Backups and restore» en el README).',
     );
   }
   const raw = env.BACKUP_EVERY_H?.trim() || '24';

@@ -1,6 +1,6 @@
 // Every text the server sends to the phone app (the office's are in office/messages.ts). The
 // app shows them as they come and its tests match several word for word, so a change here is a
-// change to the protocol; the server README lists them.
+// change to the protocol; docs/server.md lists them.
 export const MSG = {
   loginOk: (nombre: string) => `Bienvenido, ${nombre}.`,
   loginFailed: 'Usuario o contraseña incorrectos.',

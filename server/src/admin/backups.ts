@@ -12,7 +12,7 @@ function rows(counts: RowCounts): string {
 function databaseFile(databaseUrl: string, postgresTool: string): string {
   if (!databaseUrl.startsWith('sqlite:')) {
     throw new AdminError(
-      `Esta orden es para una base SQLite. En PostgreSQL use ${postgresTool} (véase «Copias de seguridad» en el README).`,
+      `Esta orden es para una base SQLite. En PostgreSQL use ${postgresTool} (véase «Backups and restore» en el README).`,
     );
   }
   const file = sqliteFile(databaseUrl);
