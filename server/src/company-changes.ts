@@ -1,4 +1,4 @@
-import { ratePercent } from './company-setup.ts';
+import { formatRate } from '@pedidos/domain';
 import type { BranchWrite, RateWrite } from './store/company-settings.ts';
 import type { UserEdit } from './store/users.ts';
 
@@ -12,10 +12,10 @@ export const COMPANY_MSG = {
   branchRenamed: (nombre: string) => `Sucursal renombrada a "${nombre}".`,
   branchNotFound: 'La sucursal no existe en la empresa.',
   branchTaken: (nombre: string) => `Ya hay una sucursal llamada "${nombre}".`,
-  rateAdded: (rate: number) => `Tasa de IVA ${ratePercent(rate)} agregada.`,
-  rateRemoved: (rate: number) => `Tasa de IVA ${ratePercent(rate)} quitada.`,
-  rateExists: (rate: number) => `La tasa de IVA ${ratePercent(rate)} ya existe.`,
-  rateNotFound: (rate: number) => `La empresa no tiene la tasa de IVA ${ratePercent(rate)}.`,
+  rateAdded: (rate: number) => `Tasa de IVA ${formatRate(rate)} agregada.`,
+  rateRemoved: (rate: number) => `Tasa de IVA ${formatRate(rate)} quitada.`,
+  rateExists: (rate: number) => `La tasa de IVA ${formatRate(rate)} ya existe.`,
+  rateNotFound: (rate: number) => `La empresa no tiene la tasa de IVA ${formatRate(rate)}.`,
   rateZero: 'La tasa de IVA 0 % (exenta) no se puede quitar: toda empresa la tiene.',
   /** Orders keep the rates they were placed with: said with every change of rates. */
   ordersKept: 'Los pedidos ya registrados conservan sus tasas y montos.',
@@ -49,7 +49,7 @@ export function rateRefusal(result: RateWrite, rate: number): string | null {
       const more = result.total - result.productos.length;
       const who = result.total === 1 ? 'la usa el producto' : `la usan ${result.total} productos:`;
       return (
-        `La tasa de IVA ${ratePercent(rate)} no se puede quitar: ${who} ${named}` +
+        `La tasa de IVA ${formatRate(rate)} no se puede quitar: ${who} ${named}` +
         `${more > 0 ? ` y ${more} más` : ''}. Cambie antes la tasa de esos productos.`
       );
     }

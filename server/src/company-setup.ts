@@ -1,5 +1,4 @@
-import { readAmount } from './amount-text.ts';
-import { checkRif } from './rif.ts';
+import { checkRif, readAmount } from '@pedidos/domain';
 
 /** The first-run set-up's checks, shared by the admin tool and the office's set-up page. */
 
@@ -72,11 +71,6 @@ export function parseRates(input: string): Checked<number[]> {
   }
   if (rates.length === 0) return no('Indique al menos una tasa de IVA.');
   return ok(rates.sort((a, b) => b - a));
-}
-
-/** A rate as people read it: 0.16 as "16 %", 0.075 as "7.5 %". */
-export function ratePercent(rate: number): string {
-  return `${Math.round(rate * 10_000) / 100} %`;
 }
 
 /** Said whenever the 0 % rate was missing from the rates given and was added. */

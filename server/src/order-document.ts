@@ -1,3 +1,4 @@
+import { formatAmount, formatDateTime, formatRate } from '@pedidos/domain';
 import PDFDocument from 'pdfkit';
 import type { Papel } from './db/schema.ts';
 import type { OrderDetail } from './store/office-orders.ts';
@@ -34,29 +35,6 @@ const PAYMENT: Readonly<Record<number, string>> = {
 };
 const paymentLabel = (tipo: number) => PAYMENT[tipo] ?? String(tipo);
 const invoiceLabel = (tipo: number) => (tipo === 1 ? 'Nota de Entrega' : 'Factura Fiscal');
-
-/**
- * An amount as the office and the phone show it: two decimals (a half rounds up), thousands
- * grouped with ",", "." before the decimals: 1234.5 → "1,234.50".
- */
-export function documentAmount(value: number): string {
-  // Through 12 significant digits first: 1.005 is held as 1.00499…, and shows as 1.01.
-  const cents = Math.round(Number((value * 100).toPrecision(12)));
-  const whole = Math.floor(Math.abs(cents) / 100);
-  const text = `${whole.toString().replace(/\B(?=(\d{3})+(?!\d))/g, ',')}.${String(Math.abs(cents) % 100).padStart(2, '0')}`;
-  return cents < 0 ? `-${text}` : text;
-}
-
-/** A tax rate as a percentage: 0.16 → "16 %", 0.075 → "7,5 %". */
-export function documentRate(rate: number): string {
-  return `${String(Math.round(rate * 10000) / 100).replace('.', ',')} %`;
-}
-
-/** "2026-03-07", "14:05:09" → "07/03/2026 14:05". */
-function dateTime(fecha: string, hora: string): string {
-  const [y, m, d] = fecha.split('-');
-  return `${d}/${m}/${y} ${hora.slice(0, 5)}`;
-}
 
 type Doc = InstanceType<typeof PDFDocument>;
 
@@ -172,7 +150,7 @@ class OrderWriter {
         width: titleWidth,
         align: 'right',
       })
-      .text(dateTime(order.fecha, order.hora), right - titleWidth, doc.y + 1, {
+      .text(formatDateTime(order.fecha, order.hora), right - titleWidth, doc.y + 1, {
         width: titleWidth,
         align: 'right',
       });
@@ -246,9 +224,9 @@ class OrderWriter {
     cell(line.codigo, cols.codigo, 'left');
     cell(line.nombre, cols.nombre, 'left');
     cell(String(line.cantidad), cols.cantidad, 'right');
-    cell(documentAmount(line.prec_venta), cols.precio, 'right');
-    cell(documentAmount(line.monto), cols.monto, 'right');
-    cell(documentRate(line.iva), cols.iva, 'right');
+    cell(formatAmount(line.prec_venta), cols.precio, 'right');
+    cell(formatAmount(line.monto), cols.monto, 'right');
+    cell(formatRate(line.iva), cols.iva, 'right');
     this.y += ROW;
     doc
       .moveTo(MARGIN, this.y)
@@ -265,17 +243,13 @@ class OrderWriter {
   }
 
   private totals(order: OrderDetail): void {
-    const rows: [string, string, boolean][] = [['Subtotal', documentAmount(order.monto_subtotal), false]];
+    const rows: [string, string, boolean][] = [['Subtotal', formatAmount(order.monto_subtotal), false]];
     for (const r of order.iva_por_tasa) {
-      rows.push([
-        `IVA ${documentRate(r.tasa)} sobre ${documentAmount(r.base)}`,
-        documentAmount(r.iva),
-        false,
-      ]);
+      rows.push([`IVA ${formatRate(r.tasa)} sobre ${formatAmount(r.base)}`, formatAmount(r.iva), false]);
     }
     rows.push(
-      ['IVA', documentAmount(order.monto_iva), false],
-      ['Total', documentAmount(order.monto_total), true],
+      ['IVA', formatAmount(order.monto_iva), false],
+      ['Total', formatAmount(order.monto_total), true],
     );
     this.y += 6;
     this.room(order, rows.length * (ROW + 1));

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { changeOrderStatus, findOrderByNumber, orderHistory } from '../src/store/order-status.ts';
 import { type Dashboard, officeDashboard } from '../src/store/office-dashboard.ts';
 import { resetCompanyUserPassword, setCompanyUserActive, upsertClients } from '../src/store/index.ts';
-import { rifCheckDigit } from '../src/rif.ts';
+import { rifCheckDigit } from '@pedidos/domain';
 import { clientBatches } from '../src/store/export-batches.ts';
 import { P, type TestApp, demoOrder, startTestApp } from './helpers.ts';
 import { DIALECTS, type OfficeClient, signedInOffice } from './office-helpers.ts';

@@ -18,7 +18,7 @@ import { testPostgresUrl } from './scratch-postgres.ts';
 import { P, demoOrder, passSessionCache, startTestApp, type TestApp } from './helpers.ts';
 import { DIALECTS, OfficeClient, signedInOffice } from './office-helpers.ts';
 import type { Trx } from '../src/db/transaction.ts';
-import { rifCheckDigit } from '../src/rif.ts';
+import { rifCheckDigit } from '@pedidos/domain';
 import { listOfficeOrders, listOfficeOrdersJson } from '../src/store/office-orders.ts';
 import { orderListVersion } from '../src/store/order-list-cache.ts';
 import { sessionCache } from '../src/store/session-cache.ts';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fillDemoData } from '../src/demo/demo-data.ts';
-import { checkRif } from '../src/rif.ts';
+import { checkRif } from '@pedidos/domain';
 import {
   createCatalogueProduct,
   findCatalogueProduct,

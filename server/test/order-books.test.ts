@@ -1,41 +1,10 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { canMove, isFinal, nextStatuses, returnsStock, statusLabel } from '../src/order-status.ts';
 import { changeOrderStatus, orderHistory } from '../src/store/order-status.ts';
 import { findProduct, upsertProducts } from '../src/store/products.ts';
 import { adjustStock, checkLedger, listMovements } from '../src/store/stock-ledger.ts';
 import { dialects, type TestDatabase } from './databases.ts';
-
-describe('the order status machine', () => {
-  const allowed = new Set(['1>2', '1>3', '2>6', '2>3', '6>5', '6>3', '5>4']);
-  const codes = [0, 1, 2, 3, 4, 5, 6, 7, 1.5, -1, NaN];
-
-  it('allows exactly 1 → 2 → 6 → 5 → 4 and 1, 2 or 6 → 3', () => {
-    for (const from of codes) {
-      for (const to of codes) expect(canMove(from, to), `${from} → ${to}`).toBe(allowed.has(`${from}>${to}`));
-    }
-  });
-
-  it.each([
-    { from: 1, next: [2, 3], final: false, label: 'Espera de Pago' },
-    { from: 2, next: [6, 3], final: false, label: 'Apoyo Logístico' },
-    { from: 6, next: [5, 3], final: false, label: 'Tránsito' },
-    { from: 5, next: [4], final: false, label: 'Entregado' },
-    { from: 3, next: [], final: true, label: 'Anulada' },
-    { from: 4, next: [], final: true, label: 'Devuelta' },
-    { from: 0, next: [], final: false, label: null },
-    { from: 7, next: [], final: false, label: null },
-  ])('from $from ($label): $next', ({ from, next, final, label }) => {
-    expect(nextStatuses(from)).toEqual(next);
-    expect(isFinal(from)).toBe(final);
-    expect(statusLabel(from)).toBe(label);
-  });
-
-  it('gives the stock back only on annulling and returning', () => {
-    expect(codes.filter(returnsStock)).toEqual([3, 4]);
-  });
-});
 
 describe.each(dialects)('the books on $name', (dialect) => {
   let t: TestDatabase;

@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { sql } from 'kysely';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { documentAmount } from '../src/order-document.ts';
+import { formatAmount } from '@pedidos/domain';
 import { API, type TestApp, P, demoOrder, startTestApp } from './helpers.ts';
 import { DIALECTS, OfficeClient, addOtherCompany, signedInOffice } from './office-helpers.ts';
 
@@ -132,19 +132,19 @@ describe.each(DIALECTS)('order documents (PostgreSQL: %s)', (postgres) => {
       detail.vendedor.nombre_usuario,
       `${detail.fecha.slice(8, 10)}/${detail.fecha.slice(5, 7)}/${detail.fecha.slice(0, 4)} ${detail.hora.slice(0, 5)}`,
       comment,
-      `Subtotal ${documentAmount(detail.monto_subtotal)}`,
-      `IVA ${documentAmount(detail.monto_iva)}`,
-      `Total ${documentAmount(detail.monto_total)}`,
+      `Subtotal ${formatAmount(detail.monto_subtotal)}`,
+      `IVA ${formatAmount(detail.monto_iva)}`,
+      `Total ${formatAmount(detail.monto_total)}`,
       'página 1 de 1',
     ];
     for (const line of detail.lineas) {
       expected.push(
-        `${line.codigo} ${line.nombre} ${line.cantidad} ${documentAmount(line.prec_venta)} ${documentAmount(line.monto)}`,
+        `${line.codigo} ${line.nombre} ${line.cantidad} ${formatAmount(line.prec_venta)} ${formatAmount(line.monto)}`,
       );
     }
     expect(detail.iva_por_tasa.length).toBeGreaterThanOrEqual(2);
     for (const r of detail.iva_por_tasa) {
-      expected.push(`sobre ${documentAmount(r.base)} ${documentAmount(r.iva)}`);
+      expected.push(`sobre ${formatAmount(r.base)} ${formatAmount(r.iva)}`);
     }
     for (const text of expected) expect(page).toContain(text);
     expect(page).toContain('5,000.00'); // the 1,250.00 product × 4: grouped as the office shows it

@@ -6,7 +6,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli, type Io } from '../src/admin/run.ts';
 import { parseRates, checkTimeZone } from '../src/company-setup.ts';
 import { verifyPassword } from '../src/passwords.ts';
-import { checkRif } from '../src/rif.ts';
 import { openDatabase } from '../src/store/index.ts';
 import { scratchPostgres, testPostgresUrl } from './scratch-postgres.ts';
 
@@ -221,19 +220,6 @@ describe.each(DIALECTS)('setup on %s', (dialect) => {
 });
 
 describe('set-up checks', () => {
-  it.each([
-    ['J-00012926-6', 'J-00012926-6'],
-    ['j000129266', 'J-00012926-6'],
-    ['V 12345678 2', null],
-    ['J-00002961-0', 'J-00002961-0'],
-    ['J-00002961-1', null],
-    ['X-12345678-9', null],
-    ['', null],
-  ])('RIF %j reads as %j', (input, expected) => {
-    const result = checkRif(input);
-    expect(result.ok ? result.rif : null).toBe(expected);
-  });
-
   it.each([
     ['', [0.16, 0.08, 0]],
     ['16,8,0', [0.16, 0.08, 0]],

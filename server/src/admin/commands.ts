@@ -18,7 +18,7 @@ import {
   type OptionalClientColumn,
   type UpsertSummary,
 } from '../store/index.ts';
-import { nextStatuses, STATUS_LABELS, statusLabel } from '../order-status.ts';
+import { nextStatuses, STATUS_LABELS, statusLabel } from '@pedidos/domain';
 import { MAX_STOCK } from '../store/stock-ledger.ts';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import {

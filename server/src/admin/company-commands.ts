@@ -11,9 +11,9 @@ import {
   checkPhone,
   checkTaxId,
   parseRates,
-  ratePercent,
   type Checked,
 } from '../company-setup.ts';
+import { formatRate } from '@pedidos/domain';
 import { PAPERS, type Papel, type Rol } from '../db/schema.ts';
 import {
   addBranch,
@@ -118,7 +118,7 @@ export async function taxRatesCommand(
   const add = ratesOption('add', change.add);
   const remove = ratesOption('remove', change.remove);
   const both = add.filter((rate) => remove.includes(rate));
-  if (both.length > 0) throw new AdminError(`La tasa ${ratePercent(both[0]!)} está en --add y en --remove.`);
+  if (both.length > 0) throw new AdminError(`La tasa ${formatRate(both[0]!)} está en --add y en --remove.`);
   await requireCompany(db, idEmpresa);
   const done: string[] = [];
   const steps = [
@@ -134,7 +134,7 @@ export async function taxRatesCommand(
   }
   const { tasas } = (await findCompanyProfile(db, idEmpresa))!;
   const list = tasas
-    .map((t) => `  ${ratePercent(t.tasa)}: ${t.productos === 1 ? '1 producto' : `${t.productos} productos`}`)
+    .map((t) => `  ${formatRate(t.tasa)}: ${t.productos === 1 ? '1 producto' : `${t.productos} productos`}`)
     .join('\n');
   return [
     ...done,

@@ -1,3 +1,4 @@
+import { formatRate } from '@pedidos/domain';
 import { sql } from 'kysely';
 import {
   DEFAULT_RATES,
@@ -8,7 +9,6 @@ import {
   checkTimeZone,
   checkUsername,
   parseRates,
-  ratePercent,
   withZeroRate,
   ZERO_RATE_ADDED,
   type Checked,
@@ -174,7 +174,7 @@ function created(
 ): string {
   return [
     `Empresa ${ids.id_empresa} "${company.nombre}" (RIF ${company.rif}, ${company.zona_horaria}) creada.`,
-    `Tasas de IVA: ${company.tasas.map(ratePercent).join(', ')}.${zeroAdded ? ` ${ZERO_RATE_ADDED}` : ''}`,
+    `Tasas de IVA: ${company.tasas.map(formatRate).join(', ')}.${zeroAdded ? ` ${ZERO_RATE_ADDED}` : ''}`,
     `Sucursal ${ids.idsucursal} "${company.sucursal}".`,
     `Administrador "${company.admin.username}" (id_user ${ids.id_user}): entre en la oficina, en /oficina/, para cargar productos, clientes y usuarios.`,
   ].join('\n');

@@ -4,7 +4,7 @@ import { addDays, localDateTime } from '../local-time.ts';
 import { orderCentsOf, type TipoFactura } from '../money.ts';
 import { storedAmount, storedPrice } from '../store/money-sql.ts';
 import { hashPassword } from '../passwords.ts';
-import { rifCheckDigit } from '../rif.ts';
+import { rifCheckDigit } from '@pedidos/domain';
 import {
   advanceIdSequencesIn,
   insertCompanyIn,

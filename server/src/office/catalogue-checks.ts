@@ -1,4 +1,4 @@
-import { checkBarcode } from '@pedidos/domain';
+import { checkBarcode, formatRate } from '@pedidos/domain';
 import type { ProductFields } from '../store/product-catalogue.ts';
 
 // The office's checks of a product, before anything is written. Each refusal says what is wrong.
@@ -49,7 +49,7 @@ export function checkProduct(body: ProductBody, rates: readonly number[]): Check
   if (nombre.length > 200) return { ok: false, message: 'El nombre del producto pasa de 200 caracteres.' };
   const rate = rates.find((r) => Math.abs(r - body.iva) < 1e-9);
   if (rate === undefined) {
-    const list = rates.map((r) => `${Math.round(r * 10_000) / 100} %`).join(', ');
+    const list = rates.map(formatRate).join(', ');
     return { ok: false, message: `La tasa de IVA debe ser una de las de la empresa: ${list}.` };
   }
   for (const key of ['precio1', 'precio2', 'precio3'] as const) {

@@ -10,7 +10,7 @@ import type { Db } from '../db/connect.ts';
 import { statement, withRaw } from '../db/sqlite-fast.ts';
 import type { Database } from '../db/schema.ts';
 import { RATE_DECIMALS, fromCents, orderCents, toScaled } from '../money.ts';
-import { nextStatuses } from '../order-status.ts';
+import { nextStatuses } from '@pedidos/domain';
 import { foldText } from '../text-fold.ts';
 import type { SortDirection } from './keyset.ts';
 import { amountCents, amountNumber, priceNumber, storedAmount } from './money-sql.ts';

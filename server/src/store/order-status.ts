@@ -7,7 +7,7 @@ import {
   type OrderStatus,
   returnsStock,
   UNDO_WINDOW_MS,
-} from '../order-status.ts';
+} from '@pedidos/domain';
 import { recordMovements } from './stock-ledger.ts';
 
 export interface StatusChange {

@@ -1,15 +1,7 @@
+// An order's date and time show as the printed document writes them.
+export { formatDate, formatDateTime } from '@pedidos/domain';
+
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-/** "2026-03-07" → "07/03/2026"; anything else is shown as it came. */
-export function formatDate(fecha: string): string {
-  const match = ISO_DATE.exec(fecha);
-  return match ? `${match[3]}/${match[2]}/${match[1]}` : fecha;
-}
-
-/** An order's date and time: "07/03/2026 14:05" (the time without its seconds). */
-export function formatDateTime(fecha: string, hora: string): string {
-  return `${formatDate(fecha)} ${/^\d{2}:\d{2}/.exec(hora)?.[0] ?? hora}`.trim();
-}
 
 /** A local date as "YYYY-MM-DD" (from its own fields, not through UTC). */
 export function isoDate(date: Date): string {

@@ -1,5 +1,5 @@
-import { formatAmount, formatRate } from './amount-format';
-import { formatDate, formatDateTime, isoDate, parseIsoDate } from './date-format';
+import { formatAmount } from './amount-format';
+import { isoDate, parseIsoDate } from './date-format';
 
 describe('formatAmount', () => {
   it.each([
@@ -17,26 +17,7 @@ describe('formatAmount', () => {
   });
 });
 
-describe('formatRate', () => {
-  it.each([
-    [0, '0 %'],
-    [0.16, '16 %'],
-    [0.08, '8 %'],
-    [0.075, '7,5 %'],
-  ])('%s → %s', (rate, shown) => expect(formatRate(rate)).toBe(shown));
-});
-
 describe('dates', () => {
-  it.each([
-    ['2026-03-07', '07/03/2026'],
-    ['2026-12-31', '31/12/2026'],
-    ['otra cosa', 'otra cosa'],
-  ])('formatDate(%s)', (fecha, shown) => expect(formatDate(fecha)).toBe(shown));
-
-  it('shows the time without seconds', () => {
-    expect(formatDateTime('2026-01-02', '09:05:59')).toBe('02/01/2026 09:05');
-  });
-
   it.each([
     ['a real day', '2024-02-29', true],
     ['no such day', '2023-02-29', false],

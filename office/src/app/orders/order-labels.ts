@@ -1,20 +1,17 @@
-// How the office names an order's codes. The status labels and colours are the phone's; which
-// moves are allowed is the server's to say (each order comes with its `siguientes`).
+import { returnsStock, statusLabel as labelOf, statusTone } from '@pedidos/domain';
 
-export const STATUS_LABELS: Readonly<Record<number, string>> = {
-  1: 'Espera de Pago',
-  2: 'Apoyo Logístico',
-  3: 'Anulada',
-  4: 'Devuelta',
-  5: 'Entregado',
-  6: 'Tránsito',
-};
-
-/** The statuses in the order an order walks them, annulled and returned last. */
-export const STATUS_ORDER = [1, 2, 6, 5, 3, 4] as const;
+// How the office names an order's codes. The status labels, colours and moves are the ones the
+// phone shows and the server enforces; which moves an order has is the server's to say (each
+// order comes with its `siguientes`).
 
 export function statusLabel(estatus: number): string {
-  return STATUS_LABELS[estatus] ?? '';
+  return labelOf(estatus) ?? '';
+}
+
+/** The class that gives a status its colour (`styles.scss`): "estatus estatus-blue". */
+export function statusClass(estatus: number): string {
+  const tone = statusTone(estatus);
+  return tone === null ? 'estatus' : `estatus estatus-${tone}`;
 }
 
 /** The button that moves an order into `estatus`. */
@@ -26,7 +23,7 @@ export function moveLabel(estatus: number): string {
 
 /** Annulling and returning give the units back to the stock: the user confirms them first. */
 export function needsConfirmation(estatus: number): boolean {
-  return estatus === 3 || estatus === 4;
+  return returnsStock(estatus);
 }
 
 /** The step forward (1 → 2 → 6 → 5) among an order's next statuses, if there is one. */

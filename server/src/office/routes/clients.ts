@@ -3,8 +3,7 @@ import { Type } from 'typebox';
 import type { FastifyReply } from 'fastify';
 import { importClientRows } from '../../admin/commands.ts';
 import { type NumberFormat, clientLayout, readClient, readCsv, rowProblem } from '../../admin/csv-rows.ts';
-import { checkRif } from '../../rif.ts';
-import { countOf } from '../counts.ts';
+import { checkRif, countOf } from '@pedidos/domain';
 import {
   CLIENT_SORTS,
   countKnownRifs,

@@ -7,7 +7,7 @@ import ExcelJS from 'exceljs';
 import { Type } from 'typebox';
 import { localDateTime } from '../../local-time.ts';
 import { fromCents } from '../../money.ts';
-import { statusLabel } from '../../order-status.ts';
+import { formatRate, statusLabel } from '@pedidos/domain';
 import { findCompany, listTaxRates } from '../../store/companies.ts';
 import { type OrderAmounts, amountsOfOrders } from '../../store/export-batches.ts';
 import {
@@ -57,7 +57,6 @@ const dateCell = (fecha: string) => new Date(`${fecha}T00:00:00Z`);
 const timeCell = (hora: string) => new Date(`1899-12-30T${hora.length === 5 ? `${hora}:00` : hora}Z`);
 /** In a CSV: 31/12/2026 and 14:05. */
 const dmy = (fecha: string) => `${fecha.slice(8, 10)}/${fecha.slice(5, 7)}/${fecha.slice(0, 4)}`;
-const percent = (rate: number) => `${Math.round(rate * 10000) / 100} %`;
 
 /**
  * The file's name with its period: `pedidos_2026-12-01_2026-12-31.xlsx`; with one end open, up
@@ -121,7 +120,7 @@ const orderExport: FastifyPluginAsyncTypebox = async (fastify) => {
           { header: 'Tipo', width: 16, kind: 'text', cell: (o) => invoice(o.tipo_venta) },
           { header: 'Subtotal', width: 14, kind: 'money', cell: (o) => cents(o.amounts?.subtotal) },
           ...rates.map((rate): Column<WithAmounts> => ({
-            header: `IVA ${percent(rate)}`,
+            header: `IVA ${formatRate(rate)}`,
             width: 14,
             kind: 'money',
             cell: (o) => cents(o.amounts?.porTasa.get(Math.round(rate * 10_000))),

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
 import { isCalendarDate } from '../../local-time.ts';
-import { nextStatuses, statusLabel } from '../../order-status.ts';
+import { nextStatuses, statusLabel } from '@pedidos/domain';
 import { changeOrderStatus, orderHistory, undoOrderStatus } from '../../store/order-status.ts';
 import {
   countOfficeOrders,

@@ -5,11 +5,12 @@ import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { RouterLink } from '@angular/router';
 import type { EChartsCoreOption } from 'echarts/core';
 import { NgxEchartsDirective, provideEchartsCore } from 'ngx-echarts';
+import { countOf } from '@pedidos/domain';
 import { formatAmount, formatRate } from '../../format/amount-format';
 import { formatDate } from '../../format/date-format';
-import { countOf } from '../../../../../server/src/office/counts';
 import { OrderEvents } from '../../shell/order-events';
 import { ListStatus } from '../../shell/paged-list/list-status';
+import { statusClass, statusLabel } from '../../orders/order-labels';
 import { type Dashboard, DashboardApi, type Totals } from '../dashboard-api';
 
 /** After the last of a burst of order changes, the figures are loaded again this much later, in ms. */
@@ -81,6 +82,8 @@ export class Panel {
   protected readonly amount = formatAmount;
   protected readonly count = countOf;
   protected readonly rate = formatRate;
+  protected readonly status = statusLabel;
+  protected readonly statusClass = statusClass;
 
   constructor() {
     void this.load();

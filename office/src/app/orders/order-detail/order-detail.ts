@@ -22,7 +22,14 @@ import { formatAmount, formatRate } from '../../format/amount-format';
 import { formatDate, formatDateTime, isoDate } from '../../format/date-format';
 import { ConfirmDialog, type ConfirmData } from '../../shell/confirm-dialog/confirm-dialog';
 import { ListStatus } from '../../shell/paged-list/list-status';
-import { invoiceLabel, moveLabel, needsConfirmation, paymentLabel, statusLabel } from '../order-labels';
+import {
+  invoiceLabel,
+  moveLabel,
+  needsConfirmation,
+  paymentLabel,
+  statusClass,
+  statusLabel,
+} from '../order-labels';
 import { type OrderDetail as Order, OrdersApi } from '../orders-api';
 import { UndoOffer } from '../undo-offer';
 
@@ -57,6 +64,7 @@ export class OrderDetail {
   protected readonly date = formatDate;
   protected readonly when = formatDateTime;
   protected readonly status = statusLabel;
+  protected readonly statusClass = statusClass;
   protected readonly invoice = invoiceLabel;
   protected readonly payment = paymentLabel;
   protected readonly moveLabel = moveLabel;

@@ -28,7 +28,7 @@ import { MatTableModule } from '@angular/material/table';
 import { MatTooltipModule } from '@angular/material/tooltip';
 import { Router, RouterLink } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
-import { countOf, countText } from '../../../../../server/src/office/counts';
+import { STATUS_ORDER, countOf, countText } from '@pedidos/domain';
 import { formatAmount } from '../../format/amount-format';
 import { formatDateTime, isoDate, parseIsoDate } from '../../format/date-format';
 import { CalendarHeader } from '../../shell/calendar-header';
@@ -41,10 +41,10 @@ import { ListStatus } from '../../shell/paged-list/list-status';
 import { type ListQuery, pagedList } from '../../shell/paged-list/paged-list';
 import { RowSelection } from '../../shell/paged-list/row-selection';
 import {
-  STATUS_ORDER,
   invoiceLabel,
   moveLabel,
   needsConfirmation,
+  statusClass,
   statusLabel,
   stepForward,
 } from '../order-labels';
@@ -193,6 +193,7 @@ export class OrderList {
   protected readonly amount = formatAmount;
   protected readonly when = formatDateTime;
   protected readonly status = statusLabel;
+  protected readonly statusClass = statusClass;
   protected readonly invoice = invoiceLabel;
   protected readonly moveLabel = moveLabel;
   protected readonly exportLinks = computed(() => {

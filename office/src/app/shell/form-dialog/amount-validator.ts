@@ -1,7 +1,7 @@
 import type { AbstractControl, ValidationErrors, ValidatorFn } from '@angular/forms';
-import { type AmountField, readAmount } from '../../../../../server/src/amount-text';
+import { type AmountField, readAmount } from '@pedidos/domain';
 
-export { amountText } from '../../../../../server/src/amount-text';
+export { amountText } from '@pedidos/domain';
 
 /** An amount field of a form: how it is read, and the bounds the value must keep. */
 export interface AmountBounds extends AmountField {

@@ -1,8 +1,8 @@
 /**
  * Reads an amount, a rate or a quantity as a Venezuelan clerk types it, the same in every browser
  * language: "8,75", "8.75", "1.234,56" and "1,234.56" are all read, and what cannot be read
- * for certain is refused with a Spanish message, never guessed. No imports: the office's fields
- * and the server's checks read typed numbers with this one file.
+ * for certain is refused with a Spanish message, never guessed. The office's fields and the
+ * server's checks read typed numbers with this one file.
  *
  * The rule:
  * - Spaces around the number are dropped; a space inside it is refused ("1 234").

@@ -1,6 +1,7 @@
 /**
- * An order's status and the moves between them. Pure: the store enforces it in the status
- * change's transaction, the CLI and the office offer only what it allows.
+ * An order's status, its label and colour, and the moves between them: what the phone's order
+ * detail and the office show, what the server's store enforces in the status change's
+ * transaction and what the CLI and the office offer.
  *
  *   1 Espera de Pago → 2 Apoyo Logístico → 6 Tránsito → 5 Entregado → 4 Devuelta
  *   1, 2 or 6 → 3 Anulada
@@ -25,6 +26,31 @@ export const STATUS_LABELS: Readonly<Record<OrderStatus, string>> = {
   6: 'Tránsito',
 };
 
+/**
+ * The colour each status is shown in, on the phone and in the office alike: a name that each
+ * side's stylesheet gives its own shade (`secondary` is the theme's secondary colour).
+ */
+export type StatusTone = 'blue' | 'secondary' | 'red' | 'brown' | 'purple';
+
+export const STATUS_TONES: Readonly<Record<OrderStatus, StatusTone>> = {
+  1: 'blue',
+  2: 'secondary',
+  3: 'red',
+  4: 'red',
+  5: 'brown',
+  6: 'purple',
+};
+
+/** The statuses in the order an order walks them, annulled and returned last. */
+export const STATUS_ORDER: readonly OrderStatus[] = [
+  1,
+  APOYO_LOGISTICO,
+  TRANSITO,
+  ENTREGADO,
+  ANULADA,
+  DEVUELTA,
+];
+
 const MOVES: Readonly<Record<OrderStatus, readonly OrderStatus[]>> = {
   1: [APOYO_LOGISTICO, ANULADA],
   2: [TRANSITO, ANULADA],
@@ -41,6 +67,11 @@ export function isOrderStatus(value: unknown): value is OrderStatus {
 /** The label of a status, or null for a number that is none. */
 export function statusLabel(status: number): string | null {
   return isOrderStatus(status) ? STATUS_LABELS[status] : null;
+}
+
+/** The colour of a status, or null for a number that is none. */
+export function statusTone(status: number): StatusTone | null {
+  return isOrderStatus(status) ? STATUS_TONES[status] : null;
 }
 
 /** The statuses an order in `from` may move to (none for a final or unknown status). */

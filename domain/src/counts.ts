@@ -1,6 +1,5 @@
 // How the office writes a count with its noun: "1 pedido", "2 pedidos", "0 pedidos",
-// "12.345 pedidos". The office's pages import this file too (keep it free of imports, as
-// `replies.ts` is).
+// "12.345 pedidos": its pages and the server's messages alike.
 
 /** A whole count with its thousands grouped by ".": 10000 → "10.000". */
 export function countText(n: number): string {

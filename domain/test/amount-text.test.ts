@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { amountText, readAmount } from '../src/amount-text.ts';
+import { amountText, readAmount } from '../src/index.js';
 
 const PRICE = { decimals: 2 };
 const QUANTITY = { decimals: 0 };
