@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import type { Product, ProductDetail } from '../../../../server/src/office/replies';
+import type { Product, ProductDetail } from '@pedidos/api/office';
 import type { ImportPreview } from '../shell/csv-import/csv-import';
 import { type ListSort, sortParams } from '../shell/list-sort';
 import { OFFICE_API, OfficeHttp, type Page, type Result, mapResult, queryParams } from '../shell/office-api';
@@ -19,7 +19,7 @@ export type ProductSort = ListSort<ProductSortColumn>;
 /** In code order. */
 export const DEFAULT_PRODUCT_SORT: ProductSort = { orden: 'codigo', sentido: 'asc' };
 
-export type { Product, ProductDetail } from '../../../../server/src/office/replies';
+export type { Product, ProductDetail } from '@pedidos/api/office';
 
 export type ProductFields = Pick<
   Product,

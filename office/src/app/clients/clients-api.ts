@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import type { Client, Representative } from '../../../../server/src/office/replies';
+import type { Client, Representative } from '@pedidos/api/office';
 import type { ImportPreview } from '../shell/csv-import/csv-import';
 import { type ListSort, sortParams } from '../shell/list-sort';
 import { OFFICE_API, OfficeHttp, type Page, type Result, mapResult, queryParams } from '../shell/office-api';
@@ -10,7 +10,7 @@ export type ClientSort = ListSort<(typeof CLIENT_SORT_COLUMNS)[number]>;
 /** In name order. */
 export const DEFAULT_CLIENT_SORT: ClientSort = { orden: 'nombre', sentido: 'asc' };
 
-export type { Client, Representative } from '../../../../server/src/office/replies';
+export type { Client, Representative } from '@pedidos/api/office';
 
 export type ClientFields = Pick<Client, 'nombres' | 'rif' | 'direccion' | 'telefono' | 'id_vendedor'>;
 

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import type { CompanyChange, CompanyProfile } from '../../../../server/src/office/replies';
+import type { CompanyChange, CompanyProfile } from '@pedidos/api/office';
 import { OfficeHttp, type Result } from '../shell/office-api';
 
 export type { CompanyChange, CompanyProfile };

@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import type { Dashboard } from '../../../../server/src/office/replies';
+import type { Dashboard } from '@pedidos/api/office';
 import { OfficeHttp, type Result } from '../shell/office-api';
 
-export type { Dashboard, Totals } from '../../../../server/src/office/replies';
+export type { Dashboard, Totals } from '@pedidos/api/office';
 
 /** The dashboard's side of the office API. */
 @Injectable({ providedIn: 'root' })

@@ -8,7 +8,7 @@ import type {
   OrderRepresentative,
   StatusMoved,
   UndoResult,
-} from '../../../../server/src/office/replies';
+} from '@pedidos/api/office';
 import { OFFICE_API, OfficeHttp, type Page, type Result, mapResult, queryParams } from '../shell/office-api';
 
 export interface OrderFilter {
@@ -47,7 +47,7 @@ export type {
   OfficeOrderDetail as OrderDetail,
   OfficeOrderRow as OrderRow,
   OrderRepresentative as Representative,
-} from '../../../../server/src/office/replies';
+} from '@pedidos/api/office';
 
 export const PAGE_SIZE = 50;
 

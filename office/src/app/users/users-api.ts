@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import type { Branch, CompanyUser, EditedUser, Rol } from '../../../../server/src/office/replies';
+import type { Branch, CompanyUser, EditedUser, Rol } from '@pedidos/api/office';
 import { type ListSort, sortParams } from '../shell/list-sort';
 import { OfficeHttp, type Result, queryParams } from '../shell/office-api';
 

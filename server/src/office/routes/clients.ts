@@ -15,7 +15,7 @@ import { listCompanyUsers, listRepresentatives } from '../../store/user-admin.ts
 import { type ExportClient, clientBatches } from '../../store/export-batches.ts';
 import { checkOrImport, exportSlot, importRoute, sendCsv, withImportSlot } from '../csv-files.ts';
 import { officeError } from '../messages.ts';
-import { Client, Representative } from '../replies.ts';
+import { Client, Representative } from '@pedidos/api/office';
 import { ErrorReply, IdParam, ListQuery, PageReply, refusals } from '../schemas.ts';
 
 const ClientBody = Type.Object(

@@ -11,7 +11,7 @@ import {
   updateCompanyData,
 } from '../../store/company-settings.ts';
 import { officeError } from '../messages.ts';
-import { CompanyChange, CompanyProfile } from '../replies.ts';
+import { CompanyChange, CompanyProfile } from '@pedidos/api/office';
 import { ErrorReply, IdParam, refusals } from '../schemas.ts';
 
 const BranchName = Type.Object({ nombre: Type.String({ maxLength: 500 }) }, { additionalProperties: false });

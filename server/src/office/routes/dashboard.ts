@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { fromCents } from '../../money.ts';
 import { type Totals, officeDashboard } from '../../store/office-dashboard.ts';
-import { DashboardReply } from '../replies.ts';
+import { DashboardReply } from '@pedidos/api/office';
 import { refusals } from '../schemas.ts';
 
 /** Cents as the amounts the office shows (two decimals, exact as sums of cents). */

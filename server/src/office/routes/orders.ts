@@ -21,7 +21,7 @@ import {
   OrderRepresentative,
   StatusMoved,
   StatusRefused,
-} from '../replies.ts';
+} from '@pedidos/api/office';
 import { refusals } from '../schemas.ts';
 
 export const ORDER_MSG = {

@@ -19,7 +19,7 @@ import { checkProduct } from '../catalogue-checks.ts';
 import { type ExportProduct, productBatches } from '../../store/export-batches.ts';
 import { checkOrImport, exportSlot, importRoute, sendCsv, withImportSlot } from '../csv-files.ts';
 import { officeError } from '../messages.ts';
-import { Product, ProductDetail } from '../replies.ts';
+import { Product, ProductDetail } from '@pedidos/api/office';
 import { ErrorReply, IdParam, ListQuery, PageReply, refusals } from '../schemas.ts';
 
 const ProductBody = Type.Object(

@@ -12,7 +12,7 @@ import {
   userExists,
 } from '../../store/users.ts';
 import { officeError } from '../messages.ts';
-import { Branch, CompanyUser, EditedUser, Rol } from '../replies.ts';
+import { Branch, CompanyUser, EditedUser, Rol } from '@pedidos/api/office';
 import { ErrorReply, IdParam, refusals } from '../schemas.ts';
 
 const Password = Type.Object({ password: Type.String({ maxLength: 500 }) }, { additionalProperties: false });

@@ -1,8 +1,8 @@
 import { type Static, Type } from 'typebox';
 
-// The office API's reply shapes that the office's pages read. The routes validate and serialise
-// their replies with these schemas, and the office takes its types from them (type-only: keep
-// this file free of anything but `typebox`, so the office's build can read it).
+// The office API's reply shapes that the office's pages read. The server's routes validate and
+// serialise their replies with these schemas, and the office imports their types only (so none
+// of this reaches its bundle). Keep it free of anything but `typebox`: no server code.
 
 const TotalsReply = Type.Object({
   pedidos: Type.Integer(),
