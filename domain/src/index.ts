@@ -8,3 +8,4 @@ export * from './order-status.js';
 export * from './rif.js';
 export * from './amount-text.js';
 export * from './counts.js';
+export * from './order-codes.js';

@@ -1,4 +1,4 @@
-import { formatAmount, formatDateTime, formatRate } from '@pedidos/domain';
+import { formatAmount, formatDateTime, formatRate, invoiceLabel, paymentLabel } from '@pedidos/domain';
 import PDFDocument from 'pdfkit';
 import type { Papel } from './db/schema.ts';
 import type { OrderDetail } from './store/office-orders.ts';
@@ -25,16 +25,6 @@ const FOOTER = 20;
 const ROW = 12;
 const SMALL = 8.5;
 const BODY = 9;
-
-const PAYMENT: Readonly<Record<number, string>> = {
-  1: 'Efectivo',
-  2: 'Débito',
-  3: 'Crédito',
-  4: 'Transferencia',
-  5: 'Cheque',
-};
-const paymentLabel = (tipo: number) => PAYMENT[tipo] ?? String(tipo);
-const invoiceLabel = (tipo: number) => (tipo === 1 ? 'Nota de Entrega' : 'Factura Fiscal');
 
 type Doc = InstanceType<typeof PDFDocument>;
 

@@ -1,6 +1,7 @@
 import {
   type StatusTone,
   formatDateTime12h,
+  invoiceLabel,
   statusLabel as labelOf,
   statusTone,
 } from '@pedidos/domain';
@@ -76,5 +77,5 @@ export function statusLabel(estatus: unknown): StatusLabel | null {
 
 /** 1 is a delivery note; every other value, an absent one included, a fiscal invoice. */
 export function invoiceTypeText(tipoVenta: unknown): string {
-  return numericValue(tipoVenta) === 1 ? 'Nota de Entrega' : 'Factura Fiscal';
+  return invoiceLabel(numericValue(tipoVenta) ?? 0);
 }

@@ -1,5 +1,7 @@
 import { returnsStock, statusLabel as labelOf, statusTone } from '@pedidos/domain';
 
+export { invoiceLabel, paymentLabel } from '@pedidos/domain';
+
 // How the office names an order's codes. The status labels, colours and moves are the ones the
 // phone shows and the server enforces; which moves an order has is the server's to say (each
 // order comes with its `siguientes`).
@@ -29,20 +31,4 @@ export function needsConfirmation(estatus: number): boolean {
 /** The step forward (1 → 2 → 6 → 5) among an order's next statuses, if there is one. */
 export function stepForward(siguientes: readonly number[]): number | undefined {
   return siguientes.find((to) => !needsConfirmation(to));
-}
-
-export function invoiceLabel(tipoVenta: number): string {
-  return tipoVenta === 1 ? 'Nota de Entrega' : 'Factura Fiscal';
-}
-
-const PAYMENT: Readonly<Record<number, string>> = {
-  1: 'Efectivo',
-  2: 'Débito',
-  3: 'Crédito',
-  4: 'Transferencia',
-  5: 'Cheque',
-};
-
-export function paymentLabel(tipoPago: number): string {
-  return PAYMENT[tipoPago] ?? String(tipoPago);
 }

@@ -7,7 +7,7 @@ import ExcelJS from 'exceljs';
 import { Type } from 'typebox';
 import { localDateTime } from '../../local-time.ts';
 import { fromCents } from '../../money.ts';
-import { formatRate, statusLabel } from '@pedidos/domain';
+import { formatDate, formatRate, invoiceLabel, statusLabel } from '@pedidos/domain';
 import { findCompany, listTaxRates } from '../../store/companies.ts';
 import { type OrderAmounts, amountsOfOrders } from '../../store/export-batches.ts';
 import {
@@ -49,14 +49,10 @@ const FORMATS: Record<Kind, string | undefined> = {
   rate: '0%',
 };
 
-const invoice = (tipo: number) => (tipo === 1 ? 'Nota de Entrega' : 'Factura Fiscal');
-
 /** "2026-12-31" → 31/12/2026 at midnight UTC: a workbook's date is the wall-clock day, no zone. */
 const dateCell = (fecha: string) => new Date(`${fecha}T00:00:00Z`);
 /** "14:05:09" → the time of day on the workbook's day zero (30/12/1899), again without a zone. */
 const timeCell = (hora: string) => new Date(`1899-12-30T${hora.length === 5 ? `${hora}:00` : hora}Z`);
-/** In a CSV: 31/12/2026 and 14:05. */
-const dmy = (fecha: string) => `${fecha.slice(8, 10)}/${fecha.slice(5, 7)}/${fecha.slice(0, 4)}`;
 
 /**
  * The file's name with its period: `pedidos_2026-12-01_2026-12-31.xlsx`; with one end open, up
@@ -117,7 +113,7 @@ const orderExport: FastifyPluginAsyncTypebox = async (fastify) => {
           { header: 'Hora', width: 8, kind: 'time', cell: (o) => o.hora },
           { header: 'Vendedor', width: 24, kind: 'text', cell: (o) => o.vendedor },
           { header: 'Cliente', width: 36, kind: 'text', cell: (o) => o.cliente },
-          { header: 'Tipo', width: 16, kind: 'text', cell: (o) => invoice(o.tipo_venta) },
+          { header: 'Tipo', width: 16, kind: 'text', cell: (o) => invoiceLabel(o.tipo_venta) },
           { header: 'Subtotal', width: 14, kind: 'money', cell: (o) => cents(o.amounts?.subtotal) },
           ...rates.map((rate): Column<WithAmounts> => ({
             header: `IVA ${formatRate(rate)}`,
@@ -190,7 +186,7 @@ const orderExport: FastifyPluginAsyncTypebox = async (fastify) => {
 function csvCell<R>(column: Column<R>): (row: R) => Cell {
   switch (column.kind) {
     case 'date':
-      return (row) => dmy(String(column.cell(row)));
+      return (row) => formatDate(String(column.cell(row)));
     case 'time':
       return (row) => String(column.cell(row)).slice(0, 5);
     default:
