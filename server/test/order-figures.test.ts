@@ -40,7 +40,7 @@ interface PhoneOrderCode {
   shownTotals(draft: PhoneDraft): Figures;
   toWire(draft: PhoneDraft): PhoneDraft;
 }
-const PHONE_ORDER_CODE = fileURLToPath(new URL('../../app/src/app/order/order-draft.ts', import.meta.url));
+const PHONE_ORDER_CODE = fileURLToPath(new URL('../../app/src/app/services/order-draft.ts', import.meta.url));
 
 /** A small seeded generator (mulberry32), so that a failing run can be repeated from its seed. */
 function generator(seed: number) {

@@ -4,10 +4,10 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideSessionStore } from './services/session-store';
-import { provideAppPlatform } from './shell/app-platform';
+import { provideAppPlatform } from './services/app-platform';
 import { provideIonic } from './shell/ionic-providers';
-import { SCREEN_MAP } from './shell/navigation';
-import { SCREENS } from './shell/screens';
+import { SCREEN_MAP } from './services/navigation';
+import { SCREENS } from './screens';
 
 export const appConfig: ApplicationConfig = {
   providers: [

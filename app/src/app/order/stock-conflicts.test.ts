@@ -1,4 +1,11 @@
-import { addLine, freshDraft, makeLine, OrderDraft, toWire, withInvoiceType } from './order-draft';
+import {
+  addLine,
+  freshDraft,
+  makeLine,
+  OrderDraft,
+  toWire,
+  withInvoiceType,
+} from '../services/order-draft';
 import {
   codesMatch,
   conflictMessage,

@@ -1,5 +1,5 @@
 import type { StockConflict } from '../protocol/records';
-import { addLine, lineRate, makeLine, OrderDraft, remove } from './order-draft';
+import { addLine, lineRate, makeLine, OrderDraft, remove } from '../services/order-draft';
 
 /**
  * Whether an order line's code is the code of a stock conflict: two texts when they are the

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { OrderServer } from '../protocol/order-server';
+import { OrderServer } from './order-server';
 import type { Id } from '../protocol/records';
 import { Globals } from './globals';
 import { inNativeShell } from './native-shell';

@@ -7,7 +7,7 @@ import {
   OrderDraft,
   orderKey,
   toWire,
-} from '../order/order-draft';
+} from './order-draft';
 import { UserRecord } from '../protocol/records';
 import { DRAFT_STORAGE, KEY_VALUE_STORAGE } from './key-value-storage';
 import { MemoryStorage } from './memory-storage';

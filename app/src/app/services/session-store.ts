@@ -6,7 +6,7 @@ import {
   provideAppInitializer,
   signal,
 } from '@angular/core';
-import type { OrderDraft } from '../order/order-draft';
+import type { OrderDraft } from './order-draft';
 import type { Id } from '../protocol/records';
 import { StoredDraft } from './stored-draft';
 import { StoredUser } from './stored-user';
@@ -69,7 +69,7 @@ export class SessionStore {
   hasOrderInProgress(): Promise<boolean> {
     const draft = this.draftOf(this.storedUser.read()?.id_user);
     if (!draft) return Promise.resolve(false);
-    return import('../order/order-draft').then(({ isEmptyDraft }) => !isEmptyDraft(draft));
+    return import('./order-draft').then(({ isEmptyDraft }) => !isEmptyDraft(draft));
   }
 
   /** Every change of the order in progress; written to the phone at once. */

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Navigation } from '../shell/navigation';
+import { Navigation } from './navigation';
 import { SessionStore } from './session-store';
 
 /** Ends the signed-in session on the phone: sign-out, and a session the server no longer knows. */

@@ -1,11 +1,11 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
-import type { OrderDraft } from '../order/order-draft';
+import type { OrderDraft } from './order-draft';
 import { DRAFT_STORAGE, KEY_VALUE_STORAGE } from './key-value-storage';
 import { PhoneStorage } from './phone-storage';
 
 type DraftForms = Pick<
-  typeof import('../order/order-draft'),
+  typeof import('./order-draft'),
   'fromKeptForm' | 'keptForm' | 'isEmptyDraft'
 >;
 
@@ -98,7 +98,7 @@ export class StoredDraft {
   }
 
   private loadForms(): Promise<DraftForms> {
-    this.formsLoading ??= import('../order/order-draft').then(
+    this.formsLoading ??= import('./order-draft').then(
       ({ fromKeptForm, keptForm, isEmptyDraft }) =>
         (this.forms = { fromKeptForm, keptForm, isEmptyDraft }),
     );

@@ -17,11 +17,11 @@ import { Platform } from '@ionic/angular/platform';
 import { Globals } from '../services/globals';
 import { inNativeShell } from '../services/native-shell';
 import { SessionStore } from '../services/session-store';
-import { dropFirstScreen } from '../signin/first-screen';
-import { AfterSignIn } from './after-sign-in';
+import { dropFirstScreen } from '../services/first-screen';
+import { AfterSignIn } from '../services/after-sign-in';
 import { MenuEntries } from './menu-entries';
-import { whenIdle } from './when-idle';
-import { MenuEntry, Navigation, ScreenName } from './navigation';
+import { whenIdle } from '../services/when-idle';
+import { MenuEntry, Navigation, ScreenName } from '../services/navigation';
 
 /** Asked before "Cerrar Sesión" throws away an order not yet sent. */
 export const SIGN_OUT_QUESTION =
@@ -48,7 +48,7 @@ export class AppComponent {
   protected readonly loadingScreen = this.navigation.loadingScreen;
   protected readonly signedIn = this.store.signedIn;
 
-  private ordersAhead: Promise<typeof import('../protocol/orders-ahead') | null> | null = null;
+  private ordersAhead: Promise<typeof import('../services/orders-ahead') | null> | null = null;
 
   /** The screen given to the navigation root; none until start-up has chosen. */
   protected rootPage: ScreenName | null = null;
@@ -96,7 +96,7 @@ export class AppComponent {
    * asked for at the very tap on "Mis Pedidos", while its screen's code loads.
    */
   menuOpening(): void {
-    this.ordersAhead ??= import('../protocol/orders-ahead').then(
+    this.ordersAhead ??= import('../services/orders-ahead').then(
       (m) => {
         m.prepareOrders(this.injector);
         return m;

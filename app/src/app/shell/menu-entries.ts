@@ -6,7 +6,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { addIcons } from 'ionicons';
 import { cart, list, logOut, search } from 'ionicons/icons';
-import type { MenuEntry } from './navigation';
+import type { MenuEntry } from '../services/navigation';
 
 /** The side menu's entries: a row each, its icon followed by its title. */
 @Component({

@@ -5,7 +5,7 @@ import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { Globals } from '../../services/globals';
 import { StoredUser } from '../../services/stored-user';
-import { SCREEN_MAP } from '../../shell/navigation';
+import { SCREEN_MAP } from '../../services/navigation';
 import { ClientesPage } from '../clientes/clientes.page';
 import { ModalclientesPage } from '../modalclientes/modalclientes.page';
 import { ClientPicker } from './client-picker';

@@ -15,7 +15,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { close, personCircleOutline, search } from 'ionicons/icons';
-import { OrderServer } from '../../protocol/order-server';
+import { OrderServer } from '../../services/order-server';
 import type { ClientRecord } from '../../protocol/records';
 import { Globals } from '../../services/globals';
 

@@ -20,11 +20,11 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { close, repeat, shareSocial } from 'ionicons/icons';
-import { OrderRepeat } from '../../order/order-repeat';
-import { formatAmount } from '../../order/amount-format';
+import { OrderRepeat } from '../../services/order-repeat';
+import { formatAmount } from '../../services/amount-format';
 import { OrderRecord, OrderRecordLine } from '../../protocol/records';
 import { ReceiptShare } from '../../services/receipt-share';
-import { takeOverBackButton } from '../../shell/back-button';
+import { takeOverBackButton } from '../../services/back-button';
 import { closeOwnDialog } from '../dialog-close';
 import { invoiceTypeText, statusLabel } from '../order-display';
 

@@ -5,7 +5,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { ClientRecord } from '../../protocol/records';
 import { Globals } from '../../services/globals';
 import { StoredUser } from '../../services/stored-user';
-import { Navigation } from '../../shell/navigation';
+import { Navigation } from '../../services/navigation';
 import { DateValue, todayLocal } from './filter-rules';
 import { FiltrarPage } from './filtrar.page';
 

@@ -2,9 +2,9 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { StoredUser } from '../../services/stored-user';
-import { Navigation } from '../../shell/navigation';
+import { Navigation } from '../../services/navigation';
 import { ListedOrders, keptHere } from '../../protocol/order-summaries';
-import { OrderServer } from '../../protocol/order-server';
+import { OrderServer } from '../../services/order-server';
 import { OrderRow } from '../order-display';
 import { ListPage } from './list.page';
 

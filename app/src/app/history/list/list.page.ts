@@ -20,10 +20,10 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { cart, ellipsisHorizontal, search } from 'ionicons/icons';
-import { OrderServer } from '../../protocol/order-server';
+import { OrderServer } from '../../services/order-server';
 import { keptHere } from '../../protocol/order-summaries';
 import { OrderRecord } from '../../protocol/records';
-import { Navigation } from '../../shell/navigation';
+import { Navigation } from '../../services/navigation';
 import { OrderRow, orderRows } from '../order-display';
 import { RowWindow } from './row-window';
 

@@ -7,7 +7,7 @@ import { MemoryStorage } from '../../services/memory-storage';
 import { ReceiptShare } from '../../services/receipt-share';
 import { SessionStore } from '../../services/session-store';
 import { StoredUser } from '../../services/stored-user';
-import { Navigation } from '../../shell/navigation';
+import { Navigation } from '../../services/navigation';
 import {
   addLine,
   freshDraft,
@@ -16,7 +16,7 @@ import {
   orderKey,
   toWire,
   withInvoiceType,
-} from '../order-draft';
+} from '../../services/order-draft';
 import { PedidosPage } from './pedidos.page';
 
 const API = `${location.origin}/velkorapp/public/api/`;

@@ -28,13 +28,13 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { addCircle, barcodeOutline, closeCircle, personCircleOutline, send } from 'ionicons/icons';
-import { OrderSend, OrderServer } from '../../protocol/order-server';
+import { OrderSend, OrderServer } from '../../services/order-server';
 import type { ClientRecord, StockConflict } from '../../protocol/records';
 import { Globals } from '../../services/globals';
 import { ReceiptShare } from '../../services/receipt-share';
 import { SessionStore } from '../../services/session-store';
-import { Navigation } from '../../shell/navigation';
-import { formatAmount } from '../amount-format';
+import { Navigation } from '../../services/navigation';
+import { formatAmount } from '../../services/amount-format';
 import {
   adoptDraft,
   addLine,
@@ -48,8 +48,8 @@ import {
   shownTotals,
   toWire,
   withInvoiceType,
-} from '../order-draft';
-import { exceedsStock, isPositiveQuantity } from '../quantities';
+} from '../../services/order-draft';
+import { exceedsStock, isPositiveQuantity } from '../../services/quantities';
 import {
   codesMatch,
   conflictMessage,

@@ -9,8 +9,8 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { formatAmount } from '../../order/amount-format';
-import { OrderServer } from '../../protocol/order-server';
+import { formatAmount } from '../../services/amount-format';
+import { OrderServer } from '../../services/order-server';
 import { Globals } from '../../services/globals';
 
 /** The product of the last successful query, each value as the reply carried it. */

@@ -12,13 +12,13 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { OrderServer } from '../../protocol/order-server';
+import { OrderServer } from '../../services/order-server';
 import { rawSignInResult, SignInResult } from '../../protocol/sign-in';
 import { Globals } from '../../services/globals';
 import { SessionStore } from '../../services/session-store';
-import { AfterSignIn } from '../../shell/after-sign-in';
-import { Navigation } from '../../shell/navigation';
-import { SignInField, takeOverFirstScreen } from '../first-screen';
+import { AfterSignIn } from '../../services/after-sign-in';
+import { Navigation } from '../../services/navigation';
+import { SignInField, takeOverFirstScreen } from '../../services/first-screen';
 
 /** The screen left this long without typing or a sign-in lets the rest of the app load. */
 const UNUSED_SCREEN_MS = 10_000;

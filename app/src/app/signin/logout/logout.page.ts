@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { OrderServer } from '../../protocol/order-server';
+import { OrderServer } from '../../services/order-server';
 import { Globals } from '../../services/globals';
 import { Session } from '../../services/session';
 

@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
-import { OrderServer, ProductLookup } from '../protocol/order-server';
+import { OrderServer, ProductLookup } from './order-server';
 import type { OrderRecord, Product } from '../protocol/records';
-import { Globals } from '../services/globals';
-import { SessionStore } from '../services/session-store';
-import { Navigation } from '../shell/navigation';
+import { Globals } from './globals';
+import { SessionStore } from './session-store';
+import { Navigation } from './navigation';
 import { codesOf, repeatedOrder, repeatSource, TodaysProducts } from './repeat-order';
 
 export const REPEAT_MSG = {

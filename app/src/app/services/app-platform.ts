@@ -7,7 +7,7 @@ import {
   isDevMode,
   provideEnvironmentInitializer,
 } from '@angular/core';
-import { inNativeShell } from '../services/native-shell';
+import { inNativeShell } from './native-shell';
 import { nameDialogsByTitle } from './dialog-names';
 import { whenIdle } from './when-idle';
 

@@ -2,12 +2,12 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import type { OrderRecord } from '../protocol/records';
-import { Globals } from '../services/globals';
-import { DRAFT_STORAGE, KEY_VALUE_STORAGE } from '../services/key-value-storage';
-import { MemoryStorage } from '../services/memory-storage';
-import { SessionStore } from '../services/session-store';
-import { StoredUser } from '../services/stored-user';
-import { Navigation } from '../shell/navigation';
+import { Globals } from './globals';
+import { DRAFT_STORAGE, KEY_VALUE_STORAGE } from './key-value-storage';
+import { MemoryStorage } from './memory-storage';
+import { SessionStore } from './session-store';
+import { StoredUser } from './stored-user';
+import { Navigation } from './navigation';
 import { addLine, freshDraft, makeLine, orderKey, toWire } from './order-draft';
 import { OrderRepeat } from './order-repeat';
 

@@ -5,7 +5,7 @@ import {
   runInInjectionContext,
 } from '@angular/core';
 import { SwUpdate, provideServiceWorker } from '@angular/service-worker';
-import { Globals } from '../services/globals';
+import { Globals } from './globals';
 import { offerUpdates } from './app-updates';
 
 /**

@@ -1,7 +1,7 @@
 import type { Injector } from '@angular/core';
-import { Globals } from '../services/globals';
-import { ListFetch, OrderListWorker } from './order-list-worker';
-import { requestHeaders } from './request-headers';
+import { Globals } from './globals';
+import { ListFetch, OrderListWorker } from '../protocol/order-list-worker';
+import { requestHeaders } from '../protocol/request-headers';
 
 /** The signed-in representative's `verPedidos` request. */
 export function ordersRequest(globals: Globals): ListFetch {

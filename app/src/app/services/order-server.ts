@@ -1,19 +1,19 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom, fromEvent, Observable, takeUntil, timeout } from 'rxjs';
-import type { OrderDraft } from '../order/order-draft';
-import { Globals } from '../services/globals';
-import { KnownDevice } from '../services/known-device';
-import { Session } from '../services/session';
-import { SessionStore } from '../services/session-store';
-import { StoredUser } from '../services/stored-user';
-import { OrderListWorker } from './order-list-worker';
-import { keptHere, ListedOrders, listedRecords } from './order-summaries';
+import type { OrderDraft } from './order-draft';
+import { Globals } from './globals';
+import { KnownDevice } from './known-device';
+import { Session } from './session';
+import { SessionStore } from './session-store';
+import { StoredUser } from './stored-user';
+import { OrderListWorker } from '../protocol/order-list-worker';
+import { keptHere, ListedOrders, listedRecords } from '../protocol/order-summaries';
 import { ordersRequest } from './orders-ahead';
-import type { ClientRecord, Id, OrderRecord, Product, StockConflict } from './records';
-import { isSuccess, messageOf, readConflicts, readReply, ServerReply } from './reply';
-import { requestHeaders } from './request-headers';
-import { SignInResult, signInResult } from './sign-in';
+import type { ClientRecord, Id, OrderRecord, Product, StockConflict } from '../protocol/records';
+import { isSuccess, messageOf, readConflicts, readReply, ServerReply } from '../protocol/reply';
+import { requestHeaders } from '../protocol/request-headers';
+import { SignInResult, signInResult } from '../protocol/sign-in';
 
 export const SESSION_EXPIRED = 'Su sesión ha expirado. Inicie sesión nuevamente.';
 /** The same, when the representative had an order in progress: it waits for him. */

@@ -1,13 +1,13 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { Globals } from '../services/globals';
-import { DEVICE_KEY, KnownDevice } from '../services/known-device';
-import { Session } from '../services/session';
-import { StoredUser } from '../services/stored-user';
-import type { OrderDraft } from '../order/order-draft';
+import { Globals } from './globals';
+import { DEVICE_KEY, KnownDevice } from './known-device';
+import { Session } from './session';
+import { StoredUser } from './stored-user';
+import type { OrderDraft } from './order-draft';
 import { OrderServer, SESSION_EXPIRED, SLOW_NETWORK_LIMIT_MS } from './order-server';
-import { summaryAt, summaryCount } from './order-summaries';
+import { summaryAt, summaryCount } from '../protocol/order-summaries';
 
 const API = `${location.origin}/velkorapp/public/api/`;
 

@@ -1,8 +1,8 @@
 import { SwUpdate } from '@angular/service-worker';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
-import { Globals } from '../services/globals';
-import { frontTitleBar } from '../services/toast-anchor';
+import { Globals } from './globals';
+import { frontTitleBar } from './toast-anchor';
 
 /**
  * A new version of the app has been cached by the service worker: a notice offers to load it.

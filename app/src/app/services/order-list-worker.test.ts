@@ -2,12 +2,12 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { Injector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Globals } from '../services/globals';
-import { Session } from '../services/session';
-import { StoredUser } from '../services/stored-user';
-import { HEAD_ROWS, ListAnswer, ListRequest, OrderListKeeper } from './order-list-keeper';
+import { Globals } from './globals';
+import { Session } from './session';
+import { StoredUser } from './stored-user';
+import { HEAD_ROWS, ListAnswer, ListRequest, OrderListKeeper } from '../protocol/order-list-keeper';
 import { OrderServer, SESSION_EXPIRED } from './order-server';
-import { summaryAt, summaryCount } from './order-summaries';
+import { summaryAt, summaryCount } from '../protocol/order-summaries';
 import { askOrdersAhead } from './orders-ahead';
 
 const API = `${location.origin}/velkorapp/public/api/`;

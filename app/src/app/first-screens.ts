@@ -4,5 +4,5 @@
  * that the sign-in raises (see `Globals`), the browser fetches them in one file with the rest of
  * the start-up, not as a chain of imports found one round trip at a time.
  */
-export { LoginPage } from '../signin/login/login.page';
-export { PedidosPage } from '../order/pedidos/pedidos.page';
+export { LoginPage } from './signin/login/login.page';
+export { PedidosPage } from './order/pedidos/pedidos.page';
