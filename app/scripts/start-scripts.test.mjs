@@ -1,3 +1,4 @@
+// Not a *.test.ts: it tests a plain Node .mjs build script, outside the app's TypeScript and jsdom tests.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {

@@ -10,6 +10,7 @@ import org.junit.runner.RunWith;
 
 /**
  * Instrumented test, which will execute on an Android device.
+ * Kept in Java, outside the *.test.ts rule: only a device can tell the installed app's id.
  *
  * @see <a href="http://d.android.com/tools/testing">Testing documentation</a>
  */
