@@ -1,4 +1,40 @@
-import { RowWindow, SCROLL_SETTLE_MS } from './row-window';
+import { RowWindow, rowsToShow, SCROLL_SETTLE_MS } from './row-window';
+
+describe('rowsToShow', () => {
+  // Rows of 84px, 5 more each side, in a box of 700px (8⅓ rows): 9 rows in view at most when the
+  // box starts on a row's edge, 10 when it starts inside one.
+  it.each([
+    { how: 'at the top', top: 0, count: 10_000, first: 0, last: 14 },
+    { how: 'on a row edge, far down', top: 100 * 84, count: 10_000, first: 95, last: 114 },
+    { how: 'inside a row, far down', top: 100 * 84 + 42, count: 10_000, first: 95, last: 114 },
+    { how: 'a pixel before a row edge', top: 101 * 84 - 1, count: 10_000, first: 95, last: 114 },
+    { how: 'within the buffer of the top', top: 3 * 84, count: 10_000, first: 0, last: 17 },
+    { how: 'at the end', top: 10_000 * 84 - 700, count: 10_000, first: 9986, last: 9999 },
+    { how: 'a list shorter than the box', top: 0, count: 4, first: 0, last: 3 },
+    { how: 'a list shrunk under the box', top: 40 * 84, count: 30, first: 25, last: 29 },
+    { how: 'a list shrunk far under the box', top: 900 * 84, count: 30, first: 25, last: 29 },
+  ])('$how: rows $first to $last', ({ top, count, first, last }) => {
+    expect(rowsToShow(top, 700, 84, 5, count)).toEqual({ start: first, end: last + 1 });
+  });
+
+  it.each([
+    { how: 'an empty list', top: 0, height: 700, buffer: 5, count: 0 },
+    { how: 'an empty list, the box left scrolled', top: 40 * 84, height: 700, buffer: 5, count: 0 },
+  ])('$how: no rows', ({ top, height, buffer, count }) => {
+    const { start, end } = rowsToShow(top, height, 84, buffer, count);
+    expect(end - start).toBe(0);
+  });
+
+  it.each([
+    // With no buffer, exactly the rows at least partly in view (and one past a row edge).
+    { how: 'no buffer, on a row edge', top: 160, height: 160, first: 2, last: 4 },
+    { how: 'no buffer, inside a row', top: 170, height: 160, first: 2, last: 4 },
+    { how: 'no buffer, a box one pixel high', top: 79, height: 1, first: 0, last: 1 },
+    { how: 'a box not laid out yet', top: 0, height: 0, first: 0, last: 0 },
+  ])('$how: rows $first to $last', ({ top, height, first, last }) => {
+    expect(rowsToShow(top, height, 80, 0, 1000)).toEqual({ start: first, end: last + 1 });
+  });
+});
 
 describe('RowWindow', () => {
   beforeEach(() => vi.useFakeTimers());

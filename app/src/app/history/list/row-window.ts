@@ -11,6 +11,25 @@ export interface RowLook<T> {
   select(item: T): void;
 }
 
+/**
+ * The places of the rows that exist, `start` to before `end`, in a list of `count` rows of
+ * `rowHeight` scrolled to `scrollTop` in a box `height` high: every row at least partly in view
+ * and `buffer` more beyond each edge, within the list (a list shorter than before may leave the
+ * box scrolled past its end).
+ */
+export function rowsToShow(
+  scrollTop: number,
+  height: number,
+  rowHeight: number,
+  buffer: number,
+  count: number,
+): { start: number; end: number } {
+  const top = Math.floor(scrollTop / rowHeight);
+  const start = Math.max(0, Math.min(top, count) - buffer);
+  const end = Math.min(count, top + Math.ceil(height / rowHeight) + 1 + buffer);
+  return { start, end: Math.max(start, end) };
+}
+
 /** How long a list must be still after a scroll before its rows take taps again (ms). */
 export const SCROLL_SETTLE_MS = 100;
 
@@ -149,10 +168,8 @@ export class RowWindow<T> {
     const count = this.items.length;
     // Before the box is laid out its height is not known: a screenful is enough then.
     const height = this.viewport.clientHeight || window.innerHeight;
-    const top = Math.floor(this.viewport.scrollTop / rowHeight);
-    const start = Math.max(0, Math.min(top, count) - buffer);
-    const end = Math.min(count, top + Math.ceil(height / rowHeight) + 1 + buffer);
-    const wanted = Math.max(0, end - start);
+    const { start, end } = rowsToShow(this.viewport.scrollTop, height, rowHeight, buffer, count);
+    const wanted = end - start;
 
     // The rows that still show an item of the new range keep it: the others go to the end the
     // list scrolls towards, where the items coming into view go.
