@@ -3,6 +3,9 @@
 // Each size has its own real order server on 127.0.0.1 (default log level, its own SQLite
 // database, the built app), so the server's work and the transfer count. Headless Chromium,
 // 4x CPU throttling, phone viewport.
+//
+// BENCH_LIST_VARIANTS="name=dir,…" measures other builds of the app (each a copy of
+// app/dist/app/browser made from other code) beside the current one, in turns in the same run.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
@@ -15,7 +18,7 @@ import { TestServer } from '../test-server';
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 3);
 const SCROLL_MS = 3000;
 const SIZES = [100, 10_000] as const;
-// Everything (two servers, every run) must be over well before this.
+// Everything of one build (two servers, every run) must be over well before this.
 const HARD_LIMIT_MS = 8 * 60_000;
 
 /**
@@ -37,13 +40,13 @@ function seedOrders(file: string, count: number): number {
 }
 
 /** A started order server whose demo representative has `count` orders. */
-async function serverWith(count: number): Promise<{ server: TestServer; orders: number }> {
+async function serverWith(count: number, staticDir: string): Promise<{ server: TestServer; orders: number }> {
   const server = new TestServer();
   // The first start makes the database and its demo data; the orders are added while it is stopped.
   await server.start();
   await server.stop();
   const orders = seedOrders(server.dbPath, count);
-  await server.start({ LOG_LEVEL: 'info' });
+  await server.start({ LOG_LEVEL: 'info', STATIC_DIR: staticDir });
   return { server, orders };
 }
 
@@ -158,24 +161,37 @@ async function main(): Promise<void> {
       env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
     });
   }
-  const servers = new Map<number, { server: TestServer; orders: number }>();
+  const builds = [
+    { name: 'current', dir: APP_DIST },
+    ...(process.env['BENCH_LIST_VARIANTS'] ?? '')
+      .split(',')
+      .filter(Boolean)
+      .map((entry) => {
+        const [name, dir] = entry.split('=') as [string, string];
+        return { name, dir };
+      }),
+  ];
+  const key = (build: string, size: number) => `${build} ${size}`;
+  const servers = new Map<string, { server: TestServer; orders: number }>();
   const guard = setTimeout(() => {
     console.error('The benchmark ran past its time limit; stopping.');
     for (const { server } of servers.values()) void server.dispose();
     process.exit(2);
-  }, HARD_LIMIT_MS);
-  const results = new Map<number, Awaited<ReturnType<typeof measure>>[]>();
+  }, HARD_LIMIT_MS * builds.length);
+  const results = new Map<string, Awaited<ReturnType<typeof measure>>[]>();
+  const cases = builds.flatMap((build) => SIZES.map((size) => key(build.name, size)));
   try {
-    for (const size of SIZES) servers.set(size, await serverWith(size));
+    for (const build of builds)
+      for (const size of SIZES) servers.set(key(build.name, size), await serverWith(size, build.dir));
     const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
     try {
       for (let run = 0; run < RUNS; run++) {
         // Alternate the order so neither size always runs on a warmer machine.
-        for (const size of run % 2 ? [...SIZES].reverse() : SIZES) {
-          const { server, orders } = servers.get(size)!;
-          const list = results.get(size) ?? [];
+        for (const name of run % 2 ? [...cases].reverse() : cases) {
+          const { server, orders } = servers.get(name)!;
+          const list = results.get(name) ?? [];
           list.push(await measure(browser, server, orders));
-          results.set(size, list);
+          results.set(name, list);
         }
       }
     } finally {
@@ -185,8 +201,20 @@ async function main(): Promise<void> {
     clearTimeout(guard);
     for (const { server } of servers.values()) await server.dispose();
   }
+  for (const build of builds) report(build.name, builds.length > 1, results);
+}
+
+/** The figures of one build of the app: each size's medians, their ratios, and the aims. */
+function report(
+  build: string,
+  named: boolean,
+  results: Map<
+    string,
+    { toRowsMs: number; fps: number; p95Ms: number; worstMs: number; rendered: number; count: number }[]
+  >,
+): void {
   const summary = SIZES.map((size) => {
-    const runs = results.get(size)!;
+    const runs = results.get(`${build} ${size}`)!;
     return {
       count: runs[0]!.count,
       toRowsMs: median(runs.map((r) => r.toRowsMs)),
@@ -199,7 +227,7 @@ async function main(): Promise<void> {
   const [small, large] = summary as [(typeof summary)[0], (typeof summary)[0]];
   const cell = (v: string) => v.padStart(15);
   console.log(
-    `\nOrders list, ${RUNS} runs each, 4x CPU throttling, 390x844, real server on 127.0.0.1, median:`,
+    `\nOrders list${named ? ` (${build} build)` : ''}, ${RUNS} runs each, 4x CPU throttling, 390x844, real server on 127.0.0.1, median:`,
   );
   console.log(
     `  ${''.padEnd(28)}${cell(`${small.count} orders`)}${cell(`${large.count} orders`)}${cell('ratio')}`,
@@ -213,6 +241,14 @@ async function main(): Promise<void> {
   line('scroll frame p95 (ms)', small.p95Ms, large.p95Ms, 1);
   line('scroll worst frame (ms)', small.worstMs, large.worstMs, 1);
   line('rows built at once', small.rendered, large.rendered);
+  const each = (size: number) =>
+    results
+      .get(`${build} ${size}`)!
+      .map((r) => r.toRowsMs.toFixed(0))
+      .join(', ');
+  console.log(
+    `  tap → rows, each run (ms): ${small.count}: ${each(SIZES[0])}; ${large.count}: ${each(SIZES[1])}`,
+  );
   const rowsRatio = large.toRowsMs / small.toRowsMs;
   console.log(
     `  aim: tap → rows ${large.count} vs ${small.count} orders ≤ 1.50×: ${rowsRatio.toFixed(2)}× ${rowsRatio <= 1.5 ? 'met' : 'not met'}`,
