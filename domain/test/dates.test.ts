@@ -49,6 +49,13 @@ describe("formatDateTime12h: the phone's order list", () => {
     ['no such hour', '2026-05-03', '24:00:00'],
     ['text left over', '2026-05-03', '10:00:00 extra'],
     ['a number for a date', 20260503, '10:00:00'],
+    ['a five-digit year', '20260-05-03', '10:00'],
+    ['a three-digit hour', '2026-05-03', '100:00'],
+    ['a blank before the time', '2026-05-03', ' 10:00'],
+    ['a sign before the year', '+2026-05-03', '10:00'],
+    ['the hour alone', '2026-05-03', '10'],
+    ['no minutes before the seconds', '2026-05-03', '10::00'],
+    ['a fraction of a second', '2026-05-03', '10:00:00.5'],
   ])('%s reads as the invalid-date marker', (_what, fecha, hora) => {
     expect(formatDateTime12h(fecha, hora)).toBe(INVALID_DATE);
   });
