@@ -42,8 +42,13 @@ export class TestServer {
     return `${this.url}velkorapp/public/api/`;
   }
 
+  /**
+   * Starts the server; the first time on a port the system picks, then again on that one. It is
+   * taken as started once it has said on which port it listens: a `/healthz` reply proves
+   * nothing, since another test's server may be listening on a port that was free a moment
+   * before, and its answers (its sessions, its orders) would be taken for this one's.
+   */
   async start(extraEnv: Record<string, string> = {}): Promise<void> {
-    if (!this.port) this.port = await freePort();
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
       cwd: SERVER_DIR,
       env: {
@@ -62,19 +67,31 @@ export class TestServer {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child = child;
-    child.stdout?.on('data', (chunk) => (this.output += chunk));
-    child.stderr?.on('data', (chunk) => (this.output += chunk));
     // Starting compiles the server with tsx: slow on a busy machine.
-    const deadline = Date.now() + 90_000;
-    while (Date.now() < deadline) {
-      if (child.exitCode !== null) break;
-      try {
-        const reply = await fetch(`${this.url}healthz`);
-        if (reply.ok) return;
-      } catch {
-        // not listening yet
-      }
-      await new Promise((r) => setTimeout(r, 100));
+    const port = await new Promise<number | null>((resolve) => {
+      const timer = setTimeout(() => resolve(null), 90_000);
+      let said: string | null = '';
+      child.stdout?.on('data', (chunk) => {
+        this.output += chunk;
+        if (said === null) return;
+        said += chunk;
+        const announced = /Servidor de pedidos en https?:\/\/[^\s/]+:(\d+)\//.exec(said);
+        if (announced) {
+          said = null;
+          clearTimeout(timer);
+          resolve(Number(announced[1]));
+        }
+      });
+      child.stderr?.on('data', (chunk) => (this.output += chunk));
+      // Once its output has all been read, for the message below.
+      child.once('close', () => {
+        clearTimeout(timer);
+        resolve(null);
+      });
+    });
+    if (port !== null) {
+      this.port = port;
+      return;
     }
     await this.stop();
     throw new Error(`The order server did not start:\n${this.output}`);
