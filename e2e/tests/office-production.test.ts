@@ -6,7 +6,6 @@ import { promisify } from 'node:util';
 import { signIn } from '../fixtures';
 import { expect, signInOffice, test } from '../office-fixtures';
 import { REPO_ROOT } from '../paths';
-import { freePort } from '../test-server';
 
 const run = promisify(execFile);
 
@@ -40,13 +39,13 @@ test.describe('the README production path', () => {
     test.setTimeout(600_000);
     const steps = productionSteps();
     expect(steps.at(-1)).toMatch(/ serve$/);
-    const port = await freePort();
     // No terminal here: the passwords come from PEDIDOS_PASSWORD, as the README says.
     const env = {
       ...process.env,
       DATABASE_URL: `sqlite:${join(dir, 'pedidos.db')}`,
       PEDIDOS_PASSWORD: 'clave-de-prueba-1',
-      PORT: String(port),
+      // The system picks a port nobody listens on; the server says which.
+      PORT: '0',
       HOST: '127.0.0.1',
       LOG_LEVEL: 'warn',
       DEMO_DATA: '',
@@ -65,13 +64,11 @@ test.describe('the README production path', () => {
     });
     server.stdout!.on('data', (chunk) => (output += chunk));
     server.stderr!.on('data', (chunk) => (output += chunk));
-    const url = `http://127.0.0.1:${port}/`;
-    await expect
-      .poll(async () => (await fetch(`${url}healthz`).catch(() => null))?.status ?? 0, {
-        timeout: 90_000,
-        message: output,
-      })
-      .toBe(200);
+    // Started once its own output names the port it listens on: not another test's server.
+    const listening = () => /Servidor de pedidos en (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output)?.[1];
+    await expect.poll(() => listening() ?? '', { timeout: 90_000, message: output }).not.toBe('');
+    const url = listening()!;
+    expect((await fetch(`${url}healthz`)).status).toBe(200);
 
     const phone = await browser.newContext({
       viewport: { width: 390, height: 844 },
