@@ -148,6 +148,10 @@ export function serverOptions(
     // write any address there.
     trustProxy: config.trustProxy.length > 0 ? addressMatcher(config.trustProxy) : false,
     bodyLimit: config.bodyLimit,
+    // No time limit on starting (Fastify's default gives each plugin 10 s): the database plugin
+    // runs the migrations, which on a large database or a slow disk take what they take, and a
+    // start cut short would roll them back and fail again at every restart.
+    pluginTimeout: 0,
     // Time limits, so that connections that never finish their headers or body, or sit idle,
     // cannot pile up: headers within `headers` ms, the whole request within `request` ms (else
     // 408), keep-alive for `keepAlive` ms between requests, and no socket silent for twice the
