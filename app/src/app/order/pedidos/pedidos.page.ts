@@ -28,6 +28,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { menuController } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
 import { addCircle, barcodeOutline, closeCircle, personCircleOutline, send } from 'ionicons/icons';
 import { OrderSend, OrderServer } from '../../services/order-server';
@@ -35,6 +36,7 @@ import type { ClientRecord, StockConflict } from '../../protocol/records';
 import { Globals } from '../../services/globals';
 import { ReceiptShare } from '../../services/receipt-share';
 import { SessionStore } from '../../services/session-store';
+import { AfterSignIn } from '../../services/after-sign-in';
 import { Navigation } from '../../services/navigation';
 import { formatAmount } from '../../services/amount-format';
 import {
@@ -130,6 +132,7 @@ export class PedidosPage {
   private navigation = inject(Navigation);
   private store = inject(SessionStore);
   private receipts = inject(ReceiptShare);
+  private afterSignIn = inject(AfterSignIn);
 
   private injector = inject(EnvironmentInjector);
 
@@ -138,6 +141,8 @@ export class PedidosPage {
   /** The selects, once their code is there (see the template's `@defer`). */
   private readonly formaPagoSelect = viewChild('formaPagoSelect', { read: ElementRef });
   private readonly tipoSelect = viewChild('tipoSelect', { read: ElementRef });
+  /** The menu button was tapped before the side menu was built: it opens once it is. */
+  private readonly menuPedido = signal(false);
   /** The select tapped before its code was there, to open as soon as it is. */
   private readonly abrirSelect = signal<SelectName | null>(null);
 
@@ -187,6 +192,11 @@ export class PedidosPage {
     console.debug('PedidosPage cargada');
     // Every change of the order is the order in progress, which outlives this screen.
     effect(() => this.store.keepDraft(this.pedidos()));
+    effect(() => {
+      if (!this.menuPedido() || !this.afterSignIn.menuThere()) return;
+      untracked(() => this.menuPedido.set(false));
+      void menuController.open();
+    });
     // A select asked for before its code was there opens once it is drawn.
     effect(() => {
       const name = this.abrirSelect();
@@ -199,6 +209,13 @@ export class PedidosPage {
         .then(() => select.open())
         .catch(() => undefined);
     });
+  }
+
+  /** The menu button opens the menu itself once the menu is built; before, it asks for it. */
+  protected menuTocado(): void {
+    if (this.afterSignIn.menuThere()) return;
+    this.afterSignIn.start();
+    this.menuPedido.set(true);
   }
 
   /** A tap or a key on a select's look-alike: its code loads (`on interaction`), then it opens. */
