@@ -331,22 +331,25 @@ test.describe('taking and sending an order', () => {
   });
 });
 
-test.describe('the selects before their code is there', () => {
+test.describe('controls tapped before their code is there', () => {
   /**
-   * Holds back the selects' code (the chunk that defines `ion-select` and its interfaces) until
-   * `release` is called, so the screen shows their look-alikes meanwhile.
+   * Holds back the chunk whose code contains `mark` until `release` is called, so the screen shows
+   * what stands in for it meanwhile.
    */
-  async function holdSelectCode(page: Page): Promise<() => void> {
+  async function holdCode(page: Page, mark: string): Promise<() => void> {
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
     await page.route('**/chunk-*.js', async (route) => {
       const response = await route.fetch();
       const body = await response.text();
-      if (body.includes('select-interface-option')) await released;
+      if (body.includes(mark)) await released;
       await route.fulfill({ response, body });
     });
     return release;
   }
+  // `ion-select`'s and `ion-menu`'s own code.
+  const SELECT_CODE = 'select-interface-option';
+  const MENU_CODE = 'menu-swipe';
 
   const ways = [
     { way: 'a tap', ask: (lookAlike: Locator) => lookAlike.click() },
@@ -360,7 +363,7 @@ test.describe('the selects before their code is there', () => {
   ];
   for (const { way, ask } of ways) {
     test(`${way} on a look-alike opens its select once the code is there`, async ({ app }) => {
-      const release = await holdSelectCode(app);
+      const release = await holdCode(app, SELECT_CODE);
       await signIn(app, DEMO2);
       const pedidos = screen(app);
       // The look-alikes show what the selects will: a label, and the invoice type's default.
@@ -384,6 +387,23 @@ test.describe('the selects before their code is there', () => {
       await expect(selectText(app, 'tipo')).toHaveText('Factura Fiscal');
     });
   }
+
+  test('the menu button is there at once; a tap before the menu is built opens it once it is', async ({
+    app,
+  }) => {
+    await signIn(app, DEMO2);
+    // A reload, signed in: the side menu's code is fetched at start, held back here.
+    const release = await holdCode(app, MENU_CODE);
+    await app.reload();
+    const button = screen(app).locator('ion-menu-button');
+    await expect(button).toBeVisible();
+    await expect(app.locator('ion-menu')).toHaveCount(0);
+    await button.click();
+    release();
+    const menu = app.locator('ion-menu');
+    await expect(menu).toHaveClass(/show-menu/);
+    await expect(menu.getByText('Mis Pedidos')).toBeVisible();
+  });
 
   test('without a tap, the selects come by themselves once the screen is shown', async ({
     signedIn: page,

@@ -204,8 +204,9 @@ export class PedidosPage {
       const select = shown?.nativeElement as HTMLIonSelectElement | undefined;
       if (!select) return;
       untracked(() => this.abrirSelect.set(null));
-      void select
-        .componentOnReady()
+      // Defined by the time it is drawn (its code came first); opened once it is upgraded.
+      void customElements
+        .whenDefined('ion-select')
         .then(() => select.open())
         .catch(() => undefined);
     });
