@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import {
   DEMO2,
   acceptAlert,
@@ -328,5 +328,87 @@ test.describe('taking and sending an order', () => {
     await expect(toast(page)).toContainText('guardado');
     expect(orderCount(server)).toBe(before + 2);
     expect(keys[1]).not.toBe(keys[0]);
+  });
+});
+
+test.describe('controls tapped before their code is there', () => {
+  /**
+   * Holds back the chunk whose code contains `mark` until `release` is called, so the screen shows
+   * what stands in for it meanwhile.
+   */
+  async function holdCode(page: Page, mark: string): Promise<() => void> {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/chunk-*.js', async (route) => {
+      const response = await route.fetch();
+      const body = await response.text();
+      if (body.includes(mark)) await released;
+      await route.fulfill({ response, body });
+    });
+    return release;
+  }
+  // `ion-select`'s and `ion-menu`'s own code.
+  const SELECT_CODE = 'select-interface-option';
+  const MENU_CODE = 'menu-swipe';
+
+  const ways = [
+    { way: 'a tap', ask: (lookAlike: Locator) => lookAlike.click() },
+    {
+      way: 'the keyboard',
+      ask: async (lookAlike: Locator) => {
+        await lookAlike.focus();
+        await lookAlike.press('Enter');
+      },
+    },
+  ];
+  for (const { way, ask } of ways) {
+    test(`${way} on a look-alike opens its select once the code is there`, async ({ app }) => {
+      const release = await holdCode(app, SELECT_CODE);
+      await signIn(app, DEMO2);
+      const pedidos = screen(app);
+      // The look-alikes show what the selects will: a label, and the invoice type's default.
+      const lookAlikes = pedidos.locator('button.select-look-alike');
+      await expect(lookAlikes).toHaveCount(2);
+      await expect(lookAlikes.nth(0)).toHaveAccessibleName('Seleccione');
+      await expect(lookAlikes.nth(1)).toHaveAccessibleName('Seleccione, Nota de Entrega');
+      await expect(pedidos.locator('ion-select')).toHaveCount(0);
+
+      await ask(lookAlikes.nth(0));
+      release();
+      const dialog = app.locator('ion-alert');
+      await expect(dialog.getByRole('radio', { name: 'Crédito' })).toBeVisible();
+      await dialog.getByRole('radio', { name: 'Crédito' }).click();
+      await dialog.getByRole('button', { name: 'Aceptar' }).click();
+      await expect(dialog).toHaveCount(0);
+      await expect(selectText(app, 'forma-pago')).toHaveText('Crédito');
+      await expect(lookAlikes).toHaveCount(0);
+      // The other select came with the same code, and works as before.
+      await choose(app, 'tipo', 'Factura Fiscal');
+      await expect(selectText(app, 'tipo')).toHaveText('Factura Fiscal');
+    });
+  }
+
+  test('the menu button is there at once; a tap before the menu is built opens it once it is', async ({
+    app,
+  }) => {
+    await signIn(app, DEMO2);
+    // A reload, signed in: the side menu's code is fetched at start, held back here.
+    const release = await holdCode(app, MENU_CODE);
+    await app.reload();
+    const button = screen(app).locator('ion-menu-button');
+    await expect(button).toBeVisible();
+    await expect(app.locator('ion-menu')).toHaveCount(0);
+    await button.click();
+    release();
+    const menu = app.locator('ion-menu');
+    await expect(menu).toHaveClass(/show-menu/);
+    await expect(menu.getByText('Mis Pedidos')).toBeVisible();
+  });
+
+  test('without a tap, the selects come by themselves once the screen is shown', async ({
+    signedIn: page,
+  }) => {
+    await expect(screen(page).locator('ion-select.hydrated')).toHaveCount(2);
+    await expect(screen(page).locator('button.select-look-alike')).toHaveCount(0);
   });
 });

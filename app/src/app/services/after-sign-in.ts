@@ -11,9 +11,17 @@ import { OfflineFiles } from './app-platform';
 export class AfterSignIn {
   private offline = inject(OfflineFiles);
   private readonly reached = signal(false);
+  private readonly menuBuilt = signal(false);
 
   /** The first minute is over: the rest may load. */
   readonly started = this.reached.asReadonly();
+  /** The side menu is built, its code loaded: a menu button works from then on. */
+  readonly menuThere = this.menuBuilt.asReadonly();
+
+  /** Told by the side menu once it is built. */
+  menuReady(): void {
+    this.menuBuilt.set(true);
+  }
 
   start(): void {
     if (this.reached()) return;

@@ -47,6 +47,11 @@ export class AppComponent {
   private readonly nav = viewChild.required(IonNav);
   protected readonly loadingScreen = this.navigation.loadingScreen;
   protected readonly signedIn = this.store.signedIn;
+  /**
+   * The signed-in start on the new order screen, whose menu button is hidden until the menu is
+   * there: its code is fetched while that screen is built, not after it.
+   */
+  protected readonly menuAtOnce = this.store.signedIn();
 
   private ordersAhead: Promise<typeof import('../services/orders-ahead') | null> | null = null;
 

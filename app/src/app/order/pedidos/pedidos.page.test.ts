@@ -51,7 +51,7 @@ describe('PedidosPage', () => {
   const alerts: AlertOptions[] = [];
   const openDialog = vi.fn();
 
-  beforeEach(() => {
+  beforeEach(async () => {
     alerts.length = 0;
     openDialog.mockReset();
     TestBed.configureTestingModule({
@@ -64,6 +64,8 @@ describe('PedidosPage', () => {
     });
     // The screen's logic without Ionic's controls, which jsdom cannot lay out.
     TestBed.overrideComponent(PedidosPage, { set: { template: '', imports: [] } });
+    // Its selects are deferred: their code is resolved first.
+    await TestBed.compileComponents();
     void TestBed.inject(StoredUser).write(USER);
     globals = TestBed.inject(Globals);
     for (const notice of [

@@ -3,9 +3,11 @@ import {
   Component,
   computed,
   effect,
+  ElementRef,
   EnvironmentInjector,
   inject,
   signal,
+  untracked,
   viewChild,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -26,6 +28,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { menuController } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
 import { addCircle, barcodeOutline, closeCircle, personCircleOutline, send } from 'ionicons/icons';
 import { OrderSend, OrderServer } from '../../services/order-server';
@@ -33,6 +36,7 @@ import type { ClientRecord, StockConflict } from '../../protocol/records';
 import { Globals } from '../../services/globals';
 import { ReceiptShare } from '../../services/receipt-share';
 import { SessionStore } from '../../services/session-store';
+import { AfterSignIn } from '../../services/after-sign-in';
 import { Navigation } from '../../services/navigation';
 import { formatAmount } from '../../services/amount-format';
 import {
@@ -86,6 +90,12 @@ export const TEXTS = {
   noCamera: 'No se pudo usar la cámara. Puede escribir el código.',
 } as const;
 
+type SelectName = 'formaPagoSelect' | 'tipoSelect';
+
+function textOf(options: readonly { value: string; text: string }[], value: unknown): string {
+  return options.find((option) => option.value === String(value ?? ''))?.text ?? '';
+}
+
 /** A send still unanswered after this long offers "Cancelar" in its busy overlay. */
 export const SEND_CANCEL_AFTER_MS = 5_000;
 
@@ -122,11 +132,19 @@ export class PedidosPage {
   private navigation = inject(Navigation);
   private store = inject(SessionStore);
   private receipts = inject(ReceiptShare);
+  private afterSignIn = inject(AfterSignIn);
 
   private injector = inject(EnvironmentInjector);
 
   private readonly codigoInput = viewChild<IonInput>('codigoInput');
   private readonly cantidadInput = viewChild<IonInput>('cantidadInput');
+  /** The selects, once their code is there (see the template's `@defer`). */
+  private readonly formaPagoSelect = viewChild('formaPagoSelect', { read: ElementRef });
+  private readonly tipoSelect = viewChild('tipoSelect', { read: ElementRef });
+  /** The menu button was tapped before the side menu was built: it opens once it is. */
+  private readonly menuPedido = signal(false);
+  /** The select tapped before its code was there, to open as soon as it is. */
+  private readonly abrirSelect = signal<SelectName | null>(null);
 
   /** The order in progress: the signed-in user's kept one, else a fresh one. */
   readonly pedidos = signal<OrderDraft>(
@@ -155,6 +173,13 @@ export class PedidosPage {
   protected readonly tiposDeFactura = TIPOS_DE_FACTURA;
   protected readonly formatAmount = formatAmount;
   protected readonly selectOptions = { cssClass: 'pedidos-select' };
+  /** What each select shows, for the look-alike drawn until the select's code is there. */
+  protected readonly textoFormaDePago = computed(() =>
+    textOf(FORMAS_DE_PAGO, this.pedidos().tipo_pago),
+  );
+  protected readonly textoTipoDeFactura = computed(() =>
+    textOf(TIPOS_DE_FACTURA, this.pedidos().tipo_factura),
+  );
 
   constructor() {
     addIcons({
@@ -167,6 +192,36 @@ export class PedidosPage {
     console.debug('PedidosPage cargada');
     // Every change of the order is the order in progress, which outlives this screen.
     effect(() => this.store.keepDraft(this.pedidos()));
+    effect(() => {
+      if (!this.menuPedido() || !this.afterSignIn.menuThere()) return;
+      untracked(() => this.menuPedido.set(false));
+      void menuController.open();
+    });
+    // A select asked for before its code was there opens once it is drawn.
+    effect(() => {
+      const name = this.abrirSelect();
+      const shown = name === null ? undefined : this[name]();
+      const select = shown?.nativeElement as HTMLIonSelectElement | undefined;
+      if (!select) return;
+      untracked(() => this.abrirSelect.set(null));
+      // Defined by the time it is drawn (its code came first); opened once it is upgraded.
+      void customElements
+        .whenDefined('ion-select')
+        .then(() => select.open())
+        .catch(() => undefined);
+    });
+  }
+
+  /** The menu button opens the menu itself once the menu is built; before, it asks for it. */
+  protected menuTocado(): void {
+    if (this.afterSignIn.menuThere()) return;
+    this.afterSignIn.start();
+    this.menuPedido.set(true);
+  }
+
+  /** A tap or a key on a select's look-alike: its code loads (`on interaction`), then it opens. */
+  protected abrirAlCargar(name: SelectName): void {
+    this.abrirSelect.set(name);
   }
 
   ionViewWillEnter(): void {
