@@ -107,6 +107,11 @@ export interface CompiledStatement<A extends unknown[], B extends Compilable<unk
 
 type Mode = 'rows' | 'pluck';
 
+interface Prepared {
+  st: SqliteDatabase.Statement;
+  shape: Shape;
+}
+
 /**
  * A query written once on the query builder, run on SQLite's raw handle as a prepared statement.
  * `build` must use its value arguments only as values of the query (compared, inserted,
@@ -118,7 +123,13 @@ export function compiledStatement<A extends unknown[], B extends Compilable<unkn
   build: (kysely: Kysely<Database>, ...args: A) => B,
 ): CompiledStatement<A, B> {
   const shapes = new Map<string, Shape>();
-  const prepared = new WeakMap<Raw, Map<string, SqliteDatabase.Statement>>();
+  const prepared = new WeakMap<Raw, Map<string, Prepared>>();
+  // The statement of the query with no list or row among its arguments, on the last handle used:
+  // most calls, found with no look-up.
+  let lastRaw: Raw | null = null;
+  let lastScalar: Prepared | null = null;
+  // The parameters of the call being bound (set by `bind`, read at once).
+  let params: unknown[] = [];
 
   const compile = (args: A, key: string): Shape => {
     let count = 0;
@@ -144,55 +155,56 @@ export function compiledStatement<A extends unknown[], B extends Compilable<unkn
     return shape;
   };
 
-  /** The statement for these arguments on this handle, and its parameters. */
-  const bind = (raw: Raw, args: A, mode: Mode): [SqliteDatabase.Statement, unknown[]] => {
-    let leaves: unknown[] = args;
-    let key = '';
-    for (const arg of args) {
-      if (isStructured(arg)) {
-        leaves = [];
-        for (const a of args) key += isStructured(a) ? flatten(a, leaves) + ';' : (leaves.push(a), '.;');
-        break;
-      }
-    }
+  const prepare = (raw: Raw, args: A, key: string, mode: Mode): Prepared => {
     let statements = prepared.get(raw);
     if (!statements) {
       statements = new Map();
       prepared.set(raw, statements);
     }
-    const shape = shapes.get(key) ?? compile(args, key);
-    const statementKey = mode === 'rows' ? key : `${key}|p`;
-    let st = statements.get(statementKey);
-    if (!st) {
-      st = raw.prepare(shape.sql);
+    const statementKey = `${mode}${key}`;
+    let found = statements.get(statementKey);
+    if (!found) {
+      const shape = shapes.get(key) ?? compile(args, key);
+      const st = raw.prepare(shape.sql);
       if (mode === 'pluck') st.pluck();
-      statements.set(statementKey, st);
+      found = { st, shape };
+      statements.set(statementKey, found);
     }
-    return [st, parameters(shape, leaves)];
+    return found;
+  };
+
+  /** The statement for these arguments on this handle; their parameters into `params`. */
+  const bind = (raw: Raw, args: A, mode: Mode): SqliteDatabase.Statement => {
+    let structured = false;
+    for (let i = 0; i < args.length; i++) if (isStructured(args[i])) structured = true;
+    if (!structured) {
+      let found: Prepared;
+      if (mode === 'rows' && raw === lastRaw && lastScalar) found = lastScalar;
+      else {
+        found = prepare(raw, args, '', mode);
+        if (mode === 'rows') {
+          lastRaw = raw;
+          lastScalar = found;
+        }
+      }
+      params = parameters(found.shape, args);
+      return found.st;
+    }
+    const leaves: unknown[] = [];
+    let key = '';
+    for (const a of args) key += isStructured(a) ? flatten(a, leaves) + ';' : (leaves.push(a), '.;');
+    const found = prepare(raw, args, key, mode);
+    params = parameters(found.shape, leaves);
+    return found.st;
   };
 
   return {
     query: build,
-    get: (raw, ...args) => {
-      const [st, params] = bind(raw, args, 'rows');
-      return st.get(params) as RowOf<B> | undefined;
-    },
-    all: (raw, ...args) => {
-      const [st, params] = bind(raw, args, 'rows');
-      return st.all(params) as RowOf<B>[];
-    },
-    value: (raw, ...args) => {
-      const [st, params] = bind(raw, args, 'pluck');
-      return st.get(params);
-    },
-    values: (raw, ...args) => {
-      const [st, params] = bind(raw, args, 'pluck');
-      return st.all(params);
-    },
-    run: (raw, ...args) => {
-      const [st, params] = bind(raw, args, 'rows');
-      return st.run(params);
-    },
+    get: (raw, ...args) => bind(raw, args, 'rows').get(params) as RowOf<B> | undefined,
+    all: (raw, ...args) => bind(raw, args, 'rows').all(params) as RowOf<B>[],
+    value: (raw, ...args) => bind(raw, args, 'pluck').get(params),
+    values: (raw, ...args) => bind(raw, args, 'pluck').all(params),
+    run: (raw, ...args) => bind(raw, args, 'rows').run(params),
     compiled: (...args) => {
       const leaves: unknown[] = [];
       let key = '';

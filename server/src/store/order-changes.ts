@@ -44,7 +44,7 @@ const CHANGES_START = compiledStatement((kysely: Kysely<Database>, idEmpresa: nu
   kysely
     .selectFrom('empresas as e')
     .leftJoin('pedidos_cambios as c', 'c.id_empresa', 'e.id_empresa')
-    .select((eb) => ['e.ultimo_num_fact as ultimoNumero', eb.fn.coalesce('c.ultimo', eb.val(0)).as('cambio')])
+    .select((eb) => ['e.ultimo_num_fact as ultimoNumero', eb.fn.coalesce('c.ultimo', eb.lit(0)).as('cambio')])
     .where('e.id_empresa', '=', idEmpresa),
 );
 

@@ -1,5 +1,5 @@
 import type SqliteDatabase from 'better-sqlite3';
-import type { Insertable, Kysely } from 'kysely';
+import { type Insertable, type Kysely, sql } from 'kysely';
 import { compiledStatement } from '../db/compiled-statement.ts';
 import type { DialectName, Db } from '../db/connect.ts';
 import type { Database, HistorialPedidosTable, PedidoLineasTable, PedidosTable } from '../db/schema.ts';
@@ -205,7 +205,7 @@ const productsForOrder =
       ])
       .where('id_empresa', '=', id_empresa)
       .where('id_prod', 'in', ids)
-      .where('activo', '=', 1)
+      .where('activo', '=', sql.lit(1))
       .$if(dialect === 'postgres', (q) => q.orderBy('id_prod').forUpdate());
 
 const PRODUCTS_FOR_ORDER = compiledStatement(productsForOrder('sqlite'));
@@ -220,7 +220,7 @@ const TAKE_STOCK = compiledStatement((kysely: Kysely<Database>, id_prod: number,
 const NEXT_NUM_FACT = compiledStatement((kysely: Kysely<Database>, id_empresa: number) =>
   kysely
     .updateTable('empresas')
-    .set((eb) => ({ ultimo_num_fact: eb('ultimo_num_fact', '+', 1) }))
+    .set((eb) => ({ ultimo_num_fact: eb('ultimo_num_fact', '+', eb.lit(1)) }))
     .where('id_empresa', '=', id_empresa)
     .returning('ultimo_num_fact'),
 );

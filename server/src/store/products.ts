@@ -1,5 +1,5 @@
 import type SqliteDatabase from 'better-sqlite3';
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { compiledStatement } from '../db/compiled-statement.ts';
 import type { DialectName, Db } from '../db/connect.ts';
 import { totalChanges, withRaw } from '../db/sqlite-fast.ts';
@@ -36,7 +36,7 @@ const productWhere =
       ])
       .where('id_empresa', '=', id_empresa)
       .where(column, '=', value)
-      .where('activo', '=', 1);
+      .where('activo', '=', sql.lit(1));
 
 const PRODUCT_BY_CODE = compiledStatement(productWhere('sqlite', 'codigo'));
 const PRODUCT_BY_BARCODE = compiledStatement(productWhere('sqlite', 'codigo_barras'));
