@@ -23,6 +23,11 @@ const PROBE_TRIGRAMS = 2;
 const PROBE_SQL = `SELECT rowid FROM clientes_fts WHERE clientes_fts MATCH ? LIMIT ${SPARSE_MATCHES + 1}`;
 const TRIGRAM_COUNTS_SQL = `SELECT j.key AS i, coalesce(t.n, 0) AS n FROM json_each(?) j
   LEFT JOIN clientes_trigramas t ON t.trigrama = j.value`;
+// These statements are SQLite's own and stay written by hand (not compiled from the query
+// builder, as the other hot paths are): the query builder has no form for `INDEXED BY`, the ids
+// come as one JSON array (`json_each`) so that one statement serves any count, and the trigram
+// index is FTS5's; PostgreSQL's search (`searchClients`) is another query on pg_trgm. Both keep
+// to the company and the representative (`id_empresa = ? AND id_vendedor = ?`).
 // The rows come back as one JSON array, built by SQLite in name order: far cheaper than a
 // JavaScript object per row that is then serialized again.
 const AS_JSON = `SELECT json_group_array(json_object('idpaciente', idpaciente, 'nombres', nombres, 'rif', rif,

@@ -1,9 +1,10 @@
 import { hash } from 'node:crypto';
 import type { Db } from '../db/connect.ts';
-import type { Insertable } from 'kysely';
-import type { IdempotenciaTable } from '../db/schema.ts';
+import type { Insertable, Kysely } from 'kysely';
+import { compiledStatement } from '../db/compiled-statement.ts';
+import type { Database, IdempotenciaTable } from '../db/schema.ts';
 import type { Trx } from '../db/transaction.ts';
-import { statement, withRaw } from '../db/sqlite-fast.ts';
+import { withRaw } from '../db/sqlite-fast.ts';
 
 // An order request may carry an Idempotency-Key: the first request with a key stores the order
 // and a record of (user, key, fingerprint of the body, order); a repeat finds that record and is
@@ -64,7 +65,13 @@ export interface RepeatedOrder {
 
 type IdempotencyRecord = { num_fact: number; huella: string };
 
-export const IDEMPOTENCY_SQL = 'SELECT num_fact, huella FROM idempotencia WHERE id_user = ? AND clave = ?';
+const RECORD_OF_KEY = compiledStatement((kysely: Kysely<Database>, id_user: number, clave: string) =>
+  kysely
+    .selectFrom('idempotencia')
+    .select(['num_fact', 'huella'])
+    .where('id_user', '=', id_user)
+    .where('clave', '=', clave),
+);
 
 /** The record of a user's key, on the raw SQLite handle (inside or outside its transaction). */
 export function findIdempotencyRecordSqlite(
@@ -72,7 +79,7 @@ export function findIdempotencyRecordSqlite(
   id_user: number,
   clave: string,
 ): IdempotencyRecord | undefined {
-  return statement(raw, IDEMPOTENCY_SQL).get(id_user, clave) as IdempotencyRecord | undefined;
+  return RECORD_OF_KEY.get(raw, id_user, clave);
 }
 
 /** The record of a user's key, through the query builder. */
@@ -81,30 +88,26 @@ export function findIdempotencyRecord(
   id_user: number,
   clave: string,
 ): Promise<IdempotencyRecord | undefined> {
-  return trx
-    .selectFrom('idempotencia')
-    .select(['num_fact', 'huella'])
-    .where('id_user', '=', id_user)
-    .where('clave', '=', clave)
-    .executeTakeFirst();
+  return RECORD_OF_KEY.query(trx, id_user, clave).executeTakeFirst();
 }
 
 export type NewIdempotencyRecord = Insertable<IdempotenciaTable>;
+
+const INSERT_RECORD = compiledStatement((kysely: Kysely<Database>, row: NewIdempotencyRecord) =>
+  kysely.insertInto('idempotencia').values(row),
+);
 
 /** Stores a key's record; runs inside the order's write transaction (raw SQLite handle). */
 export function insertIdempotencyRecordSqlite(
   raw: NonNullable<Db['sqlite']>,
   row: NewIdempotencyRecord,
 ): void {
-  statement(
-    raw,
-    'INSERT INTO idempotencia (id_user, clave, huella, id_pedido, num_fact, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(row.id_user, row.clave, row.huella, row.id_pedido, row.num_fact, row.created_at);
+  INSERT_RECORD.run(raw, row);
 }
 
 /** Stores a key's record; runs inside the order's write transaction (query builder). */
 export async function insertIdempotencyRecord(trx: Trx, row: NewIdempotencyRecord): Promise<void> {
-  await trx.insertInto('idempotencia').values(row).execute();
+  await INSERT_RECORD.query(trx, row).execute();
 }
 
 export function asRepeat(record: IdempotencyRecord | undefined, huella: string): RepeatedOrder | null {

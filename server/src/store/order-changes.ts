@@ -1,4 +1,7 @@
+import type { Kysely } from 'kysely';
+import { compiledStatement } from '../db/compiled-statement.ts';
 import type { Db } from '../db/connect.ts';
+import type { Database } from '../db/schema.ts';
 import { rawAtOnce, statement } from '../db/sqlite-fast.ts';
 
 // The changes of a company's orders in the order they were committed: each change of an order
@@ -20,12 +23,30 @@ export interface ChangesStart {
   ultimoNumero: number;
 }
 
+// Written by hand: the companies come as one JSON array, so that one statement serves any number
+// of them (the query builder's list would be a statement per count). The query builder's twin
+// below has nothing to guard beyond the ids it is given.
 const COUNTERS_SQL =
   'SELECT id_empresa, ultimo FROM pedidos_cambios WHERE id_empresa IN (SELECT value FROM json_each(?))';
-const SINCE_SQL = `SELECT cambio, num_fact AS numero, estatus, version FROM pedidos
-  WHERE id_empresa = ? AND cambio > ? ORDER BY cambio LIMIT ?`;
-const START_SQL = `SELECT e.ultimo_num_fact AS ultimoNumero, coalesce(c.ultimo, 0) AS cambio
-  FROM empresas e LEFT JOIN pedidos_cambios c ON c.id_empresa = e.id_empresa WHERE e.id_empresa = ?`;
+
+const CHANGES_SINCE = compiledStatement(
+  (kysely: Kysely<Database>, idEmpresa: number, after: number, limit: number) =>
+    kysely
+      .selectFrom('pedidos')
+      .select(['cambio', 'num_fact as numero', 'estatus', 'version'])
+      .where('id_empresa', '=', idEmpresa)
+      .where('cambio', '>', after)
+      .orderBy('cambio')
+      .limit(limit),
+);
+
+const CHANGES_START = compiledStatement((kysely: Kysely<Database>, idEmpresa: number) =>
+  kysely
+    .selectFrom('empresas as e')
+    .leftJoin('pedidos_cambios as c', 'c.id_empresa', 'e.id_empresa')
+    .select((eb) => ['e.ultimo_num_fact as ultimoNumero', eb.fn.coalesce('c.ultimo', eb.lit(0)).as('cambio')])
+    .where('e.id_empresa', '=', idEmpresa),
+);
 
 /** The change counters of these companies (a company with no change yet is left out: 0). */
 export async function changeCounters(db: Db, companies: readonly number[]): Promise<Map<number, number>> {
@@ -51,15 +72,8 @@ export async function orderChangesSince(
   limit: number,
 ): Promise<OrderChange[]> {
   const raw = rawAtOnce(db);
-  if (raw) return statement(raw, SINCE_SQL).all(idEmpresa, after, limit) as OrderChange[];
-  const rows = await db.kysely
-    .selectFrom('pedidos')
-    .select(['cambio', 'num_fact as numero', 'estatus', 'version'])
-    .where('id_empresa', '=', idEmpresa)
-    .where('cambio', '>', after)
-    .orderBy('cambio')
-    .limit(limit)
-    .execute();
+  if (raw) return CHANGES_SINCE.all(raw, idEmpresa, after, limit) as OrderChange[];
+  const rows = await CHANGES_SINCE.query(db.kysely, idEmpresa, after, limit).execute();
   return rows.map((r) => ({ ...r, cambio: Number(r.cambio) }));
 }
 
@@ -67,15 +81,7 @@ export async function orderChangesSince(
 export async function changesStart(db: Db, idEmpresa: number): Promise<ChangesStart> {
   const raw = rawAtOnce(db);
   const row = raw
-    ? (statement(raw, START_SQL).get(idEmpresa) as ChangesStart | undefined)
-    : await db.kysely
-        .selectFrom('empresas as e')
-        .leftJoin('pedidos_cambios as c', 'c.id_empresa', 'e.id_empresa')
-        .select((eb) => [
-          'e.ultimo_num_fact as ultimoNumero',
-          eb.fn.coalesce('c.ultimo', eb.val(0)).as('cambio'),
-        ])
-        .where('e.id_empresa', '=', idEmpresa)
-        .executeTakeFirst();
+    ? CHANGES_START.get(raw, idEmpresa)
+    : await CHANGES_START.query(db.kysely, idEmpresa).executeTakeFirst();
   return { cambio: Number(row?.cambio ?? 0), ultimoNumero: Number(row?.ultimoNumero ?? 0) };
 }

@@ -1,7 +1,9 @@
 import type SqliteDatabase from 'better-sqlite3';
-import type { Db } from '../db/connect.ts';
-import { statement, totalChanges, withRaw } from '../db/sqlite-fast.ts';
-import type { Producto } from '../db/schema.ts';
+import { type Kysely, sql } from 'kysely';
+import { compiledStatement } from '../db/compiled-statement.ts';
+import type { DialectName, Db } from '../db/connect.ts';
+import { totalChanges, withRaw } from '../db/sqlite-fast.ts';
+import type { Database, Producto } from '../db/schema.ts';
 import { type Trx, writeTransaction } from '../db/transaction.ts';
 import { priceNumber, storedPrices } from './money-sql.ts';
 import { adjustStock, recordMovements } from './stock-ledger.ts';
@@ -16,11 +18,28 @@ export type ProductRow = Pick<Producto, 'id_prod' | 'codigo' | 'nombre' | 'iva' 
   precio3: number;
 };
 
-const PRODUCT_COLUMNS = `id_prod, codigo, nombre, iva, precio1 / 10000.0 AS precio1, precio2 / 10000.0 AS precio2,
-  precio3 / 10000.0 AS precio3, cantidad`;
-const PRODUCT_SQL = `SELECT ${PRODUCT_COLUMNS} FROM productos WHERE id_empresa = ? AND codigo = ? AND activo = 1`;
-const BARCODE_SQL = `SELECT ${PRODUCT_COLUMNS} FROM productos
-  WHERE id_empresa = ? AND codigo_barras = ? AND activo = 1`;
+/** The company's active product whose code (or barcode) is `value`, as the endpoint sends it. */
+const productWhere =
+  (dialect: DialectName, column: 'codigo' | 'codigo_barras') =>
+  (kysely: Kysely<Database>, id_empresa: number, value: string) =>
+    kysely
+      .selectFrom('productos')
+      .select([
+        'id_prod',
+        'codigo',
+        'nombre',
+        'iva',
+        priceNumber({ dialect }, 'precio1').as('precio1'),
+        priceNumber({ dialect }, 'precio2').as('precio2'),
+        priceNumber({ dialect }, 'precio3').as('precio3'),
+        'cantidad',
+      ])
+      .where('id_empresa', '=', id_empresa)
+      .where(column, '=', value)
+      .where('activo', '=', sql.lit(1));
+
+const PRODUCT_BY_CODE = compiledStatement(productWhere('sqlite', 'codigo'));
+const PRODUCT_BY_BARCODE = compiledStatement(productWhere('sqlite', 'codigo_barras'));
 
 /** What one handle read of products: valid while the handle has written nothing since. */
 interface KeptProducts {
@@ -89,39 +108,21 @@ export async function findProduct(
     return withRaw(db, (raw) => rawLookup(raw, id_empresa, code));
   }
   return (
-    (await productWhere(db, id_empresa, 'codigo', code)) ??
-    productWhere(db, id_empresa, 'codigo_barras', code)
+    (await productOf(db, id_empresa, 'codigo', code)) ?? productOf(db, id_empresa, 'codigo_barras', code)
   );
 }
 
 function rawLookup(raw: Raw, id_empresa: number, code: string): ProductRow | null {
-  const byCode = statement(raw, PRODUCT_SQL).get(id_empresa, code) as ProductRow | undefined;
-  if (byCode) return byCode;
-  return (statement(raw, BARCODE_SQL).get(id_empresa, code) as ProductRow | undefined) ?? null;
+  return PRODUCT_BY_CODE.get(raw, id_empresa, code) ?? PRODUCT_BY_BARCODE.get(raw, id_empresa, code) ?? null;
 }
 
-async function productWhere(
+async function productOf(
   db: Db,
   id_empresa: number,
   column: 'codigo' | 'codigo_barras',
   value: string,
 ): Promise<ProductRow | null> {
-  const row = await db.kysely
-    .selectFrom('productos')
-    .select([
-      'id_prod',
-      'codigo',
-      'nombre',
-      'iva',
-      priceNumber(db, 'precio1').as('precio1'),
-      priceNumber(db, 'precio2').as('precio2'),
-      priceNumber(db, 'precio3').as('precio3'),
-      'cantidad',
-    ])
-    .where('id_empresa', '=', id_empresa)
-    .where(column, '=', value)
-    .where('activo', '=', 1)
-    .executeTakeFirst();
+  const row = await productWhere(db.dialect, column)(db.kysely, id_empresa, value).executeTakeFirst();
   return row ?? null;
 }
 
@@ -264,7 +265,7 @@ export async function setStock(
   cantidad: number,
   idUser: number | null = null,
 ): Promise<boolean> {
-  const product = await productWhere(db, id_empresa, 'codigo', codigo.trim());
+  const product = await productOf(db, id_empresa, 'codigo', codigo.trim());
   if (!product) return false;
   const result = await adjustStock(db, {
     idEmpresa: id_empresa,

@@ -1,7 +1,9 @@
 import { hash, randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import { compiledStatement } from '../db/compiled-statement.ts';
 import type { Db } from '../db/connect.ts';
-import type { Rol } from '../db/schema.ts';
-import { statement, withRaw } from '../db/sqlite-fast.ts';
+import type { Database, Rol } from '../db/schema.ts';
+import { withRaw } from '../db/sqlite-fast.ts';
 import { writeTransaction } from '../db/transaction.ts';
 import { sessionCache } from './session-cache.ts';
 import { normalizeUsername } from './users.ts';
@@ -109,10 +111,10 @@ export async function findSession(
   const generation = cache.generation;
   const found = db.sqlite
     ? await withRaw(db, (raw) => {
-        const row = statement(raw, SESSION_SQL).get(tokenHash) as SessionRow | undefined;
+        const row: SessionRow | undefined = SESSION_OF_TOKEN.get(raw, tokenHash);
         const user = liveUser(row, now, options);
         if (user && now - row!.last_used_at >= TOUCH_INTERVAL_MS) {
-          statement(raw, 'UPDATE sesiones SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash);
+          TOUCH_SESSION.run(raw, now, tokenHash);
           row!.last_used_at = now;
         }
         return user ? { user, row: row! } : null;
@@ -175,7 +177,26 @@ async function findSessionPostgres(
   now: number,
   limits: SessionLimits,
 ): Promise<{ user: SessionUser; row: SessionRow } | null> {
-  const row = await db.kysely
+  const row: SessionRow | undefined = await SESSION_OF_TOKEN.query(db.kysely, tokenHash).executeTakeFirst();
+  const user = liveUser(row, now, limits);
+  if (!user) return null;
+  if (now - row!.last_used_at >= TOUCH_INTERVAL_MS) {
+    await TOUCH_SESSION.query(db.kysely, now, tokenHash).execute();
+    row!.last_used_at = now;
+  }
+  return { user, row: row! };
+}
+
+interface SessionRow extends SessionUser {
+  created_at: number;
+  last_used_at: number;
+  revoked: number;
+  activo: number;
+}
+
+/** A session with its user and the user's company, whatever their state (`liveUser` judges it). */
+const SESSION_OF_TOKEN = compiledStatement((kysely: Kysely<Database>, tokenHash: string) =>
+  kysely
     .selectFrom('sesiones as s')
     .innerJoin('usuarios as u', 'u.id_user', 's.id_user')
     .innerJoin('empresas as e', 'e.id_empresa', 'u.id_empresa')
@@ -192,32 +213,12 @@ async function findSessionPostgres(
       'u.rol',
       'e.zona_horaria',
     ])
-    .where('s.token_hash', '=', tokenHash)
-    .executeTakeFirst();
-  const user = liveUser(row, now, limits);
-  if (!user) return null;
-  if (now - row!.last_used_at >= TOUCH_INTERVAL_MS) {
-    await db.kysely
-      .updateTable('sesiones')
-      .set({ last_used_at: now })
-      .where('token_hash', '=', tokenHash)
-      .execute();
-    row!.last_used_at = now;
-  }
-  return { user, row: row! };
-}
+    .where('s.token_hash', '=', tokenHash),
+);
 
-interface SessionRow extends SessionUser {
-  created_at: number;
-  last_used_at: number;
-  revoked: number;
-  activo: number;
-}
-
-const SESSION_SQL = `SELECT s.created_at, s.last_used_at, s.revoked, u.activo, u.id_user, u.username,
-  u.nombre_usuario, u.id_empresa, u.idsucursal, u.rol, e.zona_horaria
-  FROM sesiones s JOIN usuarios u ON u.id_user = s.id_user JOIN empresas e ON e.id_empresa = u.id_empresa
-  WHERE s.token_hash = ?`;
+const TOUCH_SESSION = compiledStatement((kysely: Kysely<Database>, now: number, tokenHash: string) =>
+  kysely.updateTable('sesiones').set({ last_used_at: now }).where('token_hash', '=', tokenHash),
+);
 
 function unexpired(row: { created_at: number; last_used_at: number }, now: number, limits: SessionLimits) {
   return row.last_used_at + limits.idleMs >= now && row.created_at + limits.maxMs >= now;

@@ -1,4 +1,5 @@
 import type { Insertable, Kysely } from 'kysely';
+import { compiledStatement } from '../db/compiled-statement.ts';
 import type { Db } from '../db/connect.ts';
 import type { Database, MotivoAjuste, MovimientosStockTable, TipoMovimiento } from '../db/schema.ts';
 import { writeTransaction } from '../db/transaction.ts';
@@ -14,14 +15,15 @@ export const ADJUSTMENT_REASONS: readonly MotivoAjuste[] = ['entrada', 'conteo',
 /** The most units an adjustment may leave in stock (PostgreSQL's `integer` holds up to 2,147,483,647). */
 export const MAX_STOCK = 1_000_000_000;
 
+/** The insert of some movements; on SQLite's raw handle too (an order's, see `order-placing.ts`). */
+export const INSERT_MOVEMENTS = compiledStatement((kysely: Kysely<Database>, rows: readonly NewMovement[]) =>
+  kysely.insertInto('movimientos_stock').values(rows),
+);
+
 /** Writes movements inside the caller's transaction (the one that changes the stock). */
 export async function recordMovements(trx: Kysely<Database>, rows: readonly NewMovement[]): Promise<void> {
-  for (let i = 0; i < rows.length; i += 400) {
-    await trx
-      .insertInto('movimientos_stock')
-      .values(rows.slice(i, i + 400))
-      .execute();
-  }
+  for (let i = 0; i < rows.length; i += 400)
+    await INSERT_MOVEMENTS.query(trx, rows.slice(i, i + 400)).execute();
 }
 
 export interface StockAdjustment {
