@@ -16,7 +16,7 @@ import type { Db } from './db/connect.ts';
 type Raw = SqliteDatabase.Database;
 
 /** `cache`'s answer for `key`, or `compute(key)`, kept there for the next time. */
-export function keptAnswer<K extends {}, V extends {}>(
+export function keptAnswer<K extends NonNullable<unknown>, V extends NonNullable<unknown>>(
   cache: LRUCache<K, V>,
   key: K,
   compute: (key: K) => V,
@@ -325,13 +325,16 @@ function negotiateEncoding(header: string): Encoding | null {
 }
 
 /**
- * The statements of office list pages built so far, by their shape (see store/office-orders.ts):
- * the statement's text, and each parameter's request value by name or its fixed value; at most 500.
+ * A page's statement text and where each of its parameters comes from: one of the request's
+ * values by name (company, filter values, cursor keys, row count) or a constant of the query.
  */
-export const orderPageShapes = new LRUCache<
-  string,
-  { sql: string; parameters: ({ slot: string } | { value: unknown })[] }
->({ max: 500 });
+interface PageShape {
+  sql: string;
+  parameters: ({ slot: string } | { value: unknown })[];
+}
+
+/** The statements of office list pages built so far, by shape (see store/office-orders.ts); at most 500. */
+export const orderPageShapes = new LRUCache<string, PageShape>({ max: 500 });
 
 /** Formatters by time zone (making one costs far more than using it); a company has one zone. */
 export const timeZoneFormatters = new LRUCache<string, Intl.DateTimeFormat>({ max: 100 });
@@ -351,7 +354,9 @@ export const PLAN_MS = 10_000;
 const plans = new WeakMap<object, LRUCache<string, { sort: any; at: number }>>();
 
 /** The plans of one database (its Kysely instance). */
-export function orderPlans<Sort extends {}>(kysely: object): LRUCache<string, { sort: Sort; at: number }> {
+export function orderPlans<Sort extends NonNullable<unknown>>(
+  kysely: object,
+): LRUCache<string, { sort: Sort; at: number }> {
   let kept = plans.get(kysely);
   if (!kept) plans.set(kysely, (kept = new LRUCache({ max: 1000 })));
   return kept;

@@ -526,19 +526,10 @@ export async function listOfficeOrdersJson(
 type PageJsonRow = [string, ...(string | number)[]];
 
 /**
- * A page's statement text and where each of its parameters comes from: one of the request's
- * values by name (company, filter values, cursor keys, row count) or a constant of the query.
- */
-interface PageShape {
-  sql: string;
-  parameters: ({ slot: string } | { value: unknown })[];
-}
-
-/**
  * The statements of list pages built so far, by their shape (sort, direction, cursor or not,
  * which filters, range): the query builder runs once for each shape, and a page after that only
  * binds its values. Pages filtered by client text are built every time (their clients' ids are
- * part of the statement).
+ * part of the statement). Kept in caches.ts.
  */
 const pageShapes = orderPageShapes;
 const SLOT = '\u0000slot:';
