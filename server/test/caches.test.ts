@@ -4,6 +4,7 @@
 // fresh answer; the order lists and the client search are read through the routes, as the phone
 // reads them (SQLite keeps them; on PostgreSQL they are read anew, and must agree).
 import { gunzipSync } from 'node:zlib';
+import { rifCheckDigit } from '@pedidos/domain';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/connect.ts';
 import { keptClientSearchBuilt } from '../src/store/client-index.ts';
@@ -11,7 +12,6 @@ import { createClient, reassignClients, updateClient, upsertClients } from '../s
 import { setCatalogueProductActive, updateCatalogueProduct } from '../src/store/product-catalogue.ts';
 import { findProduct, setStock, upsertProducts } from '../src/store/products.ts';
 import { changeOrderStatus } from '../src/store/order-status.ts';
-import { rifCheckDigit } from '../src/rif.ts';
 import { createSession, findSession, revokeSession, revokeUserSessions } from '../src/store/sessions.ts';
 import {
   resetCompanyUserPassword,
