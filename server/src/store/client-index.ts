@@ -1,6 +1,12 @@
 import type { Db } from '../db/connect.ts';
 import { statement, totalChanges } from '../db/sqlite-fast.ts';
-import { type KeptClientIndex, clientIndex, clientIndexBuilding, clientReplies, keptAnswer } from '../caches.ts';
+import {
+  type KeptClientIndex,
+  clientIndex,
+  clientIndexBuilding,
+  clientReplies,
+  keptAnswer,
+} from '../caches.ts';
 
 type Raw = NonNullable<Db['sqlite']>;
 

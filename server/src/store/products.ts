@@ -46,7 +46,12 @@ export function keptProduct(
   const cacheMs = lookup.cacheMs ?? 0;
   if (!db.sqlite || cacheMs <= 0) return undefined;
   const now = lookup.now ?? Date.now();
-  const kept = keptProductLookup<ProductRow | null>(db.sqlite, totalChanges(db.sqlite), id_empresa, codigo.trim());
+  const kept = keptProductLookup<ProductRow | null>(
+    db.sqlite,
+    totalChanges(db.sqlite),
+    id_empresa,
+    codigo.trim(),
+  );
   if (kept && now >= kept.readAt && now - kept.readAt < cacheMs) return kept.row;
   return undefined;
 }
