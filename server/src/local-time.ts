@@ -1,4 +1,4 @@
-const formatters = new Map<string, Intl.DateTimeFormat>();
+import { lastLocalSecond as lastSecond, timeZoneFormatters as formatters } from './caches.ts';
 
 function formatterFor(timeZone: string): Intl.DateTimeFormat {
   let f = formatters.get(timeZone);
@@ -17,9 +17,6 @@ function formatterFor(timeZone: string): Intl.DateTimeFormat {
   }
   return f;
 }
-
-/** The last second formatted in each time zone: orders arriving together share it. */
-const lastSecond = new Map<string, { second: number; fecha: string; hora: string }>();
 
 /** The wall-clock date ("YYYY-MM-DD") and time ("HH:MM:SS") of an instant in a time zone. */
 export function localDateTime(instant: number | Date, timeZone: string): { fecha: string; hora: string } {

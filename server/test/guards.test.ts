@@ -21,7 +21,7 @@ import type { Trx } from '../src/db/transaction.ts';
 import { rifCheckDigit } from '@pedidos/domain';
 import { listOfficeOrders, listOfficeOrdersJson } from '../src/store/office-orders.ts';
 import { orderListVersion } from '../src/store/order-list-cache.ts';
-import { sessionCache } from '../src/store/session-cache.ts';
+import { sessionCache } from '../src/caches.ts';
 
 const DAY = 86_400_000;
 const MINUTE = 60_000;

@@ -4,7 +4,7 @@
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db/connect.ts';
-import { OrderListCache } from '../src/store/order-list-cache.ts';
+import { OrderListCache } from '../src/caches.ts';
 import { changeOrderStatus } from '../src/store/order-status.ts';
 import { API, P, type TestApp, demoOrder, startTestApp } from './helpers.ts';
 import { type OfficeClient, signedInOffice } from './office-helpers.ts';

@@ -3,7 +3,7 @@
 // changes at once, and a session's own end is never passed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db/connect.ts';
-import { SESSION_CACHE_ENTRIES, SessionCache } from '../src/store/session-cache.ts';
+import { SESSION_CACHE_ENTRIES, SessionCache } from '../src/caches.ts';
 import {
   createSession,
   findSession,

@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fast
 import fp from 'fastify-plugin';
 import { sessionLimits } from '../config.ts';
 import { MSG, fail } from '../messages.ts';
+import { connectionTokenHash } from '../caches.ts';
 import { findSession, hashToken, keptSession, type SessionUser } from '../store/sessions.ts';
 
 declare module 'fastify' {
@@ -24,21 +25,9 @@ export function bearerToken(request: FastifyRequest): string | null {
   return BEARER.exec(request.headers.authorization?.trim() ?? '')?.[1] ?? null;
 }
 
-/**
- * The last token each connection sent, with its hash: an app sends the same token on every
- * request of a connection, so it is hashed once per connection rather than once per request.
- * Kept only while the connection lives (the connection holds its requests' headers anyway).
- */
-const lastTokens = new WeakMap<object, { token: string; hash: string }>();
-
-function tokenHashOf(request: FastifyRequest, token: string): string {
-  const connection = request.raw.socket;
-  const last = lastTokens.get(connection);
-  if (last?.token === token) return last.hash;
-  const hash = hashToken(token);
-  lastTokens.set(connection, { token, hash });
-  return hash;
-}
+/** The token's hash, worked out once per connection (see caches.ts). */
+const tokenHashOf = (request: FastifyRequest, token: string): string =>
+  connectionTokenHash(request.raw.socket, token, hashToken);
 
 /** Body keys that name the caller, and which of the session user's ids each must equal. */
 const OWN_IDS: readonly (readonly [

@@ -1,9 +1,9 @@
 import { brotliCompressSync, constants, deflateSync, gzipSync } from 'node:zlib';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { keptAnswer } from '../kept-answers.ts';
+import { type Encoding, encodedClientReplies, keptAnswer, preferredEncoding } from '../caches.ts';
 import { MSG, fail } from '../messages.ts';
-import { type Encoding, encodedReply, preferredEncoding } from '../plugins/compression.ts';
+import { encodedReply } from '../plugins/compression.ts';
 import { ClienteBody, ClienteReplies } from '../schemas/clientes.ts';
 import { CLIENT_SEARCH_LIMIT, keptClientsJson, searchClientsJson } from '../store/clients.ts';
 
@@ -61,12 +61,7 @@ const ENCODE: Record<Encoding, (text: string) => Buffer> = {
   deflate: (text) => deflateSync(text),
 };
 
-/** Most encoded replies kept per encoding; all of an encoding's are dropped when it is passed. */
-const ENCODED_KEPT = 1000;
-// Keyed by the rows' text as the search keeps it: the same string each time, hashed once.
-const encoded: Record<Encoding, Map<string, Buffer>> = { gzip: new Map(), br: new Map(), deflate: new Map() };
-
 const encodedRows = (datos: string, encoding: Encoding): Buffer =>
-  keptAnswer(encoded[encoding], ENCODED_KEPT, datos, (rows) => ENCODE[encoding](replyText(rows)));
+  keptAnswer(encodedClientReplies[encoding], datos, (rows) => ENCODE[encoding](replyText(rows)));
 
 export default clientes;

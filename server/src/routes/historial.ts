@@ -8,7 +8,8 @@ import { isCalendarDate } from '../local-time.ts';
 import { MSG, fail } from '../messages.ts';
 import { FiltraFechaBody, HistorialReplies, VerPedidosBody } from '../schemas/historial.ts';
 import { acceptsGzip, gzipReply } from '../plugins/compression.ts';
-import { type OrderListVersion, orderListCache, orderListVersion } from '../store/order-list-cache.ts';
+import { type OrderListVersion, orderListCache } from '../caches.ts';
+import { orderListVersion } from '../store/order-list-cache.ts';
 import { type OrderFilter, orderPages } from '../store/orders.ts';
 
 /** History replies of one user that run at once (per process), and that may wait for them. */
@@ -134,7 +135,7 @@ const historial: FastifyPluginAsyncTypebox = async (fastify) => {
     );
   }
 
-  // The whole list, kept compressed per user until his orders change (see order-list-cache.ts):
+  // The whole list, kept compressed per user until his orders change (see caches.ts):
   // a long history is built once, not at every visit to "Mis Pedidos". The filtered lists are
   // built every time.
   fastify.post(

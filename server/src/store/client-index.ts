@@ -1,6 +1,12 @@
 import type { Db } from '../db/connect.ts';
 import { statement, totalChanges } from '../db/sqlite-fast.ts';
-import { keptAnswer } from '../kept-answers.ts';
+import {
+  type KeptClientIndex,
+  clientIndex,
+  clientIndexBuilding,
+  clientReplies,
+  keptAnswer,
+} from '../caches.ts';
 
 type Raw = NonNullable<Db['sqlite']>;
 
@@ -14,10 +20,8 @@ type Raw = NonNullable<Db['sqlite']>;
 // `currentVersion`); what was kept under another count is dropped, and until the copy is built
 // again (a page of rows at a time, other requests served between pages) the search runs in SQL.
 // So a write by this process, another process, the admin tool or an operator shows at the next
-// search that arrives after it.
+// search that arrives after it. What is kept, its bounds and its invalidation: caches.ts.
 
-/** Most replies kept per representative; all of them are dropped when it is passed. */
-const REPLIES_KEPT = 2000;
 /** Rows read at a time while a copy is built. */
 const PAGE_ROWS = 5000;
 
@@ -34,17 +38,8 @@ interface RepresentativeIndex {
   rows: string[];
   /** Two- and three-letter pieces (see `pieceKey`) → ascending positions in `texts`. */
   pieces: Map<number, Int32Array>;
-  replies: Map<string, string>;
+  replies: ReturnType<typeof clientReplies>;
 }
-
-interface ProcessIndex {
-  version: number;
-  representatives: Map<string, RepresentativeIndex>;
-  /** Copies being built for this count, by representative. */
-  building: Map<string, Promise<void>>;
-}
-
-const indexes = new WeakMap<Raw, ProcessIndex>();
 
 const UNIT = 0x10000;
 const BIGRAMS = UNIT ** 3;
@@ -124,7 +119,7 @@ async function build(
   if (!raw.open || readVersion(raw) !== version) return null;
   const pieces = new Map<number, Int32Array>();
   for (const [key, list] of lists) pieces.set(key, Int32Array.from(list));
-  return { texts, rows, pieces, replies: new Map() };
+  return { texts, rows, pieces, replies: clientReplies() };
 }
 
 /** The positions a filter's matches are among, in order: all of them, or its rarest piece's. */
@@ -162,11 +157,7 @@ export function keptClientSearch(
 ): string | null {
   if (raw.inTransaction) return null;
   const version = currentVersion(raw);
-  let kept = indexes.get(raw);
-  if (!kept || kept.version !== version) {
-    kept = { version, representatives: new Map(), building: new Map() };
-    indexes.set(raw, kept);
-  }
+  const kept: KeptClientIndex<RepresentativeIndex> = clientIndex(raw, version);
   const key = `${query.id_empresa}:${query.id_vendedor}`;
   const index = kept.representatives.get(key);
   if (!index) {
@@ -185,12 +176,12 @@ export function keptClientSearch(
     }
     return null;
   }
-  return keptAnswer(index.replies, REPLIES_KEPT, `${query.limit}:${query.folded}`, () =>
+  return keptAnswer(index.replies, `${query.limit}:${query.folded}`, () =>
     answer(index, query.folded, query.limit),
   );
 }
 
 /** Resolves once the copies this connection is building are done (for tests and benchmarks). */
 export async function keptClientSearchBuilt(raw: Raw): Promise<void> {
-  await Promise.all([...(indexes.get(raw)?.building.values() ?? [])]);
+  await Promise.all(clientIndexBuilding(raw));
 }

@@ -1,11 +1,11 @@
 import { sql } from 'kysely';
+import { foldedFilters, keptAnswer } from '../caches.ts';
 import type { Db } from '../db/connect.ts';
 import type { Cliente } from '../db/schema.ts';
 import { rawAtOnce, statement, withRaw } from '../db/sqlite-fast.ts';
 import { TRIGRAM_COUNTS_REFRESH } from '../db/migrations.ts';
 import { type Trx, writeTransaction } from '../db/transaction.ts';
 import { clientSearchText, foldText } from '../text-fold.ts';
-import { keptAnswer } from '../kept-answers.ts';
 import { keptClientSearch } from './client-index.ts';
 import type { UpsertSummary } from './upserts.ts';
 
@@ -126,11 +126,7 @@ export async function searchClients(db: Db, query: ClientQuery): Promise<ClientR
     .execute();
 }
 
-/** Most filters whose folded text is kept (a representative types the same few again and again). */
-const FILTERS_KEPT = 1000;
-const foldedFilters = new Map<string, string>();
-
-const foldedFilter = (filtro: string): string => keptAnswer(foldedFilters, FILTERS_KEPT, filtro, foldText);
+const foldedFilter = (filtro: string): string => keptAnswer(foldedFilters, filtro, foldText);
 
 /**
  * `searchClientsJson`'s answer when the process keeps it and may give it at once (SQLite, no

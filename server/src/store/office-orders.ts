@@ -6,6 +6,7 @@ import {
   type SelectQueryBuilder,
   sql,
 } from 'kysely';
+import { PLAN_MS, orderPageShapes, orderPlans } from '../caches.ts';
 import type { Db } from '../db/connect.ts';
 import { statement, withRaw } from '../db/sqlite-fast.ts';
 import type { Database } from '../db/schema.ts';
@@ -525,22 +526,12 @@ export async function listOfficeOrdersJson(
 type PageJsonRow = [string, ...(string | number)[]];
 
 /**
- * A page's statement text and where each of its parameters comes from: one of the request's
- * values by name (company, filter values, cursor keys, row count) or a constant of the query.
- */
-interface PageShape {
-  sql: string;
-  parameters: ({ slot: string } | { value: unknown })[];
-}
-
-/**
  * The statements of list pages built so far, by their shape (sort, direction, cursor or not,
  * which filters, range): the query builder runs once for each shape, and a page after that only
  * binds its values. Pages filtered by client text are built every time (their clients' ids are
- * part of the statement).
+ * part of the statement). Kept in caches.ts.
  */
-const pageShapes = new Map<string, PageShape>();
-const PAGE_SHAPES_MAX = 500;
+const pageShapes = orderPageShapes;
 const SLOT = '\u0000slot:';
 const FILTER_VALUES = ['desde', 'hasta', 'id_vendedor', 'tipo_venta', 'numero'] as const;
 
@@ -617,7 +608,6 @@ async function pageStatement(
           typeof p === 'string' && p.startsWith(SLOT) ? { slot: p.slice(SLOT.length) } : { value: p },
         ),
       };
-      if (pageShapes.size >= PAGE_SHAPES_MAX) pageShapes.clear();
       pageShapes.set(key, cached);
     }
     return run({
@@ -773,8 +763,7 @@ async function plannedSort(
   sort: OrderSort,
 ): Promise<PlannedSort> {
   if (indexServes(sort, filter)) return sort;
-  let kept = plansOf.get(db.kysely);
-  if (!kept) plansOf.set(db.kysely, (kept = new Map()));
+  const kept = orderPlans<PlannedSort>(db.kysely);
   const key = JSON.stringify([idEmpresa, sort.orden, sort.sentido, filter]);
   const now = Date.now();
   const plan = kept.get(key);
@@ -785,19 +774,14 @@ async function plannedSort(
     : filter.desde || filter.hasta
       ? { ...sort, aside: true }
       : { ...sort, walk: true, aside: true };
-  if (kept.size >= PLANS_MAX) kept.clear();
   kept.set(key, { sort: planned, at: now });
   return planned;
 }
 
-/**
- * The plans of the filters lately read, for PLAN_MS, by database: the count that picks one costs
- * up to FEW_ORDERS index entries, more than a page itself, and the next pages of a filter come
- * soon. A plan that orders written since have made the slower one still reads the right rows.
- */
-const plansOf = new WeakMap<object, Map<string, { sort: PlannedSort; at: number }>>();
-const PLAN_MS = 10_000;
-const PLANS_MAX = 1000;
+// The plans of the filters lately read are kept for PLAN_MS, by database (caches.ts): the count
+// that picks one costs up to FEW_ORDERS index entries, more than a page itself, and the next pages
+// of a filter come soon. A plan that orders written since have made the slower one still reads
+// the right rows.
 
 /**
  * A page of the company's orders in the sort's order (newest first by default: by date, then by

@@ -1,5 +1,6 @@
 import type SqliteDatabase from 'better-sqlite3';
 import { type Kysely, sql } from 'kysely';
+import { keepProductLookup, keptProductLookup } from '../caches.ts';
 import { compiledStatement } from '../db/compiled-statement.ts';
 import type { DialectName, Db } from '../db/connect.ts';
 import { totalChanges, withRaw } from '../db/sqlite-fast.ts';
@@ -41,17 +42,6 @@ const productWhere =
 const PRODUCT_BY_CODE = compiledStatement(productWhere('sqlite', 'codigo'));
 const PRODUCT_BY_BARCODE = compiledStatement(productWhere('sqlite', 'codigo_barras'));
 
-/** What one handle read of products: valid while the handle has written nothing since. */
-interface KeptProducts {
-  changes: number;
-  size: number;
-  byCompany: Map<number, Map<string, { row: ProductRow | null; readAt: number }>>;
-}
-
-/** Most look-ups one handle keeps; all are dropped when it is passed. */
-export const KEPT_PRODUCTS = 10_000;
-const keptProducts = new WeakMap<Raw, KeptProducts>();
-
 export interface ProductLookup {
   /**
    * How long a look-up read from the database may be answered again from memory, in ms (0 or
@@ -75,8 +65,13 @@ export function keptProduct(
   const cacheMs = lookup.cacheMs ?? 0;
   if (!db.sqlite || cacheMs <= 0) return undefined;
   const now = lookup.now ?? Date.now();
-  const kept = keptProducts.get(db.sqlite)?.byCompany.get(id_empresa)?.get(codigo.trim());
-  if (kept && now >= kept.readAt && now - kept.readAt < cacheMs && unchanged(db.sqlite)) return kept.row;
+  const kept = keptProductLookup<ProductRow | null>(
+    db.sqlite,
+    totalChanges(db.sqlite),
+    id_empresa,
+    codigo.trim(),
+  );
+  if (kept && now >= kept.readAt && now - kept.readAt < cacheMs) return kept.row;
   return undefined;
 }
 
@@ -101,7 +96,7 @@ export async function findProduct(
       return withRaw(db, (raw) => {
         const changes = totalChanges(raw);
         const row = rawLookup(raw, id_empresa, code);
-        keep(raw, changes, id_empresa, code, row, now);
+        keepProductLookup(raw, changes, id_empresa, code, { row, readAt: now });
         return row;
       });
     }
@@ -124,33 +119,6 @@ async function productOf(
 ): Promise<ProductRow | null> {
   const row = await productWhere(db.dialect, column)(db.kysely, id_empresa, value).executeTakeFirst();
   return row ?? null;
-}
-
-/** Whether the handle has written nothing since its kept look-ups were read. */
-function unchanged(raw: Raw): boolean {
-  return keptProducts.get(raw)?.changes === totalChanges(raw);
-}
-
-function keep(
-  raw: Raw,
-  changes: number,
-  id_empresa: number,
-  code: string,
-  row: ProductRow | null,
-  now: number,
-) {
-  let kept = keptProducts.get(raw);
-  if (!kept || kept.changes !== changes || kept.size >= KEPT_PRODUCTS) {
-    kept = { changes, size: 0, byCompany: new Map() };
-    keptProducts.set(raw, kept);
-  }
-  let company = kept.byCompany.get(id_empresa);
-  if (!company) {
-    company = new Map();
-    kept.byCompany.set(id_empresa, company);
-  }
-  if (!company.has(code)) kept.size++;
-  company.set(code, { row, readAt: now });
 }
 
 export type ProductInput = Omit<ProductRow, 'id_prod'> & {

@@ -5,7 +5,7 @@ import type { Db } from '../db/connect.ts';
 import type { Database, Rol } from '../db/schema.ts';
 import { withRaw } from '../db/sqlite-fast.ts';
 import { writeTransaction } from '../db/transaction.ts';
-import { sessionCache } from './session-cache.ts';
+import { forgetSignedOutSession, forgetUserSessions, sessionCache } from '../caches.ts';
 import { normalizeUsername } from './users.ts';
 
 /** The signed-in user behind a valid session. */
@@ -79,7 +79,7 @@ export async function createSession(
       .execute();
   });
   // The sessions ended beyond the cap are unknown here: forget all of the user's.
-  if (options.keep !== undefined) sessionCache(db).dropUser(id_user);
+  if (options.keep !== undefined) forgetUserSessions(db, id_user);
   return token;
 }
 
@@ -241,7 +241,7 @@ function liveUser(row: SessionRow | undefined, now: number, limits: SessionLimit
 export async function revokeSession(db: Db, token: string): Promise<void> {
   const tokenHash = hashToken(token);
   await db.kysely.updateTable('sesiones').set({ revoked: 1 }).where('token_hash', '=', tokenHash).execute();
-  sessionCache(db).drop(tokenHash);
+  forgetSignedOutSession(db, tokenHash);
 }
 
 /** Revokes every session of a user; returns how many were live. */
@@ -252,7 +252,7 @@ export async function revokeUserSessions(db: Db, id_user: number): Promise<numbe
     .where('id_user', '=', id_user)
     .where('revoked', '=', 0)
     .executeTakeFirst();
-  sessionCache(db).dropUser(id_user);
+  forgetUserSessions(db, id_user);
   return Number(result.numUpdatedRows);
 }
 

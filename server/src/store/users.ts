@@ -2,7 +2,7 @@ import type { Db } from '../db/connect.ts';
 import type { Rol } from '../db/schema.ts';
 import { type Trx, writeTransaction } from '../db/transaction.ts';
 import { hashPassword } from '../passwords.ts';
-import { sessionCache } from './session-cache.ts';
+import { forgetUserSessions } from '../caches.ts';
 
 export interface UserRow {
   id_user: number;
@@ -97,7 +97,7 @@ export async function setUserActive(db: Db, username: string, active: boolean): 
       await trx.updateTable('sesiones').set({ revoked: 1 }).where('id_user', '=', row.id_user).execute();
     return { ...row, activo: row.activo === 1 };
   });
-  if (user) sessionCache(db).dropUser(user.id_user);
+  if (user) forgetUserSessions(db, user.id_user);
   return user;
 }
 
@@ -160,7 +160,7 @@ export async function setCompanyUserActive(
       await trx.updateTable('sesiones').set({ revoked: 1 }).where('id_user', '=', id_user).execute();
     return true;
   });
-  sessionCache(db).dropUser(id_user);
+  forgetUserSessions(db, id_user);
   return found;
 }
 
@@ -183,7 +183,7 @@ export async function resetCompanyUserPassword(
     await trx.updateTable('sesiones').set({ revoked: 1 }).where('id_user', '=', id_user).execute();
     return true;
   });
-  sessionCache(db).dropUser(id_user);
+  forgetUserSessions(db, id_user);
   return found;
 }
 
@@ -258,7 +258,7 @@ export async function updateCompanyUser(
         .execute();
     return { kind: 'ok', sesionesCerradas: roleChanged };
   });
-  if (result.kind === 'ok') sessionCache(db).dropUser(id_user);
+  if (result.kind === 'ok') forgetUserSessions(db, id_user);
   return result;
 }
 
