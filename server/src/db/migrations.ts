@@ -7,7 +7,7 @@ import {
   Migrator,
   sql,
 } from 'kysely';
-import type { DialectName } from './connect.ts';
+import type { DialectName } from './schema.ts';
 
 /**
  * Versioned migrations, kept in code so the server needs no files beside it.
