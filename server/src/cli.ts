@@ -1,5 +1,6 @@
 // The admin command-line tool: `npm run cli -w server -- --help`.
-import { processIo, runCli } from './admin/run.ts';
+import { processIo } from './admin/io.ts';
+import { runCli } from './admin/run.ts';
 
 const io = processIo(async () => {
   // Loaded only for `serve`, so admin commands do not pull in the HTTP stack.

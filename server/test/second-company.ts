@@ -1,5 +1,5 @@
 import type { Db } from '../src/db/connect.ts';
-import { DEMO_CLIENTS, DEMO_PRODUCTS } from '../src/demo/demo-data.ts';
+import { DEMO_CLIENTS, DEMO_PRODUCTS } from '../src/demo/demo-anchors.ts';
 import {
   createUser,
   insertCompanyIn,

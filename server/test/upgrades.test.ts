@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkStock } from '../src/admin/commands.ts';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
-import type { DialectName } from '../src/db/connect.ts';
+import type { DialectName } from '../src/db/schema.ts';
 import { migrateTo, migrateToLatest, migrations } from '../src/db/migrations.ts';
 import { hashPassword } from '../src/passwords.ts';
 import { clientSearchText } from '../src/text-fold.ts';

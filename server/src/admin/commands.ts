@@ -21,14 +21,8 @@ import {
 import { nextStatuses, STATUS_LABELS, statusLabel } from '@pedidos/domain';
 import { MAX_STOCK } from '../store/stock-ledger.ts';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import {
-  CsvImportError,
-  readClientsCsv,
-  readProductsCsv,
-  type ClientRow,
-  type Numbered,
-  type ProductRow,
-} from './csv-rows.ts';
+import { type ClientRow, type ProductRow } from './csv-row-checks.ts';
+import { CsvImportError, readClientsCsv, readProductsCsv, type Numbered } from './csv-rows.ts';
 
 /** A refusal the operator can act on: printed as it stands, exit code 1. */
 export class AdminError extends Error {}

@@ -1,11 +1,11 @@
+// Reading a CSV file for an import: its separator and number format, its header against the
+// import's columns, and every row checked, the file taken whole or refused with all its problems.
 import { Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { CsvError, parse } from 'csv-parse';
-import { checkBarcode } from '@pedidos/domain';
-import { checkProductCode } from '../office/catalogue-checks.ts';
-import type { ProductInput } from '../store/products.ts';
-import { MAX_STOCK } from '../store/stock-ledger.ts';
 import { foldText } from '../text-fold.ts';
+import { type Cells, type Check, type NumberFormat, RowProblem } from './csv-cells.ts';
+import { type ClientRow, type ProductRow, readClient, readProduct } from './csv-row-checks.ts';
 
 /** A CSV file that cannot be imported, with every problem found and its line number. */
 export class CsvImportError extends Error {
@@ -13,20 +13,6 @@ export class CsvImportError extends Error {
     super(problems.map((p) => `Línea ${p.line}: ${p.message}`).join('\n'));
   }
 }
-
-/** A product row of the file: what an import upserts. */
-export type ProductRow = Omit<ProductInput, 'id_prod'>;
-
-export interface ClientRow {
-  rif: string;
-  nombres: string;
-  /** Present only when the file has the column; an empty cell clears the stored value. */
-  direccion?: string | null;
-  telefono?: string | null;
-  /** User name of the representative; null leaves the client unassigned. */
-  vendedor?: string | null;
-}
-
 export interface Layout {
   required: readonly string[];
   optional: readonly string[];
@@ -47,190 +33,6 @@ export interface Numbered<T> {
   line: number;
   row: T;
 }
-
-/**
- * How the file writes its numbers. A file saved by a Spanish spreadsheet separates its fields
- * with ";" and writes decimals with a comma ("8,75"; "1.234,56"); one separated by "," writes
- * them with a point, as this system's own exports do. `decimal` is null where the separator
- * tells nothing (tabs): then a number that either mark could have written is refused.
- */
-export interface NumberFormat {
-  decimal: ',' | '.' | null;
-}
-
-type Cells = Record<string, string>;
-export type Check<T> = (cells: Cells, numbers: NumberFormat) => T;
-
-/** A problem in one row; thrown by the cell readers and collected with the row's line. */
-class RowProblem extends Error {}
-
-export function text(cells: Cells, column: string, maxLength = 200): string {
-  const value = cells[column] ?? '';
-  if (value === '') throw new RowProblem(`falta el campo "${column}"`);
-  if (value.length > maxLength) throw new RowProblem(`el campo "${column}" pasa de ${maxLength} caracteres`);
-  return value;
-}
-
-type ReadNumber = { value: number; decimals: string } | { problem: string };
-
-const GROUPED = { '.': /^[1-9]\d{0,2}(\.\d{3})+$/, ',': /^[1-9]\d{0,2}(,\d{3})+$/ } as const;
-
-/**
- * A number as a person or a spreadsheet writes it: "8.75" or "8,75", thousands marked or not
- * ("1.234,56", "1,234.56", "1.234.567"), a sign in front. A value that reads as two different
- * numbers ("1.234": a thousand and more, or one and a fraction, where the file's decimal mark
- * is the comma) is refused, never guessed. `decimals`: the digits after the decimal mark.
- */
-export function readNumber(raw: string, numbers: NumberFormat): ReadNumber {
-  const match = /^([+-]?)([\d.,]+)$/.exec(raw);
-  const body = match?.[2] ?? '';
-  if (!match || !/\d/.test(body) || raw.length > 30) return { problem: 'no es un número válido' };
-  const number = (whole: string, decimals: string): ReadNumber => ({
-    value: Number(`${match[1]}${whole || '0'}.${decimals || '0'}`),
-    decimals,
-  });
-  const commas = body.split(',').length - 1;
-  const points = body.split('.').length - 1;
-  if (commas + points === 0) return number(body, '');
-  if (commas > 0 && points > 0) {
-    // Both marks: the last one is the decimal mark, the other marks the thousands before it.
-    const at = Math.max(body.lastIndexOf(','), body.lastIndexOf('.'));
-    const mark = body[at] as ',' | '.';
-    const thousands = mark === ',' ? '.' : ',';
-    const [whole, decimals] = [body.slice(0, at), body.slice(at + 1)];
-    if (!GROUPED[thousands].test(whole) || !/^\d+$/.test(decimals))
-      return { problem: 'no es un número válido (revise los separadores de miles y de decimales)' };
-    return number(whole.replaceAll(thousands, ''), decimals);
-  }
-  const mark = commas > 0 ? ',' : '.';
-  if (commas + points > 1) {
-    if (!GROUPED[mark].test(body))
-      return { problem: 'no es un número válido (revise los separadores de miles y de decimales)' };
-    return number(body.replaceAll(mark, ''), '');
-  }
-  const [whole, decimals] = body.split(mark) as [string, string];
-  if (mark !== numbers.decimal && /^[1-9]\d{0,2}$/.test(whole) && /^\d{3}$/.test(decimals)) {
-    const other = mark === '.' ? ',' : '.';
-    return {
-      problem:
-        `es ambiguo: puede ser ${whole}${decimals} o ${whole}${other}${decimals} (no se sabe si "${mark}" ` +
-        'separa miles o decimales; escríbalo sin separador de miles)',
-    };
-  }
-  return number(whole, decimals);
-}
-
-function numberCell(
-  cells: Cells,
-  column: string,
-  numbers: NumberFormat,
-): { value: number; decimals: string; raw: string } {
-  const raw = text(cells, column);
-  const read = readNumber(raw, numbers);
-  if ('problem' in read) throw new RowProblem(`"${column}" ${read.problem}: "${raw}"`);
-  return { ...read, raw };
-}
-
-/** The largest price stored (NUMERIC(14,4)). */
-const MAX_PRICE = 9_999_999_999.9999;
-
-/** A price: a decimal ≥ 0 that is stored exactly, so at most four decimals. */
-export function price(cells: Cells, column: string, numbers: NumberFormat): number {
-  const { value, decimals, raw } = numberCell(cells, column, numbers);
-  if (value < 0) throw new RowProblem(`"${column}" no puede ser menor que 0: "${raw}"`);
-  if (decimals.replace(/0+$/, '').length > 4)
-    throw new RowProblem(`"${column}" admite hasta 4 decimales: "${raw}"`);
-  if (value > MAX_PRICE) throw new RowProblem(`"${column}" es demasiado grande: "${raw}"`);
-  return value;
-}
-
-export function whole(cells: Cells, column: string, min: number, numbers: NumberFormat): number {
-  const { value, raw } = numberCell(cells, column, numbers);
-  if (!Number.isInteger(value)) throw new RowProblem(`"${column}" debe ser un número entero: "${raw}"`);
-  if (!Number.isSafeInteger(value)) throw new RowProblem(`"${column}" es demasiado grande: "${raw}"`);
-  if (value < min) throw new RowProblem(`"${column}" no puede ser menor que ${min}: "${raw}"`);
-  return value;
-}
-
-/** A product's stock: a whole number from 0 to the most a stock may hold. */
-function stock(cells: Cells, numbers: NumberFormat): number {
-  const value = whole(cells, 'cantidad', 0, numbers);
-  if (value > MAX_STOCK)
-    throw new RowProblem(`"cantidad" no puede pasar de ${MAX_STOCK.toLocaleString('es-VE')}: "${value}"`);
-  return value;
-}
-
-/**
- * A tax rate as a fraction, written as a spreadsheet or a person would: "16 %", "16" or "0.16"
- * ("0,16") all read as 16 %. A number above 1 is a percentage; 1 or less, a fraction.
- */
-export function rate(cells: Cells, column: string, numbers: NumberFormat): number {
-  const raw = text(cells, column);
-  const percent = /^(.*?)\s*%$/.exec(raw);
-  const read = readNumber(percent ? percent[1]! : raw, numbers);
-  if ('problem' in read) throw new RowProblem(`"${column}" ${read.problem}: "${raw}"`);
-  const value = percent || read.value > 1 ? read.value / 100 : read.value;
-  if (!(value >= 0 && value <= 1)) throw new RowProblem(`"${column}" debe estar entre 0 % y 100 %: "${raw}"`);
-  if (read.decimals.length > (percent || read.value > 1 ? 2 : 4))
-    throw new RowProblem(`"${column}" admite hasta dos decimales en el porcentaje: "${raw}"`);
-  // 16 / 100 is 0.16 exactly as the database keeps it, not 0.16000000000000003.
-  return Math.round(value * 10_000) / 10_000;
-}
-
-function optionalText(cells: Cells, column: string, maxLength = 200): string | null | undefined {
-  if (!(column in cells)) return undefined;
-  return cells[column] === '' ? null : text(cells, column, maxLength);
-}
-
-/** Raises a problem on a row; for checks made after reading, such as unknown user names. */
-export function rowProblem(message: string): never {
-  throw new RowProblem(message);
-}
-
-export const readClient: Check<ClientRow> = (cells) => {
-  const rif = text(cells, 'rif', 30).toUpperCase();
-  const row: ClientRow = { rif, nombres: text(cells, 'nombres') };
-  const direccion = optionalText(cells, 'direccion', 300);
-  const telefono = optionalText(cells, 'telefono', 50);
-  const vendedor = optionalText(cells, 'vendedor', 50);
-  if (direccion !== undefined) row.direccion = direccion;
-  if (telefono !== undefined) row.telefono = telefono;
-  if (vendedor !== undefined) row.vendedor = vendedor === null ? null : vendedor.toLowerCase();
-  return row;
-};
-
-/** A product's code: only what the phone can type (see `checkProductCode`). */
-function productCode(cells: Cells): string {
-  const code = checkProductCode(text(cells, 'codigo', 50));
-  if (!code.ok) throw new RowProblem(code.message);
-  return code.value;
-}
-
-/**
- * A product's barcode: undefined when the file has no such column (the stored one stays), null
- * for an empty cell (the stored one is cleared).
- */
-function productBarcode(cells: Cells): string | null | undefined {
-  if (!('codigo_barras' in cells)) return undefined;
-  const checked = checkBarcode(cells['codigo_barras']);
-  if (!checked.ok) throw new RowProblem(checked.message);
-  return checked.value;
-}
-
-export const readProduct: Check<ProductRow> = (cells, numbers) => {
-  const row: ProductRow = {
-    codigo: productCode(cells),
-    nombre: text(cells, 'nombre'),
-    iva: rate(cells, 'iva', numbers),
-    precio1: price(cells, 'precio1', numbers),
-    precio2: price(cells, 'precio2', numbers),
-    precio3: price(cells, 'precio3', numbers),
-    cantidad: stock(cells, numbers),
-  };
-  const barcode = productBarcode(cells);
-  if (barcode !== undefined) row.codigo_barras = barcode;
-  return row;
-};
 
 /**
  * The text of a cell as this system's CSV exports wrote it: a text that a spreadsheet would

@@ -4,12 +4,10 @@ import { Worker } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
-import type { Database } from './schema.ts';
+import type { Database, DialectName } from './schema.ts';
 import { holdSharedUse } from './in-use-lock.ts';
 import { migrateToLatest } from './migrations.ts';
 import { withSetupLock } from './setup-lock.ts';
-
-export type DialectName = 'sqlite' | 'postgres';
 
 /** An open database: the query builder plus what the data layer needs to know about it. */
 export interface Db {

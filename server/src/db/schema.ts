@@ -1,5 +1,8 @@
 import type { ColumnType, Generated, Selectable } from 'kysely';
 
+/** The databases the server runs on. */
+export type DialectName = 'sqlite' | 'postgres';
+
 /**
  * The tables. Names are fixed: tests and the admin tool read or adjust them with SQL.
  * Times are milliseconds since the epoch (INTEGER); flags are INTEGER 0/1; tax rates are REAL

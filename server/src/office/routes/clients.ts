@@ -2,7 +2,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { FastifyReply } from 'fastify';
 import { importClientRows } from '../../admin/commands.ts';
-import { type NumberFormat, clientLayout, readClient, readCsv, rowProblem } from '../../admin/csv-rows.ts';
+import { type NumberFormat, rowProblem } from '../../admin/csv-cells.ts';
+import { readClient } from '../../admin/csv-row-checks.ts';
+import { clientLayout, readCsv } from '../../admin/csv-rows.ts';
 import { checkRif, countOf } from '@pedidos/domain';
 import {
   CLIENT_SORTS,

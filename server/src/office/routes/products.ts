@@ -2,7 +2,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { FastifyReply } from 'fastify';
 import { checkImportBarcodes, importProductRows } from '../../admin/commands.ts';
-import { type NumberFormat, productLayout, readCsv, readProduct, rowProblem } from '../../admin/csv-rows.ts';
+import { type NumberFormat, rowProblem } from '../../admin/csv-cells.ts';
+import { readProduct } from '../../admin/csv-row-checks.ts';
+import { productLayout, readCsv } from '../../admin/csv-rows.ts';
 import { listTaxRates } from '../../store/companies.ts';
 import { adjustStock, listMovements } from '../../store/stock-ledger.ts';
 import {
