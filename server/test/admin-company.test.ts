@@ -344,6 +344,24 @@ describe.each(dialects)('the admin tool’s company commands ($name)', (dialect)
     }
     expect(await k().selectFrom('usuarios').selectAll().orderBy('id_user').execute()).toEqual(before);
   });
+
+  it('user-deactivate never leaves a company without an active administrator', async () => {
+    const users = () => k().selectFrom('usuarios').selectAll().orderBy('id_user').execute();
+    const lastAdmin = (username: string) => ({
+      code: 1,
+      err: `"${username}" es el último administrador activo de su empresa: dé antes ese rol a otro usuario (user-edit --role admin).`,
+    });
+    const before = await users();
+    expect(await run(['user-deactivate', 'Gerente2'])).toMatchObject(lastAdmin('gerente2'));
+    expect(await users()).toEqual(before);
+
+    const [branch] = await branches(2);
+    const added = ['user-add', 'ayudante2', '--name', 'Ayudante', '--empresa', '2', '--sucursal'];
+    expect(await run([...added, String(branch!.idsucursal)], PASSWORD)).toMatchObject({ code: 0 });
+    expect(await run(['user-edit', 'ayudante2', '--role', 'admin'])).toMatchObject({ code: 0 });
+    expect(await run(['user-deactivate', 'gerente2'])).toMatchObject({ code: 0 });
+    expect(await run(['user-deactivate', 'ayudante2'])).toMatchObject(lastAdmin('ayudante2'));
+  });
 });
 
 describe('the admin tool’s help', () => {

@@ -80,6 +80,11 @@ export async function addUser(db: Db, user: NewUser, password: string): Promise<
 export async function deactivateUser(db: Db, username: string): Promise<string> {
   const user = await setUserActive(db, username, false);
   if (!user) throw new AdminError(`No existe el usuario "${normalizeUsername(username)}".`);
+  if (user === 'last_admin')
+    throw new AdminError(
+      `"${normalizeUsername(username)}" es el último administrador activo de su empresa: ` +
+        'dé antes ese rol a otro usuario (user-edit --role admin).',
+    );
   return `Usuario "${user.username}" desactivado; sus sesiones quedaron cerradas.`;
 }
 

@@ -39,7 +39,8 @@ Uso: npm run cli -w server -- <orden> [argumentos] [opciones]
                                               empresa) de un usuario. Cambiar el rol cierra sus
                                               sesiones. La empresa conserva siempre un
                                               administrador activo.
-  user-deactivate <usuario>                   Desactiva un usuario y cierra sus sesiones.
+  user-deactivate <usuario>                   Desactiva un usuario y cierra sus sesiones (no al
+                                              último administrador activo de su empresa).
   revoke-sessions <usuario>                   Cierra todas las sesiones de un usuario.
   import-products <archivo.csv> --empresa N   Importa productos (nuevos o actualizados).
       columnas: codigo,nombre,iva,precio1,precio2,precio3,cantidad

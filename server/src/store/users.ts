@@ -83,22 +83,57 @@ export async function insertUser(
   return row.id_user;
 }
 
-/** Activates or deactivates a user; deactivating also revokes every session. Null: no such user. */
-export async function setUserActive(db: Db, username: string, active: boolean): Promise<UserRow | null> {
+/**
+ * Activates or deactivates a user; deactivating also revokes every session. Null: no such user;
+ * `last_admin`: refused, since it would leave the company without an active administrator.
+ */
+export async function setUserActive(
+  db: Db,
+  username: string,
+  active: boolean,
+): Promise<UserRow | null | 'last_admin'> {
   const user = await writeTransaction(db, async (trx) => {
+    const found = await trx
+      .selectFrom('usuarios')
+      .select(['id_user', 'id_empresa', 'rol', 'activo'])
+      .where('username', '=', normalizeUsername(username))
+      .executeTakeFirst();
+    if (!found) return null;
+    if (!active && found.rol === 'admin' && found.activo === 1) {
+      if (!(await otherActiveAdmin(db, trx, found.id_empresa, found.id_user))) return 'last_admin' as const;
+    }
     const row = await trx
       .updateTable('usuarios')
       .set({ activo: active ? 1 : 0 })
-      .where('username', '=', normalizeUsername(username))
+      .where('id_user', '=', found.id_user)
       .returning(['id_user', 'username', 'nombre_usuario', 'id_empresa', 'idsucursal', 'activo', 'rol'])
-      .executeTakeFirst();
-    if (!row) return null;
+      .executeTakeFirstOrThrow();
     if (!active)
       await trx.updateTable('sesiones').set({ revoked: 1 }).where('id_user', '=', row.id_user).execute();
     return { ...row, activo: row.activo === 1 };
   });
-  if (user) forgetUserSessions(db, user.id_user);
+  if (user && user !== 'last_admin') forgetUserSessions(db, user.id_user);
   return user;
+}
+
+/**
+ * Whether the company has an active administrator other than `id_user`. On PostgreSQL the
+ * company's row is locked first, so two administrators demoted or deactivated at once are
+ * told apart.
+ */
+async function otherActiveAdmin(db: Db, trx: Trx, id_empresa: number, id_user: number): Promise<boolean> {
+  const company = trx.selectFrom('empresas').select('id_empresa').where('id_empresa', '=', id_empresa);
+  await (db.dialect === 'postgres' ? company.forUpdate() : company).executeTakeFirst();
+  const other = await trx
+    .selectFrom('usuarios')
+    .select('id_user')
+    .where('id_empresa', '=', id_empresa)
+    .where('rol', '=', 'admin')
+    .where('activo', '=', 1)
+    .where('id_user', '!=', id_user)
+    .limit(1)
+    .executeTakeFirst();
+  return other !== undefined;
 }
 
 /** Whether a user of that name exists. */
@@ -213,9 +248,6 @@ export async function updateCompanyUser(
   change: UserChange,
 ): Promise<UserEdit> {
   const result = await writeTransaction(db, async (trx): Promise<UserEdit> => {
-    // On PostgreSQL the company's row serializes two administrators demoting each other at once.
-    const company = trx.selectFrom('empresas').select('id_empresa').where('id_empresa', '=', id_empresa);
-    await (db.dialect === 'postgres' ? company.forUpdate() : company).executeTakeFirst();
     const user = await trx
       .selectFrom('usuarios')
       .select(['rol', 'activo'])
@@ -231,16 +263,7 @@ export async function updateCompanyUser(
       .executeTakeFirst();
     if (!branch) return { kind: 'bad_branch' };
     if (user.rol === 'admin' && user.activo === 1 && change.rol !== 'admin') {
-      const other = await trx
-        .selectFrom('usuarios')
-        .select('id_user')
-        .where('id_empresa', '=', id_empresa)
-        .where('rol', '=', 'admin')
-        .where('activo', '=', 1)
-        .where('id_user', '!=', id_user)
-        .limit(1)
-        .executeTakeFirst();
-      if (!other) return { kind: 'last_admin' };
+      if (!(await otherActiveAdmin(db, trx, id_empresa, id_user))) return { kind: 'last_admin' };
     }
     await trx
       .updateTable('usuarios')
