@@ -2,7 +2,7 @@
 // compiled from the Kysely queries and run on the raw handle, on PostgreSQL through Kysely with the
 // rows locked.
 import type SqliteDatabase from 'better-sqlite3';
-import { type Insertable, type Kysely, sql } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 import { compiledStatement } from '../db/compiled-statement.ts';
 import type { Db } from '../db/connect.ts';
 import type { Database, DialectName, PedidoLineasTable, PedidosTable } from '../db/schema.ts';
@@ -14,8 +14,7 @@ import {
   insertIdempotencyRecordSqlite,
   type NewIdempotencyRecord,
 } from './idempotency.ts';
-import { priceNumber } from './money-sql.ts';
-import type { ProductRow } from './products.ts';
+import { activeProducts, type ProductRow } from './products.ts';
 import { INSERT_MOVEMENTS, type NewMovement, recordMovements } from './stock-ledger.ts';
 
 /** A product as placing an order reads it: the row the product lookup answers. */
@@ -65,21 +64,8 @@ const CLIENT_OWNER = compiledStatement((kysely: Kysely<Database>, id_empresa: nu
 /** On PostgreSQL locked FOR UPDATE in id order; SQLite's transaction already holds the write lock. */
 const productsForOrder =
   (dialect: DialectName) => (kysely: Kysely<Database>, id_empresa: number, ids: readonly number[]) =>
-    kysely
-      .selectFrom('productos')
-      .select([
-        'id_prod',
-        'codigo',
-        'nombre',
-        'iva',
-        priceNumber({ dialect }, 'precio1').as('precio1'),
-        priceNumber({ dialect }, 'precio2').as('precio2'),
-        priceNumber({ dialect }, 'precio3').as('precio3'),
-        'cantidad',
-      ])
-      .where('id_empresa', '=', id_empresa)
+    activeProducts(kysely, dialect, id_empresa)
       .where('id_prod', 'in', ids)
-      .where('activo', '=', sql.lit(1))
       .$if(dialect === 'postgres', (q) => q.orderBy('id_prod').forUpdate());
 
 const PRODUCTS_FOR_ORDER = compiledStatement(productsForOrder('sqlite'));

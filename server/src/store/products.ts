@@ -19,25 +19,32 @@ export type ProductRow = Pick<Producto, 'id_prod' | 'codigo' | 'nombre' | 'iva' 
   precio3: number;
 };
 
+/**
+ * The company's active products with the columns a look-up answers (prices in bolívares): the
+ * one place where a product read for the phone is held to its company and to active products.
+ */
+export function activeProducts(kysely: Kysely<Database>, dialect: DialectName, id_empresa: number) {
+  return kysely
+    .selectFrom('productos')
+    .select([
+      'id_prod',
+      'codigo',
+      'nombre',
+      'iva',
+      priceNumber({ dialect }, 'precio1').as('precio1'),
+      priceNumber({ dialect }, 'precio2').as('precio2'),
+      priceNumber({ dialect }, 'precio3').as('precio3'),
+      'cantidad',
+    ])
+    .where('id_empresa', '=', id_empresa)
+    .where('activo', '=', sql.lit(1));
+}
+
 /** The company's active product whose code (or barcode) is `value`, as the endpoint sends it. */
 const productWhere =
   (dialect: DialectName, column: 'codigo' | 'codigo_barras') =>
   (kysely: Kysely<Database>, id_empresa: number, value: string) =>
-    kysely
-      .selectFrom('productos')
-      .select([
-        'id_prod',
-        'codigo',
-        'nombre',
-        'iva',
-        priceNumber({ dialect }, 'precio1').as('precio1'),
-        priceNumber({ dialect }, 'precio2').as('precio2'),
-        priceNumber({ dialect }, 'precio3').as('precio3'),
-        'cantidad',
-      ])
-      .where('id_empresa', '=', id_empresa)
-      .where(column, '=', value)
-      .where('activo', '=', sql.lit(1));
+    activeProducts(kysely, dialect, id_empresa).where(column, '=', value);
 
 const PRODUCT_BY_CODE = compiledStatement(productWhere('sqlite', 'codigo'));
 const PRODUCT_BY_BARCODE = compiledStatement(productWhere('sqlite', 'codigo_barras'));
