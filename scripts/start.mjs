@@ -23,9 +23,11 @@ const apps = [
   },
 ];
 for (const { workspace, built, title } of apps) {
-  const sources = ['src', 'public', 'angular.json', 'package.json']
-    .map((p) => join(root, workspace, p))
-    .filter((p) => existsSync(p));
+  // The shared rules are compiled into both builds.
+  const sources = [
+    ...['src', 'public', 'angular.json', 'package.json'].map((p) => join(root, workspace, p)),
+    join(root, 'domain', 'src'),
+  ].filter((p) => existsSync(p));
   if (existsSync(built) && Math.max(...sources.map(newest)) <= statSync(built).mtimeMs) continue;
   console.log(`Construyendo ${title}…`);
   const build = spawnSync('npm', ['run', 'build', '-w', workspace], {
