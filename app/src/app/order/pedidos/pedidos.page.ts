@@ -38,6 +38,7 @@ import { ReceiptShare } from '../../services/receipt-share';
 import { SessionStore } from '../../services/session-store';
 import { AfterSignIn } from '../../services/after-sign-in';
 import { Navigation } from '../../services/navigation';
+import { invoiceLabel, PAYMENT_LABELS } from '@pedidos/domain';
 import { formatAmount } from '../../services/amount-format';
 import {
   adoptDraft,
@@ -62,18 +63,16 @@ import {
   setQuantityForCode,
 } from '../stock-conflicts';
 
-export const FORMAS_DE_PAGO = [
-  { value: '1', text: 'Efectivo' },
-  { value: '2', text: 'Débito' },
-  { value: '3', text: 'Crédito' },
-  { value: '4', text: 'Transferencia' },
-  { value: '5', text: 'Cheque' },
-] as const;
+/** The payment types the select offers, in their codes' order, named as everywhere else. */
+export const FORMAS_DE_PAGO: readonly { value: string; text: string }[] = Object.entries(
+  PAYMENT_LABELS,
+).map(([value, text]) => ({ value, text }));
 
-export const TIPOS_DE_FACTURA = [
-  { value: '1', text: 'Nota de Entrega' },
-  { value: '2', text: 'Factura Fiscal' },
-] as const;
+/** The invoice types the select offers: 1 a delivery note, 2 a fiscal invoice. */
+export const TIPOS_DE_FACTURA: readonly { value: string; text: string }[] = [1, 2].map((tipo) => ({
+  value: String(tipo),
+  text: invoiceLabel(tipo),
+}));
 
 export const TEXTS = {
   noStock: 'No hay suficiente existencia. Cant. Disponible: ',
