@@ -24,7 +24,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { signalProcesses, startProcess, stopProcesses } from './servers.ts';
+import { demoServerEnv, signalProcesses, startProcess, stopProcesses } from './servers.ts';
 
 const HELPERS = 2;
 
@@ -48,12 +48,7 @@ async function withServer(
   }, 300_000);
   try {
     const origin = await startProcess('src/server.ts', {
-      WORKERS: '1',
-      DATABASE_URL: `sqlite:${join(dir, 'p.db')}`,
-      DEMO_DATA: '1',
-      LOG_LEVEL: 'warn',
-      STATIC_DIR: join(dir, 'none'),
-      OFFICE_STATIC_DIR: join(dir, 'none'),
+      ...demoServerEnv(dir),
       ...env,
     });
     const port = Number(new URL(origin).port);

@@ -91,6 +91,21 @@ export async function startProcess(
   throw new Error(`${file} no respondió en 60 s:\n${stderr}`);
 }
 
+/**
+ * The environment of an order server of its own for one benchmark: one process, the demo data
+ * on a SQLite file in `dir`, no built pages, warnings only.
+ */
+export function demoServerEnv(dir: string): Record<string, string> {
+  return {
+    WORKERS: '1',
+    DATABASE_URL: `sqlite:${join(dir, 'p.db')}`,
+    DEMO_DATA: '1',
+    LOG_LEVEL: 'warn',
+    STATIC_DIR: join(dir, 'none'),
+    OFFICE_STATIC_DIR: join(dir, 'none'),
+  };
+}
+
 /** The process id behind an origin started here. */
 export function pidOf(origin: string): number | undefined {
   return pids.get(origin);

@@ -12,7 +12,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { API, signalProcesses, startProcess, stopProcesses } from './servers.ts';
+import { API, demoServerEnv, signalProcesses, startProcess, stopProcesses } from './servers.ts';
 
 const HELPERS = 2;
 const AIM_MS = 1000;
@@ -73,12 +73,7 @@ async function main(): Promise<void> {
   }, 180_000);
   try {
     const origin = await startProcess('src/server.ts', {
-      WORKERS: '1',
-      DATABASE_URL: `sqlite:${join(dir, 'p.db')}`,
-      DEMO_DATA: '1',
-      LOG_LEVEL: 'warn',
-      STATIC_DIR: join(dir, 'none'),
-      OFFICE_STATIC_DIR: join(dir, 'none'),
+      ...demoServerEnv(dir),
       // Every sign-in of the sample does the whole check (the address limit is not measured here).
       SIGN_IN_PER_MINUTE: '1000000',
     });

@@ -9,7 +9,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { API, freePort, serverDir, signIn } from './servers.ts';
+import { API, demoServerEnv, freePort, serverDir, signIn } from './servers.ts';
 
 const RUNS = Number(process.env.CRASH_RUNS ?? 3);
 const AIM_MS = 3000;
@@ -28,12 +28,8 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     ...process.env,
     PORT: String(port),
     HOST: '127.0.0.1',
+    ...demoServerEnv(dir),
     WORKERS: '4',
-    DATABASE_URL: `sqlite:${join(dir, 'p.db')}`,
-    DEMO_DATA: '1',
-    LOG_LEVEL: 'warn',
-    STATIC_DIR: join(dir, 'none'),
-    OFFICE_STATIC_DIR: join(dir, 'none'),
   },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
