@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { OrderSort } from '../src/store/office-orders.ts';
 import { testPostgresUrl } from './scratch-postgres.ts';
 
 export const OFFICE_API = '/oficina/api';
@@ -87,4 +88,46 @@ export async function addOtherCompany(app: FastifyInstance): Promise<void> {
     .insertInto('empresas')
     .values({ id_empresa: 2, nombre: 'Otra', zona_horaria: 'America/Caracas' })
     .execute();
+}
+
+/** What the office list's sorts read of a stored order. */
+export interface SortedOrder {
+  id_pedido: number;
+  num_fact: number;
+  fecha: string;
+  cents: number;
+  tipo_venta: number;
+  estatus: number;
+  idpaciente: number;
+  busqueda: string;
+}
+
+/** What each sort compares, before the order of arrival breaks ties. */
+const SORT_KEYS: Record<OrderSort['orden'], (o: SortedOrder) => (string | number)[]> = {
+  fecha: (o) => [o.fecha],
+  numero: (o) => [o.num_fact],
+  total: (o) => [o.cents],
+  tipo: (o) => [o.tipo_venta, o.fecha],
+  estatus: (o) => [o.estatus, o.fecha],
+  cliente: (o) => [o.busqueda, o.idpaciente, o.fecha],
+};
+
+/** The orders' numbers in the order the office list shows them for a sort, worked out apart. */
+export function expectedOrder(
+  orders: readonly SortedOrder[],
+  orden: OrderSort['orden'],
+  sentido: OrderSort['sentido'],
+): number[] {
+  const sign = sentido === 'asc' ? 1 : -1;
+  const key = (o: SortedOrder) => [...SORT_KEYS[orden](o), o.id_pedido];
+  return [...orders]
+    .sort((a, b) => {
+      const [ka, kb] = [key(a), key(b)];
+      for (let i = 0; i < ka.length; i++) {
+        if (ka[i]! < kb[i]!) return -sign;
+        if (ka[i]! > kb[i]!) return sign;
+      }
+      return 0;
+    })
+    .map((o) => o.num_fact);
 }

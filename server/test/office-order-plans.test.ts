@@ -15,46 +15,14 @@ import {
   type OrderSort,
 } from '../src/store/office-orders.ts';
 import { type TestApp, startTestApp } from './helpers.ts';
-import { type OfficeClient, signedInOffice } from './office-helpers.ts';
+import { type OfficeClient, type SortedOrder, expectedOrder, signedInOffice } from './office-helpers.ts';
 import { testPostgresUrl } from './scratch-postgres.ts';
 
 const DIALECTS = ['sqlite', ...(testPostgresUrl ? ['postgres'] : [])] as const;
 const ORDERS = 12_000;
 
-interface Stored {
-  id_pedido: number;
-  num_fact: number;
-  fecha: string;
-  cents: number;
-  tipo_venta: number;
-  estatus: number;
+interface Stored extends SortedOrder {
   id_user: number;
-  idpaciente: number;
-  busqueda: string;
-}
-
-const KEYS: Record<OrderSort['orden'], (o: Stored) => (string | number)[]> = {
-  fecha: (o) => [o.fecha],
-  numero: (o) => [o.num_fact],
-  total: (o) => [o.cents],
-  tipo: (o) => [o.tipo_venta, o.fecha],
-  estatus: (o) => [o.estatus, o.fecha],
-  cliente: (o) => [o.busqueda, o.idpaciente, o.fecha],
-};
-
-function sorted(orders: Stored[], { orden, sentido }: OrderSort): number[] {
-  const sign = sentido === 'asc' ? 1 : -1;
-  const key = (o: Stored) => (orden === 'numero' ? KEYS[orden](o) : [...KEYS[orden](o), o.id_pedido]);
-  return [...orders]
-    .sort((a, b) => {
-      const [ka, kb] = [key(a), key(b)];
-      for (let i = 0; i < ka.length; i++) {
-        if (ka[i]! < kb[i]!) return -sign;
-        if (ka[i]! > kb[i]!) return sign;
-      }
-      return 0;
-    })
-    .map((o) => o.num_fact);
 }
 
 describe.each(DIALECTS)('office order list over many orders on %s', (dialect) => {
@@ -174,7 +142,10 @@ describe.each(DIALECTS)('office order list over many orders on %s', (dialect) =>
     { orden: 'cliente', sentido: 'asc' },
   ] as OrderSort[])('lists every filter in the order of $orden $sentido, page after page', async (sort) => {
     for (const filter of FILTERS) {
-      const expected = sorted(orders.filter(filter.matches), sort).slice(0, 3 * 200);
+      const expected = expectedOrder(orders.filter(filter.matches), sort.orden, sort.sentido).slice(
+        0,
+        3 * 200,
+      );
       const seen: number[] = [];
       let despues: string | null = null;
       for (let page = 0; page < 3; page++) {

@@ -4,46 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storedAmount } from '../src/store/money-sql.ts';
 import { encodeOrderCursor, officeOrdersPageQueries, type OrderSort } from '../src/store/office-orders.ts';
 import { type TestApp, startTestApp } from './helpers.ts';
-import { OfficeClient, signedInOffice } from './office-helpers.ts';
+import { OfficeClient, type SortedOrder, expectedOrder, signedInOffice } from './office-helpers.ts';
 import { testPostgresUrl } from './scratch-postgres.ts';
 
 const DIALECTS = ['sqlite', ...(testPostgresUrl ? ['postgres'] : [])] as const;
 
-interface Stored {
-  id_pedido: number;
-  num_fact: number;
-  fecha: string;
-  cents: number;
-  tipo_venta: number;
-  estatus: number;
-  idpaciente: number;
-  busqueda: string;
-}
-
-/** What each sort compares, before the order of arrival breaks ties. */
-const KEYS: Record<string, (o: Stored) => (string | number)[]> = {
-  fecha: (o) => [o.fecha],
-  numero: (o) => [o.num_fact],
-  total: (o) => [o.cents],
-  tipo: (o) => [o.tipo_venta, o.fecha],
-  estatus: (o) => [o.estatus, o.fecha],
-  cliente: (o) => [o.busqueda, o.idpaciente, o.fecha],
-};
-
-function expectedOrder(orders: Stored[], orden: string, sentido: 'asc' | 'desc'): number[] {
-  const sign = sentido === 'asc' ? 1 : -1;
-  const key = (o: Stored) => [...KEYS[orden]!(o), o.id_pedido];
-  return [...orders]
-    .sort((a, b) => {
-      const [ka, kb] = [key(a), key(b)];
-      for (let i = 0; i < ka.length; i++) {
-        if (ka[i]! < kb[i]!) return -sign;
-        if (ka[i]! > kb[i]!) return sign;
-      }
-      return 0;
-    })
-    .map((o) => o.num_fact);
-}
+type Stored = SortedOrder;
 
 describe.each(DIALECTS)('office order list sorting on %s', (dialect) => {
   let t: TestApp;
@@ -147,7 +113,7 @@ describe.each(DIALECTS)('office order list sorting on %s', (dialect) => {
   afterAll(() => t?.close());
 
   it.each(
-    ['fecha', 'numero', 'total', 'tipo', 'estatus', 'cliente'].flatMap((orden) =>
+    (['fecha', 'numero', 'total', 'tipo', 'estatus', 'cliente'] as const).flatMap((orden) =>
       (['asc', 'desc'] as const).map((sentido) => ({ orden, sentido })),
     ),
   )('pages by $orden $sentido: every order once, ties in order of arrival', async ({ orden, sentido }) => {
@@ -168,7 +134,7 @@ describe.each(DIALECTS)('office order list sorting on %s', (dialect) => {
     const all = await companyOrders();
     const ofFirst = all.reduce((a, b) => (b.idpaciente < a.idpaciente ? b : a));
     const text = ofFirst.busqueda.slice(0, 6).trim();
-    for (const orden of ['fecha', 'estatus', 'cliente']) {
+    for (const orden of ['fecha', 'estatus', 'cliente'] as const) {
       expect(await walk(`orden=${orden}&sentido=desc&cliente=${encodeURIComponent(text)}`, 4)).toEqual(
         expectedOrder(await companyOrders((o) => o.busqueda.includes(text)), orden, 'desc'),
       );
